@@ -1,0 +1,32 @@
+#!/usr/bin/env bash
+# Installs what the app and its tests need on a fresh Debian machine: a Chromium-family browser
+# (for the Chromium shell and the end-to-end tests) and the npm packages. Never downloads a
+# browser or binary of its own: Chromium comes from the system's packages, and Electron's binary
+# is left for machines whose network allows it.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+export ELECTRON_SKIP_BINARY_DOWNLOAD=1 PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD=1
+
+have_browser() {
+  [ -n "${ZELVO_CHROMIUM:-}" ] && [ -x "${ZELVO_CHROMIUM}" ] && return 0
+  for b in chromium chromium-browser google-chrome google-chrome-stable microsoft-edge; do
+    command -v "$b" >/dev/null 2>&1 && return 0
+  done
+  return 1
+}
+
+if ! have_browser; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing Chromium from the system's packages…"
+    apt-get update
+    DEBIAN_FRONTEND=noninteractive apt-get install -y chromium
+  else
+    echo "No Chromium-family browser found: install one (Debian: sudo apt-get install chromium) or set ZELVO_CHROMIUM." >&2
+    exit 1
+  fi
+fi
+
+# npm packages: a clean install when node_modules is missing or older than the lock file.
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci
+fi
