@@ -1,0 +1,16 @@
+// HTTP for the Chromium shell: Node's fetch, through the proxy named by HTTPS_PROXY / HTTP_PROXY
+// (NO_PROXY honoured) when one is set.
+
+import { EnvHttpProxyAgent, fetch as undiciFetch } from 'undici';
+import type { HttpFetch } from '../types';
+
+export function proxyConfigured(env: Record<string, string | undefined> = process.env): boolean {
+  return Boolean(env.HTTPS_PROXY || env.https_proxy || env.HTTP_PROXY || env.http_proxy);
+}
+
+export function createFetch(env: Record<string, string | undefined> = process.env): HttpFetch {
+  if (!proxyConfigured(env)) return (input, init) => fetch(input, init);
+  const dispatcher = new EnvHttpProxyAgent();
+  return (input, init) =>
+    undiciFetch(input, { ...(init as Parameters<typeof undiciFetch>[1]), dispatcher }) as unknown as Promise<Response>;
+}

@@ -1,0 +1,108 @@
+// The Chromium shell's page script. The shell injects it, before any script of the page runs,
+// into every document of its browser, wrapped in a function that defines __ZELVO_SHELL__.
+// In a page of the application (a file under the pages folder) it builds `window.bridge` for
+// the page's kind over the shell's binding, and keeps the page on its own files: new windows,
+// links to other schemes and file drops go to the host instead of the browser.
+//
+// The host never trusts what this script says about the page: it knows the sending window from
+// the browser connection, and checks the bridge and operation against that window's kind.
+
+import { BRIDGE_OF_WINDOW, PAGE_OF_WINDOW, createPageBridge, type PageTransport, type WindowKind } from '../../../common/bridge';
+
+declare const __ZELVO_SHELL__: { binding: string; deliver: string; pagesRoot: string };
+
+type Binding = (msg: unknown) => Promise<unknown>;
+
+(function install() {
+  const cfg = __ZELVO_SHELL__;
+  const w = window as unknown as Record<string, unknown>;
+  const binding = w[cfg.binding] as Binding | undefined;
+  if (typeof binding !== 'function') return;
+  if (location.protocol !== 'file:' || !location.href.startsWith(cfg.pagesRoot)) return;
+  const pageName = decodeURIComponent(location.href.slice(cfg.pagesRoot.length).split(/[/?#]/)[0] ?? '');
+  const kind = (Object.keys(PAGE_OF_WINDOW) as WindowKind[]).find((k) => PAGE_OF_WINDOW[k] === pageName);
+  if (!kind) return;
+  const bridgeKind = BRIDGE_OF_WINDOW[kind];
+
+  const post = (msg: Record<string, unknown>) => binding(msg);
+  const quiet = (msg: Record<string, unknown>) => { post(msg).catch(() => undefined); };
+
+  // Events pushed by the host, in the order it sent them. One handler per event; events that
+  // come before the page registers its handler wait for it.
+  const handlers = new Map<string, (payload: unknown) => void>();
+  const waiting = new Map<string, unknown[]>();
+  const deliver = (op: string, payload: unknown) => {
+    const h = handlers.get(op);
+    if (!h) {
+      const q = waiting.get(op) ?? [];
+      q.push(payload);
+      waiting.set(op, q);
+      return;
+    }
+    try { h(payload); } catch (err) { setTimeout(() => { throw err; }); }
+  };
+  Object.defineProperty(window, cfg.deliver, { value: deliver, writable: false, configurable: false, enumerable: false });
+
+  if (bridgeKind) {
+    const transport: PageTransport = {
+      invoke: (op, args) => post({ t: 'invoke', bridge: bridgeKind, op, args }),
+      send: (op, args) => { quiet({ t: 'send', bridge: bridgeKind, op, args }); },
+      subscribe: (op, handler) => {
+        handlers.set(op, handler);
+        const q = waiting.get(op);
+        if (q) {
+          waiting.delete(op);
+          for (const p of q) deliver(op, p);
+        }
+      },
+    };
+    Object.defineProperty(window, 'bridge', {
+      value: createPageBridge(bridgeKind, transport), writable: false, configurable: false, enumerable: true,
+    });
+  }
+
+  // New windows are never opened by a page: the request goes to the host's guard.
+  const absolute = (url: unknown) => {
+    try { return new URL(String(url ?? ''), location.href).href; } catch { return String(url ?? ''); }
+  };
+  window.open = function open(url?: string | URL) {
+    quiet({ t: 'open', url: absolute(url) });
+    return null;
+  };
+  const onLink = (e: MouseEvent) => {
+    const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+    if (!a || e.defaultPrevented) return;
+    const url = absolute(a.getAttribute('href'));
+    const newWindow = e.button === 1 || e.ctrlKey || e.shiftKey || e.metaKey ||
+      (a.target !== '' && a.target !== '_self' && a.target !== '_top' && a.target !== '_parent');
+    if (newWindow) {
+      e.preventDefault();
+      quiet({ t: 'open', url });
+      return;
+    }
+    if (!/^(file|https?):/i.test(url)) {
+      // Other schemes would leave the browser (mail, custom protocols): ask the host.
+      e.preventDefault();
+      post({ t: 'navigate', url }).then((verdict) => { if (verdict === 'allow') location.href = url; }, () => undefined);
+    }
+  };
+  // Bubble phase: a page that handles its own links (and prevents the default) is left alone.
+  window.addEventListener('click', onLink);
+  window.addEventListener('auxclick', onLink);
+
+  // A file dropped outside a drop zone of the page must not replace the page.
+  window.addEventListener('dragover', (e) => { e.preventDefault(); });
+  window.addEventListener('drop', (e) => { e.preventDefault(); });
+
+  window.addEventListener('focus', () => quiet({ t: 'focus' }));
+  window.addEventListener('blur', () => quiet({ t: 'blur' }));
+  let lastPointer = 0;
+  const pointer = (e: MouseEvent) => {
+    const now = Date.now();
+    if (now - lastPointer < 50) return;
+    lastPointer = now;
+    quiet({ t: 'pointer', x: e.screenX, y: e.screenY });
+  };
+  window.addEventListener('mousemove', pointer, { capture: true, passive: true });
+  window.addEventListener('mousedown', pointer, { capture: true, passive: true });
+})();

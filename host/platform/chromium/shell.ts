@@ -1,0 +1,64 @@
+// The system shell for the Chromium shell: the desktop's opener program, always started with an
+// argument list (never through a command line a shell would parse).
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** The program and arguments that open a target with its associated program. */
+export function openerCommand(target: string, platform: NodeJS.Platform = process.platform): { cmd: string; args: string[] } {
+  if (platform === 'win32') return { cmd: 'explorer.exe', args: [target] };
+  if (platform === 'darwin') return { cmd: 'open', args: [target] };
+  return { cmd: 'xdg-open', args: [target] };
+}
+
+/** Addresses the shell may hand to the desktop: web, mail and local files only. */
+export function isOpenableUrl(url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  return ['http:', 'https:', 'mailto:', 'file:'].includes(u.protocol);
+}
+
+export type Spawner = (cmd: string, args: string[]) => Promise<void>;
+
+export const spawnDetached: Spawner = (cmd, args) => new Promise((resolve, reject) => {
+  let child;
+  try {
+    child = spawn(cmd, args, { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
+  } catch (err) {
+    reject(err);
+    return;
+  }
+  child.once('error', reject);
+  child.once('spawn', () => { child.unref(); resolve(); });
+});
+
+export function createShell(run: Spawner = spawnDetached, platform: NodeJS.Platform = process.platform) {
+  const open = (target: string) => { const c = openerCommand(target, platform); return run(c.cmd, c.args); };
+  return {
+    async openExternal(url: string): Promise<void> {
+      if (!isOpenableUrl(url)) throw new Error(`Dirección no admitida: ${url}`);
+      await open(new URL(url).href);
+    },
+    /** Answers '' on success, else the error text (as Electron does). */
+    async openPath(p: string): Promise<string> {
+      try {
+        if (!path.isAbsolute(p)) return `Ruta no válida: ${p}`;
+        if (!fs.existsSync(p)) return `No existe: ${p}`;
+        await open(p);
+        return '';
+      } catch (err) {
+        return (err as Error).message || String(err);
+      }
+    },
+    showItemInFolder(p: string): void {
+      if (!path.isAbsolute(p)) return;
+      const dir = fs.existsSync(p) && fs.statSync(p).isDirectory() ? p : path.dirname(p);
+      open(dir).catch(() => undefined);
+    },
+  };
+}

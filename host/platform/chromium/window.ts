@@ -1,0 +1,424 @@
+// One application window of the Chromium shell: a browser popup window of its own, driven over
+// the DevTools protocol. The host's calls are synchronous, the browser's are not: the window keeps
+// its state here (bounds, visibility, zoom) and applies every change to the browser in order.
+//
+// Hidden and minimised windows are parked off-screen (Chromium cannot hide a window, and without
+// a window manager it cannot minimise one); getBounds() keeps answering the bounds they had.
+
+import type { CDPSession, Page } from 'playwright-core';
+import type { AppWindow, Rect, Size, WindowEvent, WindowOptions } from '../types';
+
+export const PARK = { x: -32000, y: -32000 };
+/** The page function through which the page script receives the host's events. */
+export const DELIVER_FN = '__zelvoDeliver';
+
+/** What the window needs from its platform. */
+export interface WindowHost {
+  log(message: string, err?: unknown): void;
+  windowClosed(win: ChromiumWindow): void;
+  windowFocused(win: ChromiumWindow): void;
+}
+
+const sameRect = (a: Rect, b: Rect) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
+function clampSize(v: number, min: number, max: number): number {
+  let out = v;
+  if (max > 0) out = Math.min(out, max);
+  if (min > 0) out = Math.max(out, min);
+  return out;
+}
+
+export class ChromiumWindow implements AppWindow {
+  readonly kind: WindowOptions['kind'];
+  readonly options: Readonly<WindowOptions>;
+
+  page: Page | null = null;
+  private session: CDPSession | null = null;
+  private windowId = 0;
+  private bounds: Rect;
+  private minSize: Size;
+  private maxSize: Size;
+  /** Window frame around the page (0 without a window manager). */
+  private insets = { width: 0, height: 0 };
+  private visible: boolean;
+  private minimized = false;
+  private focused = false;
+  private alwaysOnTop: boolean;
+  private zoom = 1;
+  private destroyed = false;
+  private closing = false;
+  private loadedOnce = false;
+  private listeners = new Map<WindowEvent, Set<() => void>>();
+  /** Browser work for this window, one step after the other. */
+  private queue: Promise<unknown> = Promise.resolve();
+  private boundsSeq = 0;
+  private settle: ReturnType<typeof setTimeout> | null = null;
+  private settling = { moved: false, resized: false };
+
+  constructor(readonly id: number, options: WindowOptions, private readonly host: WindowHost) {
+    this.options = Object.freeze({ ...options, bounds: { ...options.bounds } });
+    this.kind = options.kind;
+    this.minSize = { ...(options.minSize ?? { width: 0, height: 0 }) };
+    this.maxSize = { ...(options.maxSize ?? { width: 0, height: 0 }) };
+    if (options.minContentSize) {
+      this.minSize.width = Math.max(this.minSize.width, options.minContentSize.width);
+      this.minSize.height = Math.max(this.minSize.height, options.minContentSize.height);
+    }
+    this.bounds = this.limited({ ...options.bounds });
+    this.visible = options.show;
+    this.alwaysOnTop = options.alwaysOnTop;
+  }
+
+  // ------------------------------------------------------------------ wiring by the platform
+
+  /** Called once the browser window exists; applies whatever the host asked for meanwhile. */
+  async attach(page: Page, session: CDPSession): Promise<void> {
+    this.page = page;
+    this.session = session;
+    if (this.destroyed) {
+      await page.close().catch(() => undefined);
+      return;
+    }
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    this.windowId = windowId;
+    try {
+      const [ow, oh, iw, ih] = await page.evaluate(() => [outerWidth, outerHeight, innerWidth, innerHeight]);
+      this.insets = { width: Math.max(0, ow - iw), height: Math.max(0, oh - ih) };
+    } catch { /* the page is already gone */ }
+    page.on('domcontentloaded', () => {
+      if (this.loadedOnce) return;
+      this.loadedOnce = true;
+      this.emit('ready-to-show');
+    });
+    page.on('load', () => this.emit('did-finish-load'));
+    page.on('close', () => this.finish());
+    if (!this.options.transparent && this.options.backgroundColor) {
+      const rgba = parseColor(this.options.backgroundColor);
+      if (rgba) this.cdp('Emulation.setDefaultBackgroundColorOverride', { color: rgba });
+    }
+    this.applyBounds();
+    if (this.zoom !== 1) this.applyZoom();
+    if (this.visible && !this.minimized) {
+      this.emit('show');
+      this.takeFocus();
+    }
+  }
+
+  /** The browser reported the window's bounds (the user moved or resized it). */
+  observeBounds(seq: number, outer: Rect): void {
+    if (this.destroyed || seq !== this.boundsSeq || !this.isVisible()) return;
+    if (outer.x <= PARK.x / 2 || outer.y <= PARK.y / 2) return;
+    if (sameRect(outer, this.bounds)) return;
+    const moved = outer.x !== this.bounds.x || outer.y !== this.bounds.y;
+    const resized = outer.width !== this.bounds.width || outer.height !== this.bounds.height;
+    const limited = this.limited(outer);
+    this.bounds = limited;
+    if (!sameRect(limited, outer)) this.applyBounds();
+    if (moved) this.emit('move');
+    if (resized) { this.emit('resize'); if (this.zoom !== 1) this.applyZoom(); }
+    this.settling.moved ||= moved;
+    this.settling.resized ||= resized;
+    if (this.settle) clearTimeout(this.settle);
+    this.settle = setTimeout(() => {
+      this.settle = null;
+      const s = this.settling;
+      this.settling = { moved: false, resized: false };
+      if (s.moved) this.emit('moved');
+      if (s.resized) this.emit('resized');
+    }, 300);
+  }
+
+  get boundsSequence(): number { return this.boundsSeq; }
+  get browserWindowId(): number { return this.windowId; }
+  get cdpSession(): CDPSession | null { return this.session; }
+
+  setFocusedFromPage(focused: boolean): void {
+    if (this.destroyed || focused === this.focused) return;
+    this.focused = focused;
+    if (focused) this.host.windowFocused(this);
+    this.emit(focused ? 'focus' : 'blur');
+  }
+
+  /** The platform tells a window it lost the focus to another one. */
+  loseFocus(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    this.emit('blur');
+  }
+
+  // ------------------------------------------------------------------ AppWindow
+
+  isDestroyed(): boolean { return this.destroyed; }
+
+  getBounds(): Rect { return { ...this.bounds }; }
+
+  setBounds(bounds: Rect): void {
+    if (this.destroyed) return;
+    const next = this.limited({
+      x: Math.round(bounds.x ?? this.bounds.x), y: Math.round(bounds.y ?? this.bounds.y),
+      width: Math.round(bounds.width ?? this.bounds.width), height: Math.round(bounds.height ?? this.bounds.height),
+    });
+    if (![next.x, next.y, next.width, next.height].every(Number.isFinite)) return;
+    const before = this.bounds;
+    this.bounds = next;
+    this.applyBounds();
+    const moved = next.x !== before.x || next.y !== before.y;
+    const resized = next.width !== before.width || next.height !== before.height;
+    if (resized && this.zoom !== 1) this.applyZoom();
+    if (moved) this.emit('move');
+    if (resized) this.emit('resize');
+  }
+
+  getContentSize(): Size {
+    return { width: this.bounds.width - this.insets.width, height: this.bounds.height - this.insets.height };
+  }
+
+  setContentSize(width: number, height: number): void {
+    this.setBounds({ ...this.bounds, width: width + this.insets.width, height: height + this.insets.height });
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = { width, height };
+    this.setBounds(this.bounds);
+  }
+
+  setMaximumSize(width: number, height: number): void {
+    this.maxSize = { width, height };
+    this.setBounds(this.bounds);
+  }
+
+  getMinimumSize(): Size { return { ...this.minSize }; }
+  getMaximumSize(): Size { return { ...this.maxSize }; }
+
+  show(): void {
+    if (this.destroyed) return;
+    const wasShown = this.isVisible();
+    this.visible = true;
+    this.minimized = false;
+    this.applyBounds();
+    this.bringToFront();
+    if (!wasShown) this.emit('show');
+    this.takeFocus();
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.applyBounds();
+    this.loseFocus();
+    this.emit('hide');
+  }
+
+  isVisible(): boolean { return !this.destroyed && this.visible && !this.minimized; }
+
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    this.applyBounds();
+    this.loseFocus();
+    this.emit('minimize');
+  }
+
+  isMinimized(): boolean { return this.minimized; }
+
+  restore(): void {
+    if (this.destroyed) return;
+    const was = this.minimized;
+    this.minimized = false;
+    this.visible = true;
+    this.applyBounds();
+    if (was) this.emit('restore');
+    this.takeFocus();
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    if (!this.visible || this.minimized) {
+      // As on the desktop, focusing a hidden window shows it.
+      this.visible = true;
+      this.minimized = false;
+      this.applyBounds();
+      this.emit('show');
+    }
+    this.bringToFront();
+    this.takeFocus();
+  }
+
+  blur(): void { this.loseFocus(); }
+
+  isFocused(): boolean { return this.focused; }
+
+  close(): void {
+    if (this.destroyed || this.closing) return;
+    this.closing = true;
+    this.emit('close');
+    this.shutPage();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.closing = true;
+    this.shutPage();
+  }
+
+  setAlwaysOnTop(flag: boolean): void { this.alwaysOnTop = Boolean(flag); }
+  isAlwaysOnTop(): boolean { return this.alwaysOnTop; }
+  flashFrame(_flag: boolean): void { /* Chromium has no taskbar flash */ }
+
+  setTitle(title: string): void {
+    const text = String(title);
+    this.enqueue(async () => { await this.page?.evaluate((t) => { document.title = t; }, text); });
+  }
+
+  setZoomFactor(factor: number): void {
+    if (!Number.isFinite(factor) || factor <= 0) return;
+    this.zoom = factor;
+    this.applyZoom();
+  }
+
+  getZoomFactor(): number { return this.zoom; }
+
+  focusPage(): void {
+    if (this.destroyed) return;
+    this.bringToFront();
+    this.enqueue(async () => { await this.page?.evaluate(() => window.focus()); });
+  }
+
+  sendEvent(op: string, payload: unknown): void {
+    if (this.destroyed) return;
+    this.enqueue(async () => {
+      if (!this.page) return;
+      await this.page.evaluate(([fn, o, p]) => {
+        const deliver = (window as unknown as Record<string, unknown>)[fn as string];
+        if (typeof deliver === 'function') deliver(o, p);
+      }, [DELIVER_FN, op, payload] as const);
+    });
+  }
+
+  on(event: WindowEvent, listener: () => void): void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener);
+  }
+
+  once(event: WindowEvent, listener: () => void): void {
+    const wrapped = () => { this.off(event, wrapped); listener(); };
+    (wrapped as { inner?: () => void }).inner = listener;
+    this.on(event, wrapped);
+  }
+
+  off(event: WindowEvent, listener: () => void): void {
+    const set = this.listeners.get(event);
+    if (!set) return;
+    for (const l of set) {
+      if (l === listener || (l as { inner?: () => void }).inner === listener) set.delete(l);
+    }
+  }
+
+  // ------------------------------------------------------------------ inside
+
+  emit(event: WindowEvent): void {
+    const set = this.listeners.get(event);
+    if (!set) return;
+    for (const l of [...set]) {
+      try { l(); } catch (err) { this.host.log(`Error en el evento ${event} de la ventana ${this.kind}:`, err); }
+    }
+  }
+
+  private takeFocus(): void {
+    if (this.focused) return;
+    this.focused = true;
+    this.host.windowFocused(this);
+    this.emit('focus');
+  }
+
+  private limited(r: Rect): Rect {
+    return {
+      x: r.x, y: r.y,
+      width: clampSize(r.width, this.minSize.width, this.maxSize.width),
+      height: clampSize(r.height, this.minSize.height, this.maxSize.height),
+    };
+  }
+
+  private enqueue(step: () => Promise<unknown>): void {
+    this.queue = this.queue.then(async () => {
+      if (!this.page || this.page.isClosed()) return;
+      await step();
+    }).catch((err) => {
+      if (!this.destroyed && this.page && !this.page.isClosed()) this.host.log(`Error de la ventana ${this.kind}:`, err);
+    });
+  }
+
+  private cdp(method: string, params: Record<string, unknown>): void {
+    this.enqueue(async () => { await this.session?.send(method as 'Browser.setWindowBounds', params as never); });
+  }
+
+  private applyBounds(): void {
+    this.boundsSeq++;
+    const shown = this.visible && !this.minimized;
+    const b = this.bounds;
+    this.enqueue(async () => {
+      if (!this.session || !this.windowId) return;
+      await this.session.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: shown
+          ? { left: b.x, top: b.y, width: b.width, height: b.height }
+          : { left: PARK.x, top: PARK.y, width: b.width, height: b.height },
+      });
+    });
+  }
+
+  /** Lays the page out as a zoomed Electron page: CSS pixels = window pixels / factor. */
+  private applyZoom(): void {
+    const f = this.zoom;
+    const c = this.getContentSize();
+    this.enqueue(async () => {
+      if (!this.session) return;
+      if (f === 1) {
+        await this.session.send('Emulation.clearDeviceMetricsOverride');
+        return;
+      }
+      await this.session.send('Emulation.setDeviceMetricsOverride', {
+        width: Math.max(1, Math.round(c.width / f)), height: Math.max(1, Math.round(c.height / f)),
+        deviceScaleFactor: f, mobile: false, scale: f,
+      });
+    });
+  }
+
+  private bringToFront(): void {
+    this.enqueue(async () => { await this.page?.bringToFront(); });
+  }
+
+  private shutPage(): void {
+    if (!this.page) {
+      // Not opened yet: it is closed at once, and the browser window is closed when it comes.
+      this.finish();
+      return;
+    }
+    const page = this.page;
+    this.queue = this.queue.then(() => page.close()).catch(() => this.finish());
+  }
+
+  /** The browser window is gone (closed by us, by the user, or by the browser). */
+  private finish(): void {
+    if (this.destroyed) return;
+    if (!this.closing) {
+      // The user closed the window.
+      this.closing = true;
+      this.emit('close');
+    }
+    this.destroyed = true;
+    this.focused = false;
+    if (this.settle) clearTimeout(this.settle);
+    this.host.windowClosed(this);
+    this.emit('closed');
+    this.listeners.clear();
+  }
+}
+
+function parseColor(css: string): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(css.trim());
+  if (!m) return null;
+  const hex = m[1].length === 3 ? m[1].split('').map((c) => c + c).join('') : m[1];
+  return { r: parseInt(hex.slice(0, 2), 16), g: parseInt(hex.slice(2, 4), 16), b: parseInt(hex.slice(4, 6), 16), a: 1 };
+}

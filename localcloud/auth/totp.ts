@@ -1,0 +1,36 @@
+// Authenticator-app codes: RFC 6238 with SHA-1, 6 digits, 30-second steps, one step of
+// tolerance either side, and the enrolment address as an SVG QR code.
+import { Secret, TOTP } from 'otpauth';
+import QRCode from 'qrcode';
+
+export const TOTP_DIGITS = 6;
+export const TOTP_PERIOD = 30;
+
+export function newTotpSecret(): string {
+  return new Secret({ size: 20 }).base32;
+}
+
+function totpOf(secretBase32: string, label = 'user', issuer = ''): TOTP {
+  return new TOTP({ issuer, label, algorithm: 'SHA1', digits: TOTP_DIGITS, period: TOTP_PERIOD, secret: Secret.fromBase32(secretBase32) });
+}
+
+/** The otpauth:// address an authenticator app reads. */
+export function totpUri(secretBase32: string, label: string, issuer: string): string {
+  return totpOf(secretBase32, label, issuer).toString();
+}
+
+/** The current code (or the code at `timestamp` ms), as an authenticator app shows it. */
+export function totpCode(secretBase32: string, timestamp = Date.now()): string {
+  return totpOf(secretBase32).generate({ timestamp });
+}
+
+/** Whether `code` is the code of this step or of the step before or after. */
+export function checkTotp(secretBase32: string, code: string, timestamp = Date.now()): boolean {
+  if (!/^\d{6}$/.test(code)) return false;
+  return totpOf(secretBase32).validate({ token: code, timestamp, window: 1 }) !== null;
+}
+
+/** The enrolment address as SVG text. */
+export function qrSvg(uri: string): Promise<string> {
+  return QRCode.toString(uri, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+}

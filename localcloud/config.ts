@@ -1,0 +1,86 @@
+// Options and settings of the local cloud.
+import type { Database } from './db';
+import type { Outbox } from './auth/outbox';
+
+/** Auth behaviour settings. */
+export interface AuthSettings {
+  /** New accounts' profiles are active at once (default true). */
+  autoActivate: boolean;
+  /** Sign-up waits for a confirmation mail before the account can sign in (default false). */
+  confirmEmail: boolean;
+  /** Lifetime of access tokens in seconds (default 3600). */
+  accessTokenSeconds: number;
+}
+
+export interface LocalCloudOptions extends Partial<AuthSettings> {
+  /** TCP port on 127.0.0.1; 0 (default) takes any free port. */
+  port?: number;
+  /** Keep the database (and signing secret) in this directory. */
+  dataDir?: string;
+  /** Keep everything in memory (the default when neither dataDir nor databaseUrl is given). */
+  memory?: boolean;
+  /** Use a PostgreSQL server instead of embedded Postgres. */
+  databaseUrl?: string;
+  /** Signing secret to use with databaseUrl (else one is generated per run, or kept in dataDir). */
+  jwtSecret?: string;
+  /** Largest accepted request body in bytes (default 20 MB). */
+  maxBodyBytes?: number;
+}
+
+export const DEFAULT_MAX_BODY_BYTES = 20 * 1024 * 1024;
+
+export const DEFAULT_AUTH_SETTINGS: AuthSettings = {
+  autoActivate: true,
+  confirmEmail: false,
+  accessTokenSeconds: 3600,
+};
+
+export function authSettingsFrom(opts: Partial<AuthSettings>): AuthSettings {
+  return {
+    autoActivate: opts.autoActivate ?? DEFAULT_AUTH_SETTINGS.autoActivate,
+    confirmEmail: opts.confirmEmail ?? DEFAULT_AUTH_SETTINGS.confirmEmail,
+    accessTokenSeconds: opts.accessTokenSeconds ?? DEFAULT_AUTH_SETTINGS.accessTokenSeconds,
+  };
+}
+
+/** What every request handler of the service is given. */
+export interface CloudContext {
+  db: Database;
+  settings: AuthSettings;
+  /** HS256 signing secret of this service's tokens. Never logged. */
+  jwtSecret: string;
+  anonKey: string;
+  serviceKey: string;
+  /** Base URL, e.g. http://127.0.0.1:54321 (set once listening). */
+  url: string;
+  /** The data directory in directory mode (the auth side keeps its outbox file there). */
+  dataDir?: string;
+  maxBodyBytes: number;
+  /** Mails the service would send. */
+  outbox: Outbox;
+}
+
+/** Reads command-line flags: --port=N, --data=DIR, --memory, --database-url=URL, --confirm-email, --no-auto-activate. */
+export function parseCloudArgs(argv: string[], env: Record<string, string | undefined> = {}): LocalCloudOptions {
+  const opts: LocalCloudOptions = {};
+  for (const arg of argv) {
+    const [flag, ...rest] = arg.split('=');
+    const value = rest.join('=');
+    switch (flag) {
+      case '--port': {
+        const n = Number(value);
+        if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`invalid port: ${value}`);
+        opts.port = n;
+        break;
+      }
+      case '--data': if (!value) throw new Error('--data needs a directory'); opts.dataDir = value; break;
+      case '--memory': opts.memory = true; break;
+      case '--database-url': opts.databaseUrl = value; break;
+      case '--confirm-email': opts.confirmEmail = true; break;
+      case '--no-auto-activate': opts.autoActivate = false; break;
+      default: throw new Error(`unknown option: ${arg}`);
+    }
+  }
+  if (!opts.databaseUrl && env.DATABASE_URL && !opts.dataDir && !opts.memory) opts.databaseUrl = env.DATABASE_URL;
+  return opts;
+}

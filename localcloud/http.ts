@@ -1,0 +1,129 @@
+// HTTP helpers shared by the local cloud's handlers: bounded body reading, JSON answers,
+// and error bodies in the shapes the hosted service answers.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export class HttpError extends Error {
+  constructor(readonly status: number, readonly body: unknown, message?: string) {
+    super(message ?? (typeof body === 'object' && body && 'message' in body ? String((body as any).message) : `HTTP ${status}`));
+    this.name = 'HttpError';
+  }
+}
+
+/** A REST-style error (PostgREST's body: code, details, hint, message). */
+export function restError(status: number, code: string, message: string, details: string | null = null, hint: string | null = null): HttpError {
+  return new HttpError(status, { code, details, hint, message });
+}
+
+/** A storage-style error (statusCode as text, error, message). */
+export function storageError(status: number, error: string, message: string, statusCode: string = String(status)): HttpError {
+  return new HttpError(status, { statusCode, error, message });
+}
+
+export type ErrorShape = 'rest' | 'storage' | 'auth';
+
+/** The body of a 413 answer in the shape of the part of the service that refused it. */
+export function tooLargeBody(shape: ErrorShape, limit: number): unknown {
+  const message = `Payload too large (limit ${limit} bytes)`;
+  if (shape === 'storage') return { statusCode: '413', error: 'Payload too large', message: 'The object exceeded the maximum allowed size' };
+  if (shape === 'auth') return { code: 413, error_code: 'request_too_large', msg: message };
+  return { code: 'PGRST413', details: null, hint: null, message };
+}
+
+/**
+ * Reads the whole request body, refusing one larger than `limit` bytes with 413
+ * (the rest of the upload is drained and discarded so the answer reaches the client).
+ */
+export function readBody(req: IncomingMessage, limit: number, shape: ErrorShape = 'rest'): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      req.resume();
+      reject(new HttpError(413, tooLargeBody(shape, limit)));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooBig = false;
+    req.on('data', (chunk: Buffer) => {
+      if (tooBig) return;
+      size += chunk.length;
+      if (size > limit) {
+        tooBig = true;
+        chunks.length = 0;
+        reject(new HttpError(413, tooLargeBody(shape, limit)));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => { if (!tooBig) resolve(Buffer.concat(chunks, size)); });
+    req.on('error', (err) => { if (!tooBig) reject(new HttpError(400, { message: `could not read the request: ${err.message}` })); });
+  });
+}
+
+/** Parses a JSON body; an unparsable one is a 400 in the given shape. An empty body is undefined. */
+export function parseJsonBody(buf: Buffer, shape: ErrorShape = 'rest'): unknown {
+  if (buf.length === 0) return undefined;
+  try {
+    return JSON.parse(buf.toString('utf8'));
+  } catch {
+    if (shape === 'storage') throw storageError(400, 'Invalid JSON', 'The body is not valid JSON');
+    if (shape === 'auth') throw new HttpError(400, { code: 400, error_code: 'bad_json', msg: 'Could not parse request body as JSON' });
+    throw restError(400, 'PGRST102', 'Empty or invalid json');
+  }
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = body === undefined ? '' : JSON.stringify(body);
+  if (res.headersSent) { res.end(); return; }
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(text)),
+    ...headers,
+  });
+  res.end(text);
+}
+
+/** Sends pre-serialised JSON text (as the database built it). */
+export function sendJsonText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  if (res.headersSent) { res.end(); return; }
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(text)),
+    ...headers,
+  });
+  res.end(text);
+}
+
+export function sendEmpty(res: ServerResponse, status: number, headers: Record<string, string> = {}): void {
+  if (res.headersSent) { res.end(); return; }
+  res.writeHead(status, { 'Content-Length': '0', ...headers });
+  res.end();
+}
+
+export function sendBytes(res: ServerResponse, status: number, bytes: Uint8Array, contentType: string, headers: Record<string, string> = {}): void {
+  if (res.headersSent) { res.end(); return; }
+  res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': String(bytes.byteLength), ...headers });
+  res.end(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+}
+
+/** Answers an HttpError with its own body, anything else as a 500 in the given shape (without internals). */
+export function sendError(res: ServerResponse, err: unknown, shape: ErrorShape = 'rest'): void {
+  if (err instanceof HttpError) { sendJson(res, err.status, err.body); return; }
+  if (shape === 'storage') sendJson(res, 500, { statusCode: '500', error: 'Internal Server Error', message: 'Internal Server Error' });
+  else if (shape === 'auth') sendJson(res, 500, { code: 500, error_code: 'unexpected_failure', msg: 'Unexpected failure' });
+  else sendJson(res, 500, { code: 'XX000', details: null, hint: null, message: 'Internal server error' });
+}
+
+/** A header's single value (the first when repeated). */
+export function header(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name.toLowerCase()];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+/** The bearer token of the Authorization header, if any. */
+export function bearerToken(req: IncomingMessage): string | undefined {
+  const auth = header(req, 'authorization');
+  if (!auth) return undefined;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(auth);
+  return m ? m[1] : undefined;
+}

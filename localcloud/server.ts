@@ -1,0 +1,157 @@
+// The local cloud: one HTTP server on 127.0.0.1 answering the hosted service's
+// /auth/v1, /rest/v1 and /storage/v1 calls over an embedded or real Postgres.
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import fs from 'node:fs';
+import path from 'node:path';
+import { openDatabase, type Database } from './db';
+import { checkJwt, generateJwtSecret, makeAnonKey, makeServiceKey, type JwtClaims } from './jwt';
+import { authSettingsFrom, DEFAULT_MAX_BODY_BYTES, type CloudContext, type LocalCloudOptions } from './config';
+import { header, bearerToken, sendJson, sendError, type ErrorShape } from './http';
+import { handleRest } from './rest';
+import { handleStorage } from './storage';
+import { Outbox } from './auth/outbox';
+
+// The authentication side plugs in here.
+async function handleAuth(_ctx: CloudContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  req.resume();
+  sendJson(res, 404, { code: 404, error_code: 'not_found', msg: 'Not found' });
+}
+
+export interface LocalCloud {
+  /** Base URL without a trailing slash, e.g. http://127.0.0.1:54321 */
+  url: string;
+  port: number;
+  anonKey: string;
+  serviceKey: string;
+  /** Mails the service would have sent. */
+  outbox: Outbox;
+  /** The context handlers run with (tests reach the database through it). */
+  ctx: CloudContext;
+  db: Database;
+  close(): Promise<void>;
+}
+
+/** The signing secret of a data directory: made once, kept in a file only the owner can read. */
+export function loadOrCreateSecret(dataDir: string): string {
+  const file = path.join(dataDir, 'jwt-secret');
+  try {
+    const s = fs.readFileSync(file, 'utf8').trim();
+    if (s.length >= 32) return s;
+  } catch { /* not made yet */ }
+  const secret = generateJwtSecret();
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(file, secret + '\n', { mode: 0o600 });
+  fs.chmodSync(file, 0o600);
+  return secret;
+}
+
+function shapeOf(pathname: string): ErrorShape {
+  if (pathname.startsWith('/storage/')) return 'storage';
+  if (pathname.startsWith('/auth/')) return 'auth';
+  return 'rest';
+}
+
+/** What the gateway answers when the apikey header is missing or not one of this project's keys. */
+function apiKeyRefusal(res: ServerResponse, missing: boolean): void {
+  if (missing) sendJson(res, 401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
+  else sendJson(res, 401, { message: 'Invalid API key', hint: 'Double check the provided API key.' });
+}
+
+/** The claims of the request's own token: an apikey of this project, then the bearer token if any. */
+export type RequestAuth = { claims: JwtClaims } | { error: 'expired' | 'invalid' };
+
+export async function requestClaims(ctx: CloudContext, req: IncomingMessage, apiKeyClaims: JwtClaims): Promise<RequestAuth> {
+  const bearer = bearerToken(req);
+  if (bearer === undefined) {
+    if (header(req, 'authorization')) return { error: 'invalid' };
+    return { claims: apiKeyClaims };
+  }
+  return checkJwt(bearer, ctx.jwtSecret);
+}
+
+export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
+  const settings = authSettingsFrom(options);
+  const memory = !options.databaseUrl && (options.memory || !options.dataDir);
+  const dataDir = !memory && options.dataDir ? path.resolve(options.dataDir) : undefined;
+  const db = await openDatabase({
+    databaseUrl: options.databaseUrl,
+    dataDir: options.databaseUrl ? undefined : dataDir,
+    memory,
+    autoActivate: settings.autoActivate,
+  });
+  let server: http.Server | undefined;
+  try {
+    const jwtSecret = options.jwtSecret ?? (dataDir ? loadOrCreateSecret(dataDir) : generateJwtSecret());
+    const anonKey = await makeAnonKey(jwtSecret);
+    const serviceKey = await makeServiceKey(jwtSecret);
+    const ctx: CloudContext = {
+      db, settings, jwtSecret, anonKey, serviceKey, url: '', dataDir,
+      maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
+      outbox: new Outbox(dataDir),
+    };
+    const outbox = ctx.outbox;
+
+    const handle = async (req: IncomingMessage, res: ServerResponse) => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const pathname = url.pathname;
+      const shape = shapeOf(pathname);
+      try {
+        // links in mails are opened in a browser, which sends no apikey
+        const keyless = pathname === '/auth/v1/verify' && req.method === 'GET';
+        let apiKeyClaims: JwtClaims = { role: 'anon' };
+        if (!keyless) {
+          const apikey = header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
+          if (!apikey) { req.resume(); apiKeyRefusal(res, true); return; }
+          const checked = await checkJwt(apikey, jwtSecret);
+          if (!('claims' in checked) || (checked.claims.role !== 'anon' && checked.claims.role !== 'service_role')) {
+            req.resume(); apiKeyRefusal(res, false); return;
+          }
+          apiKeyClaims = checked.claims;
+        }
+        if (pathname.startsWith('/rest/v1/')) {
+          await handleRest(ctx, req, res, url, await requestClaims(ctx, req, apiKeyClaims));
+        } else if (pathname.startsWith('/storage/v1/')) {
+          await handleStorage(ctx, req, res, url, await requestClaims(ctx, req, apiKeyClaims));
+        } else if (pathname.startsWith('/auth/v1/') || pathname === '/auth/v1') {
+          await handleAuth(ctx, req, res);
+        } else {
+          req.resume();
+          sendJson(res, 404, { message: 'no Route matched with those values' });
+        }
+      } catch (err) {
+        req.resume();
+        sendError(res, err, shape);
+      }
+    };
+
+    server = http.createServer((req, res) => { void handle(req, res); });
+    server.on('clientError', (_err, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      else socket.destroy();
+    });
+    server.keepAliveTimeout = 5000;
+    const srv = server;
+    await new Promise<void>((resolve, reject) => {
+      srv.once('error', reject);
+      srv.listen(options.port ?? 0, '127.0.0.1', () => { srv.off('error', reject); resolve(); });
+    });
+    const port = (server.address() as AddressInfo).port;
+    ctx.url = `http://127.0.0.1:${port}`;
+    let closing: Promise<void> | undefined;
+    return {
+      url: ctx.url, port, anonKey, serviceKey, outbox, ctx, db,
+      close() {
+        closing ??= (async () => {
+          await new Promise<void>((resolve) => { srv.close(() => resolve()); srv.closeAllConnections(); });
+          await db.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (err) {
+    server?.close();
+    await db.close();
+    throw err;
+  }
+}

@@ -1,0 +1,60 @@
+// The sign-in page's own small dictionary. A key's text is taken in the current language, else
+// the Spanish one, else the key itself. The page's own messages are not keyed: they stay Spanish.
+
+export type Lang = 'es' | 'en';
+
+export const SIGNIN_DICT: Record<string, { es: string; en: string }> = {
+  'login.close': { es: 'Cerrar', en: 'Close' },
+  'login.welcome': { es: 'Bienvenido a Zelvo', en: 'Welcome to Zelvo' },
+  'login.subtitle': { es: 'Inicia sesión con tu cuenta para organizar tu trabajo.', en: 'Sign in to your account to organise your work.' },
+  'login.email.ph': { es: 'Tu email', en: 'Your email' },
+  'login.pass.ph': { es: 'Contraseña', en: 'Password' },
+  'login.signin': { es: 'Acceder', en: 'Sign in' },
+  'login.noaccount': { es: '¿No tienes cuenta? ', en: "Don't have an account? " },
+  'login.createfree': { es: 'Crear una gratis', en: 'Create one free' },
+  'login.forgot': { es: '¿Has olvidado tu contraseña?', en: 'Forgot your password?' },
+  'login.showpass': { es: 'Mostrar u ocultar la contraseña', en: 'Show or hide the password' },
+  'login.2fa.prompt': { es: 'Escribe el código de tu app autenticadora:', en: 'Enter the code from your authenticator app:' },
+  'login.2fa.ph': { es: 'Código de 6 dígitos', en: '6-digit code' },
+  'login.rec.ph8': { es: 'Código de 8 dígitos', en: '8-digit code' },
+  'login.2fa.verify': { es: 'Verificar y entrar', en: 'Verify and enter' },
+  'login.reg.title': { es: 'Crear cuenta', en: 'Create account' },
+  'login.reg.intro': { es: 'Crea tu cuenta gratis.', en: 'Create your free account.' },
+  'login.reg.pass.ph': { es: 'Contraseña (8+, mayús., minús., número y símbolo)', en: 'Password (8+, upper, lower, number and symbol)' },
+  'login.reg.submit': { es: 'Crear cuenta y entrar', en: 'Create account and enter' },
+  'login.hasaccount': { es: '¿Ya tienes cuenta? ', en: 'Already have an account? ' },
+  'login.rec.title': { es: 'Recuperar contraseña', en: 'Reset password' },
+  'login.rec.intro': { es: 'Escribe tu email y te enviaremos un código para restablecerla.', en: "Enter your email and we'll send you a code to reset it." },
+  'login.rec.send': { es: 'Enviar código', en: 'Send code' },
+  'login.rec.step2': { es: 'Revisa tu correo, copia el código de 8 dígitos y elige una contraseña nueva.', en: 'Check your email, copy the 8-digit code and choose a new password.' },
+  'login.rec.newpass.ph': { es: 'Nueva contraseña (8+, mayús., minús., número y símbolo)', en: 'New password (8+, upper, lower, number and symbol)' },
+  'login.rec.repeat.ph': { es: 'Repite la nueva contraseña', en: 'Repeat the new password' },
+  'login.rec.change': { es: 'Cambiar contraseña', en: 'Change password' },
+  'login.rec.resend': { es: 'Reenviar código', en: 'Resend code' },
+  'login.backtologin': { es: 'Volver a acceder', en: 'Back to sign in' },
+  'login.problems': { es: '¿Problemas? Escribe a ', en: 'Problems? Email ' },
+};
+
+/** "en" selects English; anything else (or nothing) Spanish. */
+export function langFrom(stored: string | null | undefined): Lang {
+  return stored === 'en' ? 'en' : 'es';
+}
+
+export function translate(key: string, lang: Lang): string {
+  const entry = SIGNIN_DICT[key];
+  if (!entry) return key;
+  return entry[lang] || entry.es || key;
+}
+
+/** Applies the dictionary to every marked text, placeholder and tooltip under `root`. */
+export function applyDictionary(root: ParentNode, lang: Lang): void {
+  for (const el of Array.from(root.querySelectorAll<HTMLElement>('[data-i18n]'))) {
+    el.textContent = translate(el.dataset.i18n ?? '', lang);
+  }
+  for (const el of Array.from(root.querySelectorAll<HTMLInputElement>('[data-i18n-ph]'))) {
+    el.placeholder = translate(el.dataset.i18nPh ?? '', lang);
+  }
+  for (const el of Array.from(root.querySelectorAll<HTMLElement>('[data-i18n-title]'))) {
+    el.title = translate(el.dataset.i18nTitle ?? '', lang);
+  }
+}
