@@ -54,7 +54,9 @@ export function fillPlaceholders(text: string, params?: Readonly<Record<string, 
   if (!params) return text;
   let out = text;
   for (const name of Object.keys(params)) {
-    const value = String(params[name]);
+    const raw: unknown = params[name];
+    if (raw === undefined || raw === null) continue;
+    const value = String(raw);
     out = out.split('{' + name + '}').join(value);
   }
   return out;
@@ -103,4 +105,9 @@ export function relabel(root: ParentNode, text: (key: string) => string): void {
     const a = el.getAttribute(I18N_MARKERS.aria);
     if (a) el.setAttribute('aria-label', text(a));
   }
+}
+
+/** Relabels the marked elements under `root` from a small page dictionary. */
+export function applyDict(root: ParentNode, dict: I18nDict): void {
+  relabel(root, (k) => lookup(dict, k));
 }

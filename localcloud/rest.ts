@@ -1,7 +1,671 @@
+// /rest/v1: the tables and server functions of the public schema, answered as the hosted
+// REST layer answers them. Requests run as the caller's role, so row-level security and
+// grants decide; every identifier is checked against the real schema and every value
+// travels as a query parameter.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudContext } from './config';
+import type { Database, Queryable } from './db';
+import type { JwtClaims } from './jwt';
 import type { RequestAuth } from './server';
-import { sendJson } from './http';
-export async function handleRest(_ctx: CloudContext, req: IncomingMessage, res: ServerResponse, _url: URL, _auth: RequestAuth): Promise<void> {
-  req.resume(); sendJson(res, 404, { code: 'PGRST000', details: null, hint: null, message: 'not yet' });
+import { HttpError, restError, readBody, parseJsonBody, sendJsonText, sendEmpty, sendError, header } from './http';
+
+// ---- schema cache ----------------------------------------------------------------------
+
+interface Column { name: string; type: string }
+interface ForeignKey { name: string; table: string; columns: string[]; refTable: string; refColumns: string[] }
+interface Table { name: string; columns: Map<string, Column>; primaryKey: string[] }
+interface FnArg { name: string; type: string; hasDefault: boolean }
+interface Fn { name: string; args: FnArg[]; returnType: string; returnsSet: boolean; returnsVoid: boolean }
+export interface SchemaCache { tables: Map<string, Table>; fks: ForeignKey[]; functions: Map<string, Fn[]> }
+
+const schemaCaches = new WeakMap<Database, Promise<SchemaCache>>();
+
+async function loadSchema(q: Queryable): Promise<SchemaCache> {
+  const tables = new Map<string, Table>();
+  const cols = await q.query<{ table_name: string; column_name: string; type: string }>(
+    `select c.relname as table_name, a.attname as column_name, format_type(a.atttypid, a.atttypmod) as type
+       from pg_catalog.pg_attribute a
+       join pg_catalog.pg_class c on c.oid = a.attrelid
+       join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f') and a.attnum > 0 and not a.attisdropped
+      order by c.relname, a.attnum`);
+  for (const r of cols.rows) {
+    let t = tables.get(r.table_name);
+    if (!t) { t = { name: r.table_name, columns: new Map(), primaryKey: [] }; tables.set(r.table_name, t); }
+    t.columns.set(r.column_name, { name: r.column_name, type: r.type });
+  }
+  const cons = await q.query<{ conname: string; contype: string; table_name: string; ref_table: string | null; cols: string[] | string; refcols: string[] | string | null }>(
+    `select con.conname, con.contype, c.relname as table_name, rc.relname as ref_table,
+            array(select a.attname::text from unnest(con.conkey) with ordinality k(n, o)
+                    join pg_catalog.pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n order by k.o) as cols,
+            array(select a.attname::text from unnest(con.confkey) with ordinality k(n, o)
+                    join pg_catalog.pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.n order by k.o) as refcols
+       from pg_catalog.pg_constraint con
+       join pg_catalog.pg_class c on c.oid = con.conrelid
+       join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+       left join pg_catalog.pg_class rc on rc.oid = con.confrelid
+       left join pg_catalog.pg_namespace rn on rn.oid = rc.relnamespace
+      where n.nspname = 'public' and con.contype in ('p', 'f') and (con.contype = 'p' or rn.nspname = 'public')
+      order by con.conname`);
+  const fks: ForeignKey[] = [];
+  for (const r of cons.rows) {
+    const colsArr = pgArray(r.cols);
+    if (r.contype === 'p') {
+      const t = tables.get(r.table_name);
+      if (t) t.primaryKey = colsArr;
+    } else if (r.ref_table) {
+      fks.push({ name: r.conname, table: r.table_name, columns: colsArr, refTable: r.ref_table, refColumns: pgArray(r.refcols ?? []) });
+    }
+  }
+  const functions = new Map<string, Fn[]>();
+  const fns = await q.query<{ name: string; arg_names: string[] | string | null; arg_types: string[] | string | null; nargdefaults: number; nargs: number; ret: string; retset: boolean }>(
+    `select p.proname as name, p.proargnames as arg_names,
+            array(select format_type(t, null) from unnest(p.proargtypes) with ordinality x(t, o) order by o) as arg_types,
+            p.pronargdefaults as nargdefaults, p.pronargs as nargs,
+            format_type(p.prorettype, null) as ret, p.proretset as retset
+       from pg_catalog.pg_proc p join pg_catalog.pg_namespace n on n.oid = p.pronamespace
+      where n.nspname = 'public' and p.prokind = 'f'`);
+  for (const r of fns.rows) {
+    const names = pgArray(r.arg_names ?? []);
+    const types = pgArray(r.arg_types ?? []);
+    const nargs = Number(r.nargs);
+    if (r.ret === 'trigger') continue;
+    const args: FnArg[] = [];
+    let unnamed = false;
+    for (let i = 0; i < nargs; i++) {
+      if (!names[i]) unnamed = true;
+      args.push({ name: names[i] ?? '', type: types[i], hasDefault: i >= nargs - Number(r.nargdefaults) });
+    }
+    if (unnamed) continue;
+    const list = functions.get(r.name) ?? [];
+    list.push({ name: r.name, args, returnType: r.ret, returnsSet: !!r.retset, returnsVoid: r.ret === 'void' });
+    functions.set(r.name, list);
+  }
+  return { tables, fks, functions };
+}
+
+/** Postgres arrays come back as JS arrays from both drivers, or as '{a,b}' text from older paths. */
+function pgArray(v: string[] | string): string[] {
+  if (Array.isArray(v)) return v;
+  if (typeof v !== 'string' || v === '{}' || v === '') return [];
+  return v.replace(/^\{|\}$/g, '').split(',').map((s) => s.replace(/^"|"$/g, ''));
+}
+
+export function schemaOf(db: Database): Promise<SchemaCache> {
+  let p = schemaCaches.get(db);
+  if (!p) {
+    p = db.asService(loadSchema);
+    p.catch(() => schemaCaches.delete(db));
+    schemaCaches.set(db, p);
+  }
+  return p;
+}
+
+// ---- SQL building ------------------------------------------------------------------------
+
+/** Quotes an identifier already checked against the schema (or a safe alias). */
+export function qi(name: string): string {
+  return '"' + name.replace(/"/g, '""') + '"';
+}
+
+const ALIAS_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const CASTS = new Set(['text', 'int', 'integer', 'int4', 'bigint', 'int8', 'numeric', 'float8', 'boolean', 'bool', 'json', 'jsonb', 'date', 'timestamptz', 'uuid']);
+
+class Params {
+  readonly values: unknown[] = [];
+  add(v: unknown): string {
+    this.values.push(v);
+    return `$${this.values.length}`;
+  }
+}
+
+function badRequest(message: string, details: string | null = null, code = 'PGRST100'): HttpError {
+  return restError(400, code, message, details);
+}
+
+function tableNotFound(name: string): HttpError {
+  return restError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+}
+
+function columnOf(table: Table, name: string, what = 'column'): Column {
+  const c = table.columns.get(name);
+  if (!c) throw restError(400, what === 'column' ? '42703' : 'PGRST204', `column ${table.name}.${name} does not exist`);
+  return c;
+}
+
+/** A column, optionally followed by JSON path steps: data->a->>b */
+interface ColumnPath { column: string; steps: Array<{ op: '->' | '->>'; key: string }> }
+
+function parseColumnPath(text: string): ColumnPath {
+  const parts = text.split(/(->>?)/);
+  const column = parts[0];
+  if (!ALIAS_RE.test(column)) throw badRequest(`"failed to parse" ${text}`, 'unexpected column name');
+  const steps: ColumnPath['steps'] = [];
+  for (let i = 1; i < parts.length; i += 2) {
+    const op = parts[i] as '->' | '->>';
+    const key = parts[i + 1];
+    if (key === undefined || key === '') throw badRequest(`"failed to parse" ${text}`, 'empty JSON key');
+    steps.push({ op, key });
+  }
+  return { column, steps };
+}
+
+function pathSql(alias: string, table: Table, path: ColumnPath, params: Params): string {
+  columnOf(table, path.column);
+  let sql = `${qi(alias)}.${qi(path.column)}`;
+  for (const s of path.steps) {
+    sql = /^-?\d+$/.test(s.key) ? `(${sql} ${s.op} ${params.add(Number(s.key))}::int)` : `(${sql} ${s.op} ${params.add(s.key)}::text)`;
+  }
+  return sql;
+}
+
+// select=
+
+interface SelectColumn { kind: 'column'; path: ColumnPath; alias?: string; cast?: string }
+interface SelectStar { kind: 'star' }
+interface SelectEmbed { kind: 'embed'; relation: string; hint?: string; alias?: string; inner: boolean; items: SelectItem[] }
+type SelectItem = SelectColumn | SelectStar | SelectEmbed;
+
+function splitTopLevel(text: string): string[] {
+  const out: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let cur = '';
+  for (const ch of text) {
+    if (ch === '"') quoted = !quoted;
+    if (!quoted) {
+      if (ch === '(') depth++;
+      else if (ch === ')') { depth--; if (depth < 0) throw badRequest('"failed to parse select parameter"', 'unbalanced parentheses'); }
+      else if (ch === ',' && depth === 0) { out.push(cur); cur = ''; continue; }
+    }
+    cur += ch;
+  }
+  if (depth !== 0 || quoted) throw badRequest('"failed to parse select parameter"', 'unbalanced parentheses or quotes');
+  out.push(cur);
+  return out;
+}
+
+export function parseSelect(text: string, depth = 0): SelectItem[] {
+  if (depth > 4) throw badRequest('"failed to parse select parameter"', 'embedding is too deep');
+  const items: SelectItem[] = [];
+  for (const raw of splitTopLevel(text)) {
+    const item = raw.trim();
+    if (item === '') throw badRequest(`"failed to parse select parameter" (${text})`, 'empty item');
+    if (item === '*') { items.push({ kind: 'star' }); continue; }
+    const paren = item.indexOf('(');
+    if (paren >= 0) {
+      if (!item.endsWith(')')) throw badRequest(`"failed to parse select parameter" (${text})`);
+      let head = item.slice(0, paren);
+      const inside = item.slice(paren + 1, -1);
+      let alias: string | undefined;
+      const colon = head.indexOf(':');
+      if (colon >= 0) { alias = head.slice(0, colon); head = head.slice(colon + 1); }
+      const [relation, ...hints] = head.split('!');
+      const inner = hints.includes('inner');
+      const hint = hints.find((h) => h !== 'inner' && h !== 'left');
+      if (!ALIAS_RE.test(relation) || (alias !== undefined && !ALIAS_RE.test(alias)) || (hint !== undefined && !ALIAS_RE.test(hint))) {
+        throw badRequest(`"failed to parse select parameter" (${text})`);
+      }
+      items.push({ kind: 'embed', relation, hint, alias, inner, items: inside.trim() === '' ? [] : parseSelect(inside, depth + 1) });
+      continue;
+    }
+    let rest = item;
+    let alias: string | undefined;
+    const colon = rest.search(/:(?!:)/);
+    if (colon > 0 && rest[colon + 1] !== ':' && rest[colon - 1] !== ':') { alias = rest.slice(0, colon); rest = rest.slice(colon + 1); }
+    let cast: string | undefined;
+    const cc = rest.indexOf('::');
+    if (cc >= 0) { cast = rest.slice(cc + 2); rest = rest.slice(0, cc); }
+    if (alias !== undefined && !ALIAS_RE.test(alias)) throw badRequest(`"failed to parse select parameter" (${text})`);
+    if (cast !== undefined && !CASTS.has(cast)) throw badRequest(`"failed to parse select parameter" (${text})`, `cast to ${cast} is not offered`);
+    items.push({ kind: 'column', path: parseColumnPath(rest), alias, cast });
+  }
+  return items;
+}
+
+interface Relationship { child: Table; many: boolean; on: (parentAlias: string, childAlias: string) => string }
+
+function findRelationship(schema: SchemaCache, parent: Table, relation: string, hint: string | undefined): Relationship {
+  const child = schema.tables.get(relation);
+  if (!child) throw restError(400, 'PGRST200', `Could not find a relationship between '${parent.name}' and '${relation}' in the schema cache`);
+  const join = (fromCols: string[], toCols: string[]) => (pa: string, ca: string) =>
+    fromCols.map((c, i) => `${qi(ca)}.${qi(c)} = ${qi(pa)}.${qi(toCols[i])}`).join(' and ');
+  const candidates: Relationship[] = [];
+  for (const fk of schema.fks) {
+    if (hint && fk.name !== hint && !fk.columns.includes(hint)) continue;
+    // the child points at the parent: one parent, many children
+    if (fk.table === child.name && fk.refTable === parent.name) candidates.push({ child, many: true, on: join(fk.columns, fk.refColumns) });
+    // the parent points at the child: each parent row has at most one
+    else if (fk.table === parent.name && fk.refTable === child.name) {
+      candidates.push({ child, many: false, on: (pa, ca) => fk.refColumns.map((c, i) => `${qi(ca)}.${qi(c)} = ${qi(pa)}.${qi(fk.columns[i])}`).join(' and ') });
+    }
+  }
+  if (candidates.length === 0) throw restError(400, 'PGRST200', `Could not find a relationship between '${parent.name}' and '${relation}' in the schema cache`);
+  if (candidates.length > 1) throw restError(300, 'PGRST201', `Could not embed because more than one relationship was found for '${parent.name}' and '${relation}'`);
+  return candidates[0];
+}
+
+class Aliases {
+  private n = 0;
+  next(): string { return `_t${this.n++}`; }
+}
+
+/** The select list of one level, with embedded relations as correlated sub-queries. */
+function selectListSql(schema: SchemaCache, table: Table, alias: string, items: SelectItem[], params: Params, aliases: Aliases, innerFilters: string[]): string {
+  const parts: string[] = [];
+  for (const item of items.length ? items : [{ kind: 'star' } as SelectStar]) {
+    if (item.kind === 'star') {
+      for (const c of table.columns.keys()) parts.push(`${qi(alias)}.${qi(c)}`);
+    } else if (item.kind === 'column') {
+      const expr = pathSql(alias, table, item.path, params);
+      const name = item.alias ?? (item.path.steps.length ? item.path.steps[item.path.steps.length - 1].key : item.path.column);
+      parts.push(`${item.cast ? `(${expr})::${item.cast}` : expr} as ${qi(name)}`);
+    } else {
+      const rel = findRelationship(schema, table, item.relation, item.hint);
+      const ca = aliases.next();
+      const sub = selectListSql(schema, rel.child, ca, item.items, params, aliases, []);
+      const from = `from ${qi('public')}.${qi(rel.child.name)} ${qi(ca)} where ${rel.on(alias, ca)}`;
+      const name = item.alias ?? item.relation;
+      if (rel.many) {
+        const ra = aliases.next();
+        parts.push(`(select coalesce(json_agg(${qi(ra)}), '[]'::json) from (select ${sub} ${from}) ${qi(ra)}) as ${qi(name)}`);
+        if (item.inner) innerFilters.push(`exists (select 1 ${from})`);
+      } else {
+        const ra = aliases.next();
+        parts.push(`(select row_to_json(${qi(ra)}) from (select ${sub} ${from} limit 1) ${qi(ra)}) as ${qi(name)}`);
+        if (item.inner) innerFilters.push(`exists (select 1 ${from})`);
+      }
+    }
+  }
+  if (parts.length === 0) throw badRequest('"failed to parse select parameter"', 'nothing selected');
+  return parts.join(', ');
+}
+
+// filters
+
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'apikey']);
+const OPS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike' };
+
+/** Splits the items of in.(a,"b,c",d). */
+function parseList(text: string): string[] {
+  if (!text.startsWith('(') || !text.endsWith(')')) throw badRequest(`"failed to parse filter" (in.${text})`, 'a list is written (a,b,c)');
+  const inner = text.slice(1, -1);
+  if (inner === '') return [];
+  const out: string[] = [];
+  let cur = '';
+  let quoted = false;
+  let wasQuoted = false;
+  for (let i = 0; i < inner.length; i++) {
+    const ch = inner[i];
+    if (quoted) {
+      if (ch === '\\' && i + 1 < inner.length) { cur += inner[++i]; continue; }
+      if (ch === '"') { quoted = false; continue; }
+      cur += ch;
+    } else if (ch === '"') { quoted = true; wasQuoted = true; }
+    else if (ch === ',') { out.push(wasQuoted ? cur : cur.trim()); cur = ''; wasQuoted = false; }
+    else cur += ch;
+  }
+  if (quoted) throw badRequest(`"failed to parse filter" (in.${text})`, 'unclosed quote');
+  out.push(wasQuoted ? cur : cur.trim());
+  return out;
+}
+
+export function filterSql(table: Table, alias: string, key: string, value: string, params: Params): string {
+  const path = parseColumnPath(key);
+  const expr = pathSql(alias, table, path, params);
+  let rest = value;
+  let negate = false;
+  if (rest.startsWith('not.')) { negate = true; rest = rest.slice(4); }
+  const dot = rest.indexOf('.');
+  if (dot < 0) throw badRequest(`"failed to parse filter" (${value})`, 'a filter is written operator.value');
+  const op = rest.slice(0, dot);
+  const operand = rest.slice(dot + 1);
+  let sql: string;
+  if (op in OPS) {
+    const v = op === 'like' || op === 'ilike' ? operand.replace(/\*/g, '%') : operand;
+    sql = `${expr} ${OPS[op]} ${params.add(v)}`;
+  } else if (op === 'is') {
+    const word = operand.toLowerCase();
+    if (word === 'null') sql = `${expr} is null`;
+    else if (word === 'not_null') sql = `${expr} is not null`;
+    else if (word === 'true') sql = `${expr} is true`;
+    else if (word === 'false') sql = `${expr} is false`;
+    else if (word === 'unknown') sql = `${expr} is unknown`;
+    else throw badRequest(`"failed to parse filter" (is.${operand})`, 'is takes null, not_null, true, false or unknown');
+  } else if (op === 'in') {
+    const items = parseList(operand);
+    sql = items.length === 0 ? 'false' : `${expr} in (${items.map((v) => params.add(v)).join(', ')})`;
+  } else if (op === 'cs' || op === 'cd') {
+    sql = `${expr} ${op === 'cs' ? '@>' : '<@'} ${params.add(operand)}`;
+  } else {
+    throw badRequest(`"failed to parse filter" (${value})`, `unknown operator ${op}`);
+  }
+  return negate ? `not (${sql})` : sql;
+}
+
+function orderSql(table: Table, alias: string, text: string, params: Params): string {
+  const parts: string[] = [];
+  for (const raw of text.split(',')) {
+    const item = raw.trim();
+    if (!item) throw badRequest(`"failed to parse order" (${text})`);
+    const bits = item.split('.');
+    const modifiers: string[] = [];
+    while (bits.length > 1 && ['asc', 'desc', 'nullsfirst', 'nullslast'].includes(bits[bits.length - 1])) modifiers.unshift(bits.pop()!);
+    const col = bits.join('.');
+    const expr = pathSql(alias, table, parseColumnPath(col), params);
+    const dir = modifiers.includes('desc') ? 'desc' : 'asc';
+    const nulls = modifiers.includes('nullsfirst') ? ' nulls first' : modifiers.includes('nullslast') ? ' nulls last' : '';
+    if (modifiers.filter((m) => m === 'asc' || m === 'desc').length > 1) throw badRequest(`"failed to parse order" (${text})`);
+    parts.push(`${expr} ${dir}${nulls}`);
+  }
+  return parts.join(', ');
+}
+
+function nonNegativeInt(name: string, text: string | null): number | undefined {
+  if (text === null) return undefined;
+  if (!/^\d{1,9}$/.test(text)) throw badRequest(`"failed to parse ${name}" (${text})`, `${name} is a whole number`);
+  return Number(text);
+}
+
+// ---- requests ----------------------------------------------------------------------------
+
+interface Prefer { return?: string; resolution?: string; count?: string; missing?: string }
+
+function parsePrefer(req: IncomingMessage): Prefer {
+  const out: Prefer = {};
+  const raw = req.headers['prefer'];
+  const text = Array.isArray(raw) ? raw.join(',') : raw ?? '';
+  for (const token of text.split(',')) {
+    const [k, v] = token.trim().split('=');
+    if (k === 'return' || k === 'resolution' || k === 'count' || k === 'missing') out[k] = v;
+  }
+  return out;
+}
+
+/** The hosted REST layer's HTTP status for a database error. */
+export function statusForPgError(code: string | undefined, role: string): number {
+  if (!code) return 500;
+  if (code === '42501') return role === 'anon' ? 401 : 403;
+  if (code === '42883' || code === '42P01') return 404;
+  if (code === '23503' || code === '23505') return 409;
+  if (code === '25006') return 405;
+  if (code === 'P0001') return 400;
+  if (code === '42P17') return 500;
+  if (/^PT\d{3}$/.test(code)) return Number(code.slice(2));
+  const cls = code.slice(0, 2);
+  if (cls === '08' || cls === '53') return 503;
+  if (cls === '28' || cls === '0L' || cls === '0P') return 403;
+  if (cls === '54') return 413;
+  if (['09', '25', '2D', '38', '39', '3B', '40', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(cls)) return 500;
+  return 400;
+}
+
+function asRestError(err: unknown, role: string): HttpError {
+  if (err instanceof HttpError) return err;
+  const e = err as { code?: string; message?: string; detail?: string; hint?: string };
+  if (e && typeof e.code === 'string' && /^[0-9A-Z]{5}$/.test(e.code)) {
+    return restError(statusForPgError(e.code, role), e.code, e.message ?? 'error', e.detail ?? null, e.hint ?? null);
+  }
+  return restError(500, 'XX000', 'Internal server error');
+}
+
+function jwtRefusal(auth: RequestAuth): HttpError | null {
+  if ('claims' in auth) return null;
+  const err = auth.error === 'expired'
+    ? restError(401, 'PGRST303', 'JWT expired')
+    : restError(401, 'PGRST301', 'JWT could not be decoded', 'Invalid JWT');
+  return err;
+}
+
+async function bodyJson(ctx: CloudContext, req: IncomingMessage): Promise<unknown> {
+  return parseJsonBody(await readBody(req, ctx.maxBodyBytes, 'rest'), 'rest');
+}
+
+function wantsSingleObject(req: IncomingMessage): boolean {
+  return (header(req, 'accept') ?? '').includes('application/vnd.pgrst.object+json');
+}
+
+function answerRows(req: IncomingMessage, res: ServerResponse, status: number, json: string, count: number): void {
+  if (wantsSingleObject(req)) {
+    if (count !== 1) {
+      throw restError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${count} rows`);
+    }
+    const arr = JSON.parse(json) as unknown[];
+    sendJsonText(res, status, JSON.stringify(arr[0]));
+    return;
+  }
+  const range = count === 0 ? '*/*' : `0-${count - 1}/*`;
+  if (req.method === 'HEAD') { sendEmpty(res, status, { 'Content-Range': range }); return; }
+  sendJsonText(res, status, json, { 'Content-Range': range });
+}
+
+function whereFromQuery(table: Table, alias: string, url: URL, params: Params): string[] {
+  const where: string[] = [];
+  for (const [key, value] of url.searchParams) {
+    if (RESERVED.has(key)) continue;
+    if (key === 'or' || key === 'and') throw badRequest(`"failed to parse logic tree" (${value})`, 'or/and filters are not offered');
+    if (key.includes('.')) throw badRequest(`"failed to parse filter" (${key})`, 'filters on embedded resources are not offered');
+    where.push(filterSql(table, alias, key, value, params));
+  }
+  return where;
+}
+
+async function handleRead(ctx: CloudContext, req: IncomingMessage, res: ServerResponse, url: URL, table: Table, claims: JwtClaims): Promise<void> {
+  req.resume();
+  const schema = await schemaOf(ctx.db);
+  const params = new Params();
+  const aliases = new Aliases();
+  const alias = aliases.next();
+  const items = parseSelect(url.searchParams.get('select') ?? '*');
+  const inner: string[] = [];
+  const list = selectListSql(schema, table, alias, items, params, aliases, inner);
+  const where = [...whereFromQuery(table, alias, url, params), ...inner];
+  const order = url.searchParams.get('order');
+  const limit = nonNegativeInt('limit', url.searchParams.get('limit'));
+  const offset = nonNegativeInt('offset', url.searchParams.get('offset'));
+  let sql = `select ${list} from ${qi('public')}.${qi(table.name)} ${qi(alias)}`;
+  if (where.length) sql += ` where ${where.join(' and ')}`;
+  if (order) sql += ` order by ${orderSql(table, alias, order, params)}`;
+  if (limit !== undefined) sql += ` limit ${limit}`;
+  if (offset !== undefined) sql += ` offset ${offset}`;
+  const wrapped = `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from (${sql}) _r`;
+  const r = await ctx.db.asUser(claims, (q) => q.query<{ body: string; n: number }>(wrapped, params.values));
+  answerRows(req, res, 200, r.rows[0].body, Number(r.rows[0].n));
+}
+
+function rowsOf(body: unknown): Record<string, unknown>[] {
+  const list = Array.isArray(body) ? body : [body];
+  if (list.length === 0) return [];
+  for (const row of list) {
+    if (!row || typeof row !== 'object' || Array.isArray(row)) throw restError(400, 'PGRST102', 'All object keys must match');
+  }
+  return list as Record<string, unknown>[];
+}
+
+function representationSql(schema: SchemaCache, table: Table, url: URL, params: Params, cte: string): string {
+  const aliases = new Aliases();
+  const alias = aliases.next();
+  const items = parseSelect(url.searchParams.get('select') ?? '*');
+  const list = selectListSql(schema, table, alias, items, params, aliases, []);
+  return `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from (select ${list} from ${qi(cte)} ${qi(alias)}) _r`;
+}
+
+async function handleInsert(ctx: CloudContext, req: IncomingMessage, res: ServerResponse, url: URL, table: Table, claims: JwtClaims): Promise<void> {
+  const schema = await schemaOf(ctx.db);
+  const prefer = parsePrefer(req);
+  const body = await bodyJson(ctx, req);
+  if (body === undefined) throw restError(400, 'PGRST102', 'Empty or invalid json');
+  const rows = rowsOf(body);
+  const columnsParam = url.searchParams.get('columns');
+  const colNames = columnsParam ? columnsParam.split(',').map((c) => c.trim()) : Object.keys(rows[0] ?? {});
+  for (const c of colNames) {
+    if (!table.columns.has(c)) throw restError(400, 'PGRST204', `Could not find the '${c}' column of '${table.name}' in the schema cache`);
+  }
+  if (!columnsParam) {
+    const keySet = new Set(colNames);
+    for (const row of rows) {
+      const keys = Object.keys(row);
+      if (keys.length !== keySet.size || keys.some((k) => !keySet.has(k))) throw restError(400, 'PGRST102', 'All object keys must match');
+    }
+  }
+  if (rows.length === 0) {
+    sendJsonText(res, 201, prefer.return === 'representation' ? '[]' : '');
+    return;
+  }
+  const params = new Params();
+  const t = `${qi('public')}.${qi(table.name)}`;
+  const cols = colNames.map(qi).join(', ');
+  const source = `select ${colNames.map((c) => `_j.${qi(c)}`).join(', ')} from json_populate_recordset(null::${t}, ${params.add(JSON.stringify(rows))}::json) _j`;
+  let sql = colNames.length ? `insert into ${t} (${cols}) ${source}` : `insert into ${t} default values`;
+  if (prefer.resolution === 'merge-duplicates' || prefer.resolution === 'ignore-duplicates') {
+    const conflictParam = url.searchParams.get('on_conflict');
+    const target = conflictParam ? conflictParam.split(',').map((c) => c.trim()) : table.primaryKey;
+    if (target.length === 0) throw badRequest('an upsert needs a key', `table ${table.name} has no primary key; give on_conflict`);
+    for (const c of target) columnOf(table, c);
+    const updates = colNames.filter((c) => !target.includes(c));
+    sql += ` on conflict (${target.map(qi).join(', ')}) `;
+    sql += prefer.resolution === 'ignore-duplicates' || updates.length === 0
+      ? 'do nothing'
+      : `do update set ${updates.map((c) => `${qi(c)} = excluded.${qi(c)}`).join(', ')}`;
+  }
+  if (prefer.return === 'representation') {
+    const full = `with _ins as (${sql} returning *) ${representationSql(schema, table, url, params, '_ins')}`;
+    const r = await ctx.db.asUser(claims, (q) => q.query<{ body: string; n: number }>(full, params.values));
+    answerRows(req, res, 201, r.rows[0].body, Number(r.rows[0].n));
+    return;
+  }
+  await ctx.db.asUser(claims, (q) => q.query(sql, params.values));
+  sendEmpty(res, 201);
+}
+
+async function handleUpdate(ctx: CloudContext, req: IncomingMessage, res: ServerResponse, url: URL, table: Table, claims: JwtClaims): Promise<void> {
+  const schema = await schemaOf(ctx.db);
+  const prefer = parsePrefer(req);
+  const body = await bodyJson(ctx, req);
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw restError(400, 'PGRST102', 'Empty or invalid json');
+  const colNames = Object.keys(body);
+  for (const c of colNames) {
+    if (!table.columns.has(c)) throw restError(400, 'PGRST204', `Could not find the '${c}' column of '${table.name}' in the schema cache`);
+  }
+  const params = new Params();
+  const alias = '_u';
+  const t = `${qi('public')}.${qi(table.name)}`;
+  const where = whereFromQuery(table, alias, url, params);
+  if (colNames.length === 0) {
+    if (prefer.return === 'representation') { sendJsonText(res, 200, '[]'); return; }
+    sendEmpty(res, 204);
+    return;
+  }
+  const src = params.add(JSON.stringify(body));
+  let sql = `update ${t} ${qi(alias)} set (${colNames.map(qi).join(', ')}) = (select ${colNames.map((c) => `_j.${qi(c)}`).join(', ')} from json_populate_record(null::${t}, ${src}::json) _j)`;
+  if (where.length) sql += ` where ${where.join(' and ')}`;
+  if (colNames.length === 1) {
+    // a one-column row constructor needs the ROW keyword
+    sql = sql.replace(`set (${qi(colNames[0])}) = (select`, `set ${qi(colNames[0])} = (select`);
+  }
+  if (prefer.return === 'representation') {
+    const full = `with _upd as (${sql} returning ${qi(alias)}.*) ${representationSql(schema, table, url, params, '_upd')}`;
+    const r = await ctx.db.asUser(claims, (q) => q.query<{ body: string; n: number }>(full, params.values));
+    answerRows(req, res, 200, r.rows[0].body, Number(r.rows[0].n));
+    return;
+  }
+  await ctx.db.asUser(claims, (q) => q.query(sql, params.values));
+  sendEmpty(res, 204);
+}
+
+async function handleDelete(ctx: CloudContext, req: IncomingMessage, res: ServerResponse, url: URL, table: Table, claims: JwtClaims): Promise<void> {
+  req.resume();
+  const schema = await schemaOf(ctx.db);
+  const prefer = parsePrefer(req);
+  const params = new Params();
+  const alias = '_d';
+  const where = whereFromQuery(table, alias, url, params);
+  let sql = `delete from ${qi('public')}.${qi(table.name)} ${qi(alias)}`;
+  if (where.length) sql += ` where ${where.join(' and ')}`;
+  if (prefer.return === 'representation') {
+    const full = `with _del as (${sql} returning ${qi(alias)}.*) ${representationSql(schema, table, url, params, '_del')}`;
+    const r = await ctx.db.asUser(claims, (q) => q.query<{ body: string; n: number }>(full, params.values));
+    answerRows(req, res, 200, r.rows[0].body, Number(r.rows[0].n));
+    return;
+  }
+  await ctx.db.asUser(claims, (q) => q.query(sql, params.values));
+  sendEmpty(res, 204);
+}
+
+function argSql(arg: FnArg, value: unknown, params: Params): string {
+  if (value === null) return `null::${arg.type}`;
+  const isJson = arg.type === 'json' || arg.type === 'jsonb';
+  if (isJson) return `${params.add(JSON.stringify(value))}::${arg.type}`;
+  if (arg.type.endsWith('[]')) {
+    if (!Array.isArray(value)) throw restError(400, '22P02', `malformed array literal for ${arg.name}`);
+    return `array(select json_array_elements_text(${params.add(JSON.stringify(value))}::json))::${arg.type}`;
+  }
+  const text = typeof value === 'object' ? JSON.stringify(value) : String(value);
+  return `${params.add(text)}::${arg.type}`;
+}
+
+async function handleRpc(ctx: CloudContext, req: IncomingMessage, res: ServerResponse, url: URL, name: string, claims: JwtClaims): Promise<void> {
+  if (req.method !== 'POST') {
+    req.resume();
+    throw restError(405, 'PGRST101', 'Only POST is offered for functions');
+  }
+  const schema = await schemaOf(ctx.db);
+  const body = await bodyJson(ctx, req);
+  const args = body === undefined ? {} : body;
+  if (!args || typeof args !== 'object' || Array.isArray(args)) throw restError(400, 'PGRST102', 'Empty or invalid json');
+  const given = Object.keys(args as object);
+  const fn = (schema.functions.get(name) ?? []).find((f) =>
+    given.every((g) => f.args.some((a) => a.name === g)) && f.args.every((a) => a.hasDefault || given.includes(a.name)));
+  if (!fn) {
+    throw restError(404, 'PGRST202', `Could not find the function public.${name}(${given.join(', ')}) in the schema cache`,
+      `Searched for the function public.${name} with parameters ${given.join(', ') || 'none'}`);
+  }
+  const params = new Params();
+  const callArgs = fn.args.filter((a) => given.includes(a.name))
+    .map((a) => `${qi(a.name)} => ${argSql(a, (args as Record<string, unknown>)[a.name], params)}`).join(', ');
+  const call = `${qi('public')}.${qi(fn.name)}(${callArgs})`;
+  if (fn.returnsVoid) {
+    await ctx.db.asUser(claims, (q) => q.query(`select ${call}`, params.values));
+    sendEmpty(res, 204);
+    return;
+  }
+  const sql = fn.returnsSet
+    ? `select coalesce(json_agg(_r), '[]'::json)::text as body from ${call} _r`
+    : `select to_json(${call})::text as body`;
+  const r = await ctx.db.asUser(claims, (q) => q.query<{ body: string | null }>(sql, params.values));
+  sendJsonText(res, 200, r.rows[0]?.body ?? 'null');
+  void url;
+}
+
+export async function handleRest(ctx: CloudContext, req: IncomingMessage, res: ServerResponse, url: URL, auth: RequestAuth): Promise<void> {
+  let role = 'anon';
+  try {
+    const refusal = jwtRefusal(auth);
+    if (refusal) { req.resume(); throw refusal; }
+    const claims = (auth as { claims: JwtClaims }).claims;
+    role = typeof claims.role === 'string' ? claims.role : 'anon';
+    if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role') {
+      req.resume();
+      throw restError(401, 'PGRST301', 'JWT could not be decoded', `role ${role} is not offered`);
+    }
+    const rest = url.pathname.slice('/rest/v1/'.length);
+    const segments = rest.split('/').filter((s) => s !== '').map((s) => { try { return decodeURIComponent(s); } catch { return s; } });
+    if (segments.length === 2 && segments[0] === 'rpc') {
+      await handleRpc(ctx, req, res, url, segments[1], claims);
+      return;
+    }
+    if (segments.length !== 1) { req.resume(); throw restError(404, 'PGRST125', `Invalid path specified in request URL`); }
+    const schema = await schemaOf(ctx.db);
+    const table = schema.tables.get(segments[0]);
+    if (!table) { req.resume(); throw tableNotFound(segments[0]); }
+    switch (req.method) {
+      case 'GET': case 'HEAD': await handleRead(ctx, req, res, url, table, claims); return;
+      case 'POST': await handleInsert(ctx, req, res, url, table, claims); return;
+      case 'PATCH': await handleUpdate(ctx, req, res, url, table, claims); return;
+      case 'DELETE': await handleDelete(ctx, req, res, url, table, claims); return;
+      default: req.resume(); throw restError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
+    }
+  } catch (err) {
+    sendError(res, asRestError(err, role), 'rest');
+  }
 }

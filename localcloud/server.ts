@@ -11,12 +11,7 @@ import { header, bearerToken, sendJson, sendError, type ErrorShape } from './htt
 import { handleRest } from './rest';
 import { handleStorage } from './storage';
 import { Outbox } from './auth/outbox';
-
-// The authentication side plugs in here.
-async function handleAuth(_ctx: CloudContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  req.resume();
-  sendJson(res, 404, { code: 404, error_code: 'not_found', msg: 'Not found' });
-}
+import { handleAuth } from './auth/index';
 
 export interface LocalCloud {
   /** Base URL without a trailing slash, e.g. http://127.0.0.1:54321 */

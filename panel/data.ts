@@ -37,6 +37,8 @@ export function setSyncBridge(bridge: SyncBridge | null): void {
 }
 
 const warnings: string[] = [];
+/** Set by the first load: saving lists that were never loaded would overwrite what is stored. */
+let loaded = false;
 const unwritable = new Set<string>();
 
 /** Store keys whose stored text could not be read at load; each is reported once. */
@@ -92,6 +94,7 @@ function keepAside(key: string, text: string, now: Date = new Date()): void {
  * the list's kind are kept aside (see the top of this file); the readable entries are kept.
  */
 export function loadList<T>(key: string, fallback: () => T[], isItem: (x: unknown) => x is T): T[] {
+  unwritable.delete(key);
   const read = readJson<unknown>(key);
   if (read.kind === 'absent') return fallback();
   if (read.kind === 'bad') {
@@ -152,6 +155,7 @@ export function loadData(): void {
   state.tags = loadList(KEY.tags, defaultTags, isNamedColor);
   state.tasks = loadList<Task>(KEY.tasks, () => [], isTaskRecord);
   resetPageState();
+  loaded = true;
   if (migrateNextStepsToSubtasks(state.tasks)) writeList(KEY.tasks, state.tasks);
 }
 
@@ -163,9 +167,11 @@ function writeList(key: string, list: unknown[]): boolean {
 /**
  * Writes the four lists whole, then — only when the cloud sync reports itself ready — stamps
  * the data time and asks for an upload. Answers false when a list could not be written
- * (the store is full or unavailable); nothing is thrown.
+ * (the store is full or unavailable) or nothing has been loaded yet (the empty start-up lists
+ * must never replace what is stored); nothing is thrown.
  */
 export function saveData(): boolean {
+  if (!loaded) return false;
   let ok = writeList(KEY.projects, state.projects);
   ok = writeList(KEY.concepts, state.concepts) && ok;
   ok = writeList(KEY.tags, state.tags) && ok;

@@ -153,3 +153,9 @@ export function formatFinished(iso: string, lang: Lang): string {
     month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit', hour12: false,
   });
 }
+
+/** `YYYY-MM-DD` text `n` calendar days after the given one; null when it is not a date. */
+export function addDaysToDateStr(date: string, n: number): string | null {
+  const c = parseDateStr(date);
+  return c ? formatDate(addDays(c, n)) : null;
+}

@@ -329,6 +329,7 @@ export const I18N: I18nDict = {
   'msg.exists.tag': { es: "Ya existe una etiqueta con ese nombre.", en: "A tag with that name already exists." },
   'msg.reset.tasksDone': { es: "Tareas borradas. Los proyectos y conceptos se han conservado.", en: "Tasks deleted. Projects and concepts have been kept." },
   'msg.reset.confirmAll': { es: "⚠️ ATENCIÓN: Vas a borrar TODO (tareas, proyectos y conceptos) y devolver la app a su estado original. Esto no se puede deshacer. ¿Continuar?", en: "⚠️ WARNING: You are about to delete EVERYTHING (tasks, projects and concepts) and reset the app to its original state. This cannot be undone. Continue?" },
+  'msg.load.unreadable': { es: "⚠️ Algunos datos guardados no se han podido leer ({keys}). Se ha guardado una copia aparte sin borrar nada y la app sigue con lo que sí se ha podido leer.", en: "⚠️ Some saved data could not be read ({keys}). A separate copy was kept without deleting anything, and the app carries on with what could be read." },
   // nl
   'nl.detected': { es: "✨ Detectado", en: "✨ Detected" },
   'nl.tapApply': { es: "pulsa para aplicar", en: "tap to apply" },

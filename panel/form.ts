@@ -255,7 +255,11 @@ export async function openLocalAttachment(path: unknown): Promise<void> {
 }
 
 /** The page-wide opener of local attachments: any element carrying the path opens it. */
+const openerInstalled = new WeakSet<Document>();
+
 export function installAttachmentOpener(root: Document = document): void {
+  if (openerInstalled.has(root)) return;
+  openerInstalled.add(root);
   root.addEventListener('click', (ev) => {
     const target = ev.target as Element | null;
     const holder = target?.closest?.('[data-local-path]') as HTMLElement | null;
@@ -454,6 +458,7 @@ export function initForm(): void {
   byId('btnAddFile')?.addEventListener('click', () => { void pickFormAttachments(); });
   byId('taskInput')?.addEventListener('input', (ev) => hooks.onDescriptionInput?.((ev.target as HTMLInputElement).value));
   byId('taskNotes')?.addEventListener('input', scheduleSync);
+  formAttachments = [];
   renderTagSelector([]);
   renderSubtasksEditor([]);
   renderFormAttachments();

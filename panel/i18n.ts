@@ -77,9 +77,44 @@ export function applyI18n(root: ParentNode = document): void {
   if (input) input.setAttribute('lang', lang);
 }
 
+export type I18nTarget = 'text' | 'placeholder' | 'title' | 'aria';
+
+const MARKER: Record<I18nTarget, string> = {
+  text: 'data-i18n',
+  placeholder: 'data-i18n-placeholder',
+  title: 'data-i18n-title',
+  aria: 'data-i18n-aria',
+};
+
+/**
+ * For elements a view creates while drawing: shows the key's text in the current language at
+ * once and records the key, so the next relabelling keeps it in step. Returns the element.
+ */
+export function setI18n<E extends Element>(el: E, key: string, target: I18nTarget = 'text'): E {
+  el.setAttribute(MARKER[target], key);
+  const text = tr(key);
+  if (target === 'text') el.textContent = text;
+  else if (target === 'placeholder') el.setAttribute('placeholder', text);
+  else if (target === 'title') el.setAttribute('title', text);
+  else el.setAttribute('aria-label', text);
+  return el;
+}
+
 /** Relabels the whole panel page. */
 export function applyTranslations(): void {
   if (typeof document !== 'undefined') applyI18n(document);
+}
+
+/**
+ * Wires the settings tab's language selector: shows the stored language and handles a change.
+ * Call again after redrawing the selector only to refresh the shown value; the handler is
+ * attached once per element.
+ */
+export function bindLangSelector(select: HTMLSelectElement): void {
+  select.value = getLang();
+  if (select.dataset.langBound === '1') return;
+  select.dataset.langBound = '1';
+  select.addEventListener('change', () => onLangChange(select.value));
 }
 
 type Redraw = () => void;

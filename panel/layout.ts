@@ -5,7 +5,7 @@
 import { KEY, readText, writeText, writeFlag } from '../common/store';
 import type { FastStatus } from '../common/bridge';
 import { tr } from './i18n';
-import { confirmDialog } from './dialogs';
+import { alertDialog, confirmDialog } from './dialogs';
 import { ask, byId, el, heightOf, isShown, nextFrame, show, tell } from './dom';
 
 export type View = 'active' | 'calendar' | 'archive' | 'stats' | 'config';
@@ -338,8 +338,20 @@ export function applyFastStatus(status: FastStatus | null | undefined): void {
 // ---------------------------------------------------------------------------------------------
 // Footer
 
+/**
+ * Opens an address through the host (links of cards and of the footer). A refusal is shown in
+ * the panel's alert; a failed request is ignored.
+ */
+export async function openExternal(address: string): Promise<void> {
+  const r = await ask('openLink', address);
+  if (!r || r.ok) return;
+  const detail = typeof r.error === 'string' ? r.error : '';
+  if (r.shownInFolder) await alertDialog(tr('msg.file.noApp', { detail }));
+  else await alertDialog(tr('msg.link.failed', { detail: detail || tr('common.unknown') }));
+}
+
 function openAddress(address: string): void {
-  void ask('openLink', address);
+  void openExternal(address);
 }
 
 export function renderFooter(): void {

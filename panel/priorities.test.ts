@@ -8,7 +8,7 @@ import type { Task } from './model';
 const { daysUntil, getTodayStr, isOverdue, formatDayMonth } = await import('./dates');
 const { applyAutoPriorities, autoPriority, dueBadgeTexts, getDueDateBadge, recalcAutoPriorities } = await import('./priorities');
 const { state } = await import('./state');
-const { setSyncBridge } = await import('./data');
+const { loadData, setSyncBridge } = await import('./data');
 
 function task(over: Partial<Task>): Task {
   return {
@@ -107,6 +107,7 @@ describe('automatic priority', () => {
     beforeEach(() => {
       localStorage.clear();
       setSyncBridge(null);
+      loadData();
     });
 
     it('saves once when something changed and not at all otherwise', () => {

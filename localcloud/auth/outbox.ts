@@ -27,12 +27,16 @@ export class Outbox {
   private mails: Mail[] = [];
   private listeners = new Set<MailListener>();
   private readonly file: string | undefined;
+  /** The file ends in a torn line (a crash mid-write): the next mail starts on a line of its own. */
+  private torn = false;
 
   /** With a directory, earlier mails are read from its outbox file and new ones appended to it. */
   constructor(dir?: string) {
     this.file = dir ? path.join(dir, OUTBOX_FILE) : undefined;
     if (this.file && fs.existsSync(this.file)) {
-      for (const line of fs.readFileSync(this.file, 'utf8').split('\n')) {
+      const content = fs.readFileSync(this.file, 'utf8');
+      this.torn = content.length > 0 && !content.endsWith('\n');
+      for (const line of content.split('\n')) {
         if (!line.trim()) continue;
         try {
           const m = JSON.parse(line) as Mail;
@@ -51,7 +55,8 @@ export class Outbox {
     if (this.file) {
       try {
         fs.mkdirSync(path.dirname(this.file), { recursive: true });
-        fs.appendFileSync(this.file, JSON.stringify(full) + '\n', { mode: 0o600 });
+        fs.appendFileSync(this.file, (this.torn ? '\n' : '') + JSON.stringify(full) + '\n', { mode: 0o600 });
+        this.torn = false;
       } catch {
         // the mail is still in memory; the file is a convenience
       }

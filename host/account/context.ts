@@ -1,0 +1,25 @@
+// What the account operations need of the rest of the host.
+
+import type { CloudClient } from '../cloud/client';
+import type { HostSession } from './session';
+
+/** Shown in messages that send the user to support. A setting; the environment may replace it. */
+export const DEFAULT_SUPPORT_CONTACT = 'soporte@zelvo.app';
+
+export interface AccountContext {
+  cloud: CloudClient;
+  session: HostSession;
+  /** The host's step that enters the application after a sign-in (splash, main window, sign-in window gone). */
+  enterApplication(): void | Promise<void>;
+  /** Starts a new instance of the program and ends this one with exit code 0. */
+  relaunchAndExit(): void;
+  /** Ends the application at once. */
+  quit(): void;
+  supportContact: string;
+}
+
+export const CONNECTION_ERROR = 'No se pudo conectar. Comprueba tu conexión a internet.';
+
+export function inactiveMessage(contact: string): string {
+  return `Tu cuenta no tiene acceso activo todavía. Escribe a ${contact} para activarla.`;
+}

@@ -1,0 +1,123 @@
+// The session file: one refresh token kept in `session.bin` in the user-data folder, so that a
+// user who chose to stay signed in is signed in silently at the next start.
+//
+// The token is stored encrypted with the platform's per-user secret encryption, as raw bytes.
+// An earlier form, the text "PLAIN:" followed by the token in clear, is still read but never
+// written: the next save replaces it with the encrypted form. Where no secret encryption is
+// available nothing is stored (the sign-in then holds for this run only).
+//
+// Writes are atomic: the bytes go to a temporary file beside it (mode 0600), which is flushed
+// and renamed over the session file, so a crash mid-write never leaves half a token behind.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const SESSION_FILE_NAME = 'session.bin';
+export const PLAIN_PREFIX = 'PLAIN:';
+
+/** The part of the platform's secret encryption the session file needs. */
+export interface SecretBox {
+  isAvailable(): boolean;
+  encrypt(plain: string): Buffer;
+  decrypt(data: Buffer): string;
+}
+
+export class SessionFile {
+  readonly path: string;
+
+  constructor(dir: string, private readonly secrets: SecretBox) {
+    this.path = path.join(dir, SESSION_FILE_NAME);
+  }
+
+  private encryptionAvailable(): boolean {
+    try {
+      return this.secrets.isAvailable();
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Stores the token. An empty token deletes the file. Without secret encryption nothing is
+   * written, and a file left from before is removed: it would hold a token that is spent or in
+   * clear. A failed write is ignored (the user signs in again at the next start).
+   */
+  async save(token: string | null | undefined): Promise<void> {
+    if (!token) return this.clear();
+    if (!this.encryptionAvailable()) return this.clear();
+    let data: Buffer;
+    try {
+      data = this.secrets.encrypt(token);
+    } catch {
+      return this.clear();
+    }
+    try {
+      await writeAtomic(this.path, data);
+    } catch {
+      // ignored: the next start asks for a sign-in
+    }
+  }
+
+  /** The stored token, or null when there is none or it cannot be read or decrypted. */
+  async load(): Promise<string | null> {
+    let data: Buffer;
+    try {
+      data = await fs.promises.readFile(this.path);
+    } catch {
+      return null;
+    }
+    if (data.length === 0) return null;
+    const prefix = Buffer.from(PLAIN_PREFIX, 'utf8');
+    if (data.length >= prefix.length && data.subarray(0, prefix.length).equals(prefix)) {
+      const token = data.subarray(prefix.length).toString('utf8');
+      return token || null;
+    }
+    if (!this.encryptionAvailable()) return null;
+    try {
+      const token = this.secrets.decrypt(data);
+      return typeof token === 'string' && token ? token : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Deletes the file; a missing file is not an error. */
+  async clear(): Promise<void> {
+    try {
+      await fs.promises.rm(this.path, { force: true });
+    } catch {
+      // a file that cannot be removed reads as no session once its token is refused
+    }
+  }
+
+  async exists(): Promise<boolean> {
+    try {
+      await fs.promises.access(this.path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** Writes `data` to `file` through a flushed temporary file and a rename, mode 0600. */
+export async function writeAtomic(file: string, data: Buffer): Promise<void> {
+  const dir = path.dirname(file);
+  await fs.promises.mkdir(dir, { recursive: true });
+  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`);
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(tmp, 'wx', 0o600);
+    await handle.writeFile(data);
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    await fs.promises.chmod(tmp, 0o600);
+    await fs.promises.rename(tmp, file);
+  } catch (err) {
+    await handle?.close().catch(() => {});
+    await fs.promises.rm(tmp, { force: true }).catch(() => {});
+    throw err;
+  }
+}

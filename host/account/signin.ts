@@ -1,0 +1,218 @@
+// Signing in: the silent sign-in from the session file at start, sign-in with e-mail and
+// password, the second step of a two-step sign-in, sign-out, and the questions pages ask about
+// the signed-in user.
+
+import { authErrorText, parseGrant, readHeaders, type CloudClient, type GrantSession } from '../cloud/client';
+import { CONNECTION_ERROR, inactiveMessage, type AccountContext } from './context';
+
+export type LoginResult = { ok: true } | { ok: false; error: string } | { ok: false; mfaRequired: true };
+export type VerifyResult = { ok: true } | { ok: false; error: string };
+
+/** Between a correct password and a correct code. */
+export interface PendingMfa {
+  accessToken: string;
+  factorId: string;
+  email: string;
+  userId: string;
+  remember: boolean;
+}
+
+export const MSG = {
+  badCredentials: 'Email o contraseña incorrectos.',
+  mfaExpired: 'La sesión de verificación caducó. Vuelve a iniciar sesión.',
+  challengeFailed: 'No se pudo iniciar la verificación.',
+  badCode: 'Código incorrecto. Comprueba la app autenticadora.',
+} as const;
+
+// ---------------------------------------------------------------------------------------------
+// Cloud calls
+
+/** Whether the account may use the system. Network failures throw; any answer but `active` true is false. */
+export async function checkProfileActive(cloud: CloudClient, accessToken: string, userId: string): Promise<boolean> {
+  const res = await cloud.netFetch(`${cloud.baseUrl}/rest/v1/profiles?id=eq.${encodeURIComponent(userId)}&select=active`, {
+    headers: readHeaders(cloud.anonKey, accessToken),
+  });
+  if (!res.ok) return false;
+  const rows = res.json();
+  return Array.isArray(rows) && rows.length > 0 && rows[0]?.active === true;
+}
+
+export interface Factor { id: string; factor_type?: string; status?: string; friendly_name?: string }
+
+/** The user's factors; throws when they cannot be read (a failure or a non-2xx answer). */
+export async function listFactors(cloud: CloudClient, accessToken: string): Promise<Factor[]> {
+  const res = await cloud.authFetch('/auth/v1/user', { token: accessToken });
+  if (!res.ok) throw new FactorLookupError(res.status);
+  const factors = res.json()?.factors;
+  return Array.isArray(factors) ? factors.filter((f: unknown): f is Factor => !!f && typeof (f as Factor).id === 'string') : [];
+}
+
+export class FactorLookupError extends Error {
+  constructor(readonly status: number) {
+    super(`factor lookup answered ${status}`);
+  }
+}
+
+/** The first verified authenticator factor, or null; throws when the lookup fails. */
+export async function getVerifiedTotpFactor(cloud: CloudClient, accessToken: string): Promise<Factor | null> {
+  const factors = await listFactors(cloud, accessToken);
+  return factors.find((f) => f.factor_type === 'totp' && f.status === 'verified') ?? null;
+}
+
+export type ChallengeResult = { ok: true; accessToken: string; refreshToken: string; raw: any } | { ok: false; error: string };
+
+/** Challenges the factor and verifies the code; network failures throw. */
+export async function mfaChallengeAndVerify(cloud: CloudClient, accessToken: string, factorId: string, code: string): Promise<ChallengeResult> {
+  const base = `/auth/v1/factors/${encodeURIComponent(factorId)}`;
+  const challenge = await cloud.authFetch(`${base}/challenge`, { method: 'POST', token: accessToken });
+  const challengeId = challenge.json()?.id;
+  if (!challenge.ok || typeof challengeId !== 'string') return { ok: false, error: MSG.challengeFailed };
+  const verify = await cloud.authFetch(`${base}/verify`, {
+    method: 'POST',
+    token: accessToken,
+    body: { challenge_id: challengeId, code: String(code ?? '').trim() },
+  });
+  const body = verify.json();
+  if (!verify.ok) return { ok: false, error: MSG.badCode };
+  if (typeof body?.access_token !== 'string' || typeof body?.refresh_token !== 'string') throw new Error('Respuesta incompleta del servicio');
+  return { ok: true, accessToken: body.access_token, refreshToken: body.refresh_token, raw: body };
+}
+
+/**
+ * The password grant. A refusal carries the service's `error_description`, else its `msg`;
+ * network failures and a 2xx answer without the tokens and the user throw.
+ */
+export async function passwordGrant(cloud: CloudClient, email: string, password: string): Promise<{ ok: true; session: GrantSession } | { ok: false; error: string | null }> {
+  const res = await cloud.unauthFetch('/auth/v1/token?grant_type=password', { body: { email, password } });
+  if (!res.ok) return { ok: false, error: authErrorText(res.json(), ['error_description', 'msg']) };
+  const grant = parseGrant(res);
+  if (!grant.ok) return { ok: false, error: grant.message };
+  return { ok: true, session: grant.session };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Operations
+
+export class SignIn {
+  private pending: PendingMfa | null = null;
+
+  constructor(private readonly ctx: AccountContext) {}
+
+  /** The pending two-step record, if any (host memory only). */
+  pendingMfa(): Readonly<PendingMfa> | null {
+    return this.pending;
+  }
+
+  /**
+   * The silent sign-in at start. A refused renewal or an inactive account deletes the session
+   * file; a service that cannot be reached keeps it for the next start.
+   */
+  async attemptSilentLogin(): Promise<boolean> {
+    const { cloud, session } = this.ctx;
+    const stored = await session.file.load();
+    if (!stored) return false;
+    let grant;
+    try {
+      grant = await cloud.refreshSession(stored);
+    } catch {
+      return false;
+    }
+    if (!grant.ok) {
+      await session.file.clear();
+      return false;
+    }
+    const s = grant.session;
+    let active: boolean;
+    try {
+      active = await checkProfileActive(cloud, s.accessToken, s.userId);
+    } catch {
+      // The old token is spent: keep the renewed one so the next start can try again.
+      await session.file.save(s.refreshToken);
+      return false;
+    }
+    if (!active) {
+      await session.file.clear();
+      return false;
+    }
+    await session.file.save(s.refreshToken);
+    session.fill({ email: s.email, userId: s.userId, accessToken: s.accessToken, refreshToken: s.refreshToken });
+    return true;
+  }
+
+  async login(email: unknown, password: unknown, remember: unknown): Promise<LoginResult> {
+    const { cloud, session } = this.ctx;
+    try {
+      const grant = await passwordGrant(cloud, String(email ?? '').trim(), String(password ?? ''));
+      if (!grant.ok) return { ok: false, error: grant.error ?? MSG.badCredentials };
+      const s = grant.session;
+      if (!(await checkProfileActive(cloud, s.accessToken, s.userId))) {
+        return { ok: false, error: inactiveMessage(this.ctx.supportContact) };
+      }
+      let factor;
+      try {
+        factor = await getVerifiedTotpFactor(cloud, s.accessToken);
+      } catch {
+        return { ok: false, error: CONNECTION_ERROR };
+      }
+      if (factor) {
+        this.pending = { accessToken: s.accessToken, factorId: factor.id, email: s.email, userId: s.userId, remember: remember === true };
+        return { ok: false, mfaRequired: true };
+      }
+      this.pending = null;
+      await this.signedIn(s, remember === true);
+      return { ok: true };
+    } catch {
+      return { ok: false, error: CONNECTION_ERROR };
+    }
+  }
+
+  async mfaVerify(code: unknown): Promise<VerifyResult> {
+    const pending = this.pending;
+    if (!pending) return { ok: false, error: MSG.mfaExpired };
+    try {
+      const res = await mfaChallengeAndVerify(this.ctx.cloud, pending.accessToken, pending.factorId, String(code ?? ''));
+      if (!res.ok) return res;
+      if (this.pending === pending) this.pending = null;
+      await this.signedIn(
+        { accessToken: res.accessToken, refreshToken: res.refreshToken, userId: pending.userId, email: pending.email, raw: res.raw },
+        pending.remember,
+      );
+      return { ok: true };
+    } catch {
+      return { ok: false, error: CONNECTION_ERROR };
+    }
+  }
+
+  /**
+   * Keeps or forgets the refresh token as the user chose, fills the session state and enters
+   * the application. Without "remember" a session file left from an earlier run is removed, so
+   * that later renewals are not written to disk for a user who did not ask for it.
+   */
+  async signedIn(s: GrantSession, remember: boolean): Promise<void> {
+    const { session } = this.ctx;
+    if (remember) await session.file.save(s.refreshToken);
+    else await session.file.clear();
+    session.fill({ email: s.email, userId: s.userId, accessToken: s.accessToken, refreshToken: s.refreshToken });
+    await this.ctx.enterApplication();
+  }
+
+  async logout(): Promise<null> {
+    await this.ctx.session.file.clear();
+    this.ctx.session.forget();
+    this.pending = null;
+    this.ctx.relaunchAndExit();
+    return null;
+  }
+
+  closeApp(): void {
+    this.ctx.quit();
+  }
+
+  getAccountEmail(): string | null {
+    return this.ctx.session.currentUserEmail;
+  }
+
+  getUserId(): string | null {
+    return this.ctx.session.currentUserId;
+  }
+}

@@ -1,0 +1,512 @@
+// The `chromium` platform: the host in plain Node, each application window a window of its own
+// in an installed Chromium-family browser, driven with playwright-core over a pipe.
+//
+// How the desktop is reached:
+// - The browser starts with one `--app=` window holding a blank launcher page (parked off-screen).
+//   Each application window is a popup opened from that page, which Chromium makes a window of its
+//   own with no tab strip, at the exact place and size asked for; bounds then go through
+//   Browser.setWindowBounds.
+// - Bridges are one page binding: the browser tells us which page called, and that page is the
+//   sender window. The page script (pageBridge.ts) builds `window.bridge` from the binding.
+// - Navigations of application pages pass through a request route that asks the host's guard.
+// - What Chromium cannot do (always-on-top, frameless, global shortcuts, taskbar flash, spell
+//   checker languages, context menus, native dialogs) does nothing; see README "The Chromium shell".
+
+import { chromium, type BrowserContext, type Page, type Route, type Request } from 'playwright-core';
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { BRIDGE_OF_WINDOW } from '../../../common/bridge';
+import type {
+  AppEvent, AppPaths, AppWindow, BridgeHandler, ContextMenuItem, ContextMenuParams, Display, NavigationGuard,
+  PermissionCheck, Platform, Point, Rect, WindowOptions,
+} from '../types';
+import { findBrowser } from './findBrowser';
+import { createFetch } from './net';
+import { FileKeySecrets } from './secrets';
+import { createShell, type Spawner, spawnDetached } from './shell';
+import { ChromiumWindow, DELIVER_FN, PARK, type WindowHost } from './window';
+
+export { findBrowser, BrowserNotFoundError } from './findBrowser';
+
+export const BINDING = '__zelvoHost';
+/** The query parameter that ties a popup the shell opened to its window. */
+export const WINDOW_MARK = 'zelvo-window';
+
+const BROWSER_FLAGS = [
+  '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
+];
+/** Permissions a page of the application may ask for; each is granted or not by the host's check. */
+const PERMISSIONS = ['geolocation', 'notifications', 'clipboard-read', 'clipboard-write', 'camera', 'microphone', 'midi'];
+
+export interface ChromiumPlatformOptions {
+  userDataDir: string;
+  /** The folder holding one folder per page (dist/pages). */
+  pagesDir: string;
+  /** The bundled page script (dist/host/page-bridge.js). */
+  pageBridgeScript: string;
+  headless?: boolean;
+  /** The browser; else found on PATH. */
+  browserPath?: string;
+  remoteDebuggingPort?: number;
+  /** The screen a headless browser pretends to have. */
+  headlessScreen?: { width: number; height: number; taskbar: number };
+  /** How the process ends (tests keep their process). */
+  onExit?: (code: number) => void;
+  /** The command relaunch() starts; default: this process's own command line. */
+  relaunchCommand?: { cmd: string; args: string[] };
+  /** Starts outside programs (the shell's opener); tests give a recorder. */
+  spawner?: Spawner;
+  log?: (message: string, err?: unknown) => void;
+}
+
+type Listener = () => void;
+
+export class ChromiumPlatform implements Platform, WindowHost {
+  readonly name = 'chromium' as const;
+  readonly paths: AppPaths;
+  readonly shell: Platform['shell'];
+  readonly secrets: Platform['secrets'];
+  readonly net: Platform['net'];
+  readonly clipboard: Platform['clipboard'];
+  readonly shortcuts: Platform['shortcuts'] = {
+    register: () => false,
+    unregisterAll: () => undefined,
+  };
+  readonly dialogs: Platform['dialogs'] = {
+    showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+    showSaveDialog: async () => ({ canceled: true }),
+  };
+  readonly screen: Platform['screen'];
+
+  private context: BrowserContext | null = null;
+  private launcher: Page | null = null;
+  private ready: Promise<void> | null = null;
+  private nextId = 1;
+  private windows: ChromiumWindow[] = [];
+  private byPage = new Map<Page, ChromiumWindow>();
+  private waitingForPage = new Map<number, (page: Page) => void>();
+  private openChain: Promise<unknown> = Promise.resolve();
+  private handler: BridgeHandler | null = null;
+  private guard: NavigationGuard | null = null;
+  private permissionCheck: PermissionCheck | null = null;
+  private appListeners = new Map<AppEvent, Set<Listener>>();
+  private display: Display;
+  private pointer: Point | null = null;
+  private lastFocused: ChromiumWindow | null = null;
+  private poller: ReturnType<typeof setInterval> | null = null;
+  private ending = false;
+  private relaunchArmed = false;
+  private readonly pagesRoot: string;
+  private readonly logFn: (message: string, err?: unknown) => void;
+
+  constructor(private readonly opts: ChromiumPlatformOptions) {
+    this.logFn = opts.log ?? ((m, e) => console.error(m, e instanceof Error ? e.message : e ?? ''));
+    this.paths = { userData: opts.userDataDir, documents: documentsDir(), temp: os.tmpdir() };
+    this.pagesRoot = pathToFileURL(path.resolve(opts.pagesDir)).href.replace(/\/?$/, '/');
+    const scr = opts.headlessScreen ?? { width: 1920, height: 1080, taskbar: 40 };
+    this.display = {
+      id: 1,
+      bounds: { x: 0, y: 0, width: scr.width, height: scr.height },
+      workArea: { x: 0, y: 0, width: scr.width, height: scr.height - scr.taskbar },
+      scaleFactor: 1,
+    };
+    this.shell = createShell(opts.spawner ?? spawnDetached);
+    this.secrets = new FileKeySecrets(path.join(opts.userDataDir, 'secret-key'));
+    this.net = { fetch: createFetch() };
+    this.clipboard = { writeText: (text: string) => this.writeClipboard(String(text)) };
+    const displays = () => [this.display];
+    this.screen = {
+      getPrimaryDisplay: () => this.display,
+      getAllDisplays: displays,
+      getDisplayNearestPoint: () => this.display,
+      getDisplayMatching: () => this.display,
+      getCursorScreenPoint: () => this.pointer ?? {
+        x: this.display.bounds.x + Math.floor(this.display.bounds.width / 2),
+        y: this.display.bounds.y + Math.floor(this.display.bounds.height / 2),
+      },
+    };
+  }
+
+  // ------------------------------------------------------------------ start
+
+  whenReady(): Promise<void> {
+    this.ready ??= this.start();
+    return this.ready;
+  }
+
+  /** The browser's own connection, for tests of the shell. */
+  get browserContext(): BrowserContext | null { return this.context; }
+
+  /** The browser page of a window, for tests of the shell. */
+  pageOf(win: AppWindow): Page | null { return (win as ChromiumWindow).page ?? null; }
+
+  private async start(): Promise<void> {
+    const executablePath = findBrowser(this.opts.browserPath);
+    const profile = path.join(this.opts.userDataDir, 'browser-profile');
+    fs.mkdirSync(profile, { recursive: true });
+    const launcherFile = path.join(profile, 'zelvo-launcher.html');
+    fs.writeFileSync(launcherFile, '<!doctype html><meta charset="utf-8"><title>Zelvo</title>');
+    const headless = Boolean(this.opts.headless);
+    const args = [...BROWSER_FLAGS, `--app=${pathToFileURL(launcherFile).href}`];
+    if (headless) {
+      const b = this.display.bounds;
+      args.push(`--screen-info={0,0 ${b.width}x${b.height} workAreaBottom=${b.height - this.display.workArea.height}}`);
+    }
+    if (this.opts.remoteDebuggingPort) args.push(`--remote-debugging-port=${this.opts.remoteDebuggingPort}`);
+    const script = fs.readFileSync(this.opts.pageBridgeScript, 'utf8');
+
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath, headless, viewport: null, args, ignoreDefaultArgs: ['about:blank'],
+      chromiumSandbox: process.getuid?.() !== 0,
+    });
+    this.context = context;
+    context.on('close', () => this.browserGone());
+    await context.exposeBinding(BINDING, (source, msg) => this.onPageMessage(source.page, source.frame, msg));
+    const cfg = { binding: BINDING, deliver: DELIVER_FN, pagesRoot: this.pagesRoot };
+    await context.addInitScript({ content: `(function(){var __ZELVO_SHELL__=${JSON.stringify(cfg)};\n${script}\n})();` });
+    await context.route(() => true, (route, request) => this.onRoute(route, request));
+    context.on('page', (page) => { this.onNewPage(page).catch((err) => this.log('Error con una ventana nueva del navegador:', err)); });
+
+    this.launcher = context.pages().find((p) => p.url().endsWith('zelvo-launcher.html')) ?? context.pages()[0] ?? await context.waitForEvent('page');
+    await this.launcher.waitForLoadState('domcontentloaded');
+    const scr = await this.launcher.evaluate(() => ({
+      width: screen.width, height: screen.height, availLeft: (screen as { availLeft?: number }).availLeft ?? 0,
+      availTop: (screen as { availTop?: number }).availTop ?? 0, availWidth: screen.availWidth, availHeight: screen.availHeight,
+      dpr: devicePixelRatio,
+    }));
+    this.display = {
+      id: 1,
+      bounds: { x: 0, y: 0, width: scr.width, height: scr.height },
+      workArea: { x: scr.availLeft, y: scr.availTop, width: scr.availWidth, height: scr.availHeight },
+      scaleFactor: scr.dpr || 1,
+    };
+    if (!headless) {
+      const s = await context.newCDPSession(this.launcher);
+      const { windowId } = await s.send('Browser.getWindowForTarget');
+      await s.send('Browser.setWindowBounds', { windowId, bounds: { left: PARK.x, top: PARK.y, width: 200, height: 100 } }).catch(() => undefined);
+      await s.detach().catch(() => undefined);
+    }
+    this.poller = setInterval(() => this.pollBounds(), 250);
+    this.poller.unref?.();
+  }
+
+  // ------------------------------------------------------------------ windows
+
+  createWindow(options: WindowOptions): AppWindow {
+    if (this.ending) throw new Error('La aplicación se está cerrando.');
+    const win = new ChromiumWindow(this.nextId++, options, this);
+    this.windows.push(win);
+    this.openChain = this.openChain.then(() => this.openWindow(win)).catch((err) => {
+      this.log(`No se pudo abrir la ventana ${options.kind}:`, err);
+      if (!win.isDestroyed()) win.destroy();
+    });
+    return win;
+  }
+
+  getAllWindows(): AppWindow[] { return this.windows.filter((w) => !w.isDestroyed()); }
+
+  pageUrl(options: WindowOptions, id: number): string {
+    const url = new URL(`${encodeURIComponent(options.page)}/index.html`, this.pagesRoot);
+    for (const [k, v] of Object.entries(options.query ?? {})) url.searchParams.set(k, v);
+    url.searchParams.set(WINDOW_MARK, String(id));
+    return url.href;
+  }
+
+  private async openWindow(win: ChromiumWindow): Promise<void> {
+    await this.whenReady();
+    if (win.isDestroyed() || !this.launcher || !this.context) return;
+    const url = this.pageUrl(win.options, win.id);
+    const b = win.getBounds();
+    const arrived = new Promise<Page>((resolve) => this.waitingForPage.set(win.id, resolve));
+    const features = `popup,noopener,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`;
+    const session = await this.context.newCDPSession(this.launcher);
+    try {
+      await session.send('Runtime.evaluate', {
+        expression: `window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)}); void 0`,
+        userGesture: true,
+      });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const page = await Promise.race([
+      arrived,
+      new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error('el navegador no abrió la ventana')), 20000); }),
+    ]).finally(() => { clearTimeout(timer); this.waitingForPage.delete(win.id); });
+    this.byPage.set(page, win);
+    const cdp = await this.context.newCDPSession(page);
+    await win.attach(page, cdp);
+  }
+
+  private markOf(url: string): number | undefined {
+    try {
+      const u = new URL(url);
+      if (u.protocol !== 'file:' || !u.href.startsWith(this.pagesRoot)) return undefined;
+      const id = Number(u.searchParams.get(WINDOW_MARK));
+      return Number.isInteger(id) ? id : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async onNewPage(page: Page): Promise<void> {
+    if (page === this.launcher || this.byPage.has(page)) return;
+    let url = page.url();
+    if (!url || url === 'about:blank') {
+      await page.waitForURL((u) => u.href !== 'about:blank', { timeout: 3000, waitUntil: 'commit' }).catch(() => undefined);
+      url = page.isClosed() ? '' : page.url();
+    }
+    const id = this.markOf(url);
+    const waiting = id !== undefined ? this.waitingForPage.get(id) : undefined;
+    if (waiting) {
+      this.waitingForPage.delete(id!);
+      waiting(page);
+      return;
+    }
+    // A window the host did not open: refused. A web address goes to the guard.
+    const opener = await page.opener().catch(() => null);
+    await page.close().catch(() => undefined);
+    if (/^https?:\/\//i.test(url)) {
+      const from = (opener && this.byPage.get(opener)) || this.lastFocused || this.getAllWindows()[0];
+      if (from && this.guard) {
+        try { this.guard.onWindowOpen(from, url); } catch (err) { this.log('Error del control de navegación:', err); }
+      }
+    }
+  }
+
+  private async onRoute(route: Route, request: Request): Promise<void> {
+    if (!request.isNavigationRequest()) return route.continue();
+    const frame = request.frame();
+    const page = frame.page();
+    const url = request.url();
+    const win = this.byPage.get(page);
+    if (!win) {
+      // The launcher, a window being opened by the shell, or a stray window (refused).
+      if (page === this.launcher || this.markOf(url) !== undefined) return route.continue();
+      return route.abort('aborted');
+    }
+    if (frame !== page.mainFrame()) return route.continue();
+    let verdict: 'allow' | 'deny' = 'allow';
+    if (this.guard) {
+      try { verdict = this.guard.onWillNavigate(win, url); } catch (err) { verdict = 'deny'; this.log('Error del control de navegación:', err); }
+    }
+    return verdict === 'deny' ? route.abort('aborted') : route.continue();
+  }
+
+  private async onPageMessage(page: Page, frame: unknown, msg: unknown): Promise<unknown> {
+    const win = this.byPage.get(page);
+    if (!win || win.isDestroyed() || frame !== page.mainFrame()) throw new Error('Remitente desconocido.');
+    if (!msg || typeof msg !== 'object') throw new Error('Mensaje no válido.');
+    const m = msg as Record<string, unknown>;
+    switch (m.t) {
+      case 'invoke':
+      case 'send': {
+        const kind = m.t === 'invoke' ? 'request' : 'notice';
+        // A page only ever speaks its own window's bridge (the splash has none).
+        if (BRIDGE_OF_WINDOW[win.kind] === null) throw new Error('Esta ventana no tiene puente.');
+        const call = {
+          sender: win as AppWindow, bridge: String(m.bridge), op: String(m.op),
+          args: Array.isArray(m.args) ? m.args : [], kind,
+        } as const;
+        if (!this.handler) {
+          if (kind === 'request') throw new Error(`Operación no disponible: ${call.op}`);
+          return undefined;
+        }
+        if (kind === 'request') return this.handler(call);
+        this.handler(call).catch((err) => this.log(`Error en el aviso ${call.op}:`, err));
+        return undefined;
+      }
+      case 'open': {
+        if (this.guard) this.guard.onWindowOpen(win, String(m.url));
+        return undefined;
+      }
+      case 'navigate': {
+        return this.guard ? this.guard.onWillNavigate(win, String(m.url)) : 'allow';
+      }
+      case 'focus':
+      case 'blur':
+        win.setFocusedFromPage(m.t === 'focus');
+        return undefined;
+      case 'pointer':
+        if (Number.isFinite(m.x) && Number.isFinite(m.y)) this.pointer = { x: Number(m.x), y: Number(m.y) };
+        return undefined;
+      default:
+        throw new Error('Mensaje no válido.');
+    }
+  }
+
+  private pollBounds(): void {
+    for (const win of this.windows) {
+      const s = win.cdpSession;
+      if (win.isDestroyed() || !s || !win.browserWindowId || !win.isVisible()) continue;
+      const seq = win.boundsSequence;
+      s.send('Browser.getWindowBounds', { windowId: win.browserWindowId }).then(({ bounds }) => {
+        if (bounds.windowState && bounds.windowState !== 'normal') return;
+        const r: Rect = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+        win.observeBounds(seq, r);
+      }, () => undefined);
+    }
+  }
+
+  // WindowHost
+  windowClosed(win: ChromiumWindow): void {
+    this.windows = this.windows.filter((w) => w !== win);
+    if (win.page) this.byPage.delete(win.page);
+    if (this.lastFocused === win) this.lastFocused = null;
+    if (this.windows.length === 0 && !this.ending) this.emitApp('window-all-closed');
+  }
+
+  windowFocused(win: ChromiumWindow): void {
+    for (const w of this.windows) if (w !== win) w.loseFocus();
+    this.lastFocused = win;
+  }
+
+  log(message: string, err?: unknown): void { this.logFn(message, err); }
+
+  // ------------------------------------------------------------------ policies
+
+  setSpellCheckerLanguages(_languages: string[]): void { /* the browser's own spell checker settings apply */ }
+
+  setPermissionCheck(check: PermissionCheck): void {
+    this.permissionCheck = check;
+    const apply = async () => {
+      await this.whenReady();
+      if (!this.context || this.permissionCheck !== check) return;
+      const granted = PERMISSIONS.filter((p) => {
+        try { return check(null, p, this.pagesRoot); } catch { return false; }
+      });
+      await this.context.clearPermissions();
+      if (granted.length) await this.context.grantPermissions(granted);
+    };
+    apply().catch((err) => this.log('No se pudieron aplicar los permisos:', err));
+  }
+
+  setNavigationGuard(guard: NavigationGuard): void { this.guard = guard; }
+
+  setContextMenuBuilder(_build: (win: AppWindow, params: ContextMenuParams) => ContextMenuItem[]): void {
+    /* no context menu in this shell */
+  }
+
+  setBridgeHandler(handler: BridgeHandler): void { this.handler = handler; }
+
+  // ------------------------------------------------------------------ clipboard
+
+  private writeClipboard(text: string): void {
+    const tools: [string, string[]][] = process.platform === 'win32' ? [['clip', []]]
+      : process.platform === 'darwin' ? [['pbcopy', []]]
+      : [['wl-copy', []], ['xclip', ['-selection', 'clipboard']], ['xsel', ['--clipboard', '--input']]];
+    for (const [cmd, args] of tools) {
+      if (!onPath(cmd)) continue;
+      if (cmd === 'wl-copy' && !process.env.WAYLAND_DISPLAY) continue;
+      if (cmd !== 'wl-copy' && process.platform === 'linux' && !process.env.DISPLAY) continue;
+      const r = spawnSync(cmd, args, { input: text, stdio: ['pipe', 'ignore', 'ignore'], timeout: 3000 });
+      if (r.status === 0) return;
+    }
+    // No system tool: the browser's own clipboard.
+    const page = this.launcher;
+    if (page && !page.isClosed()) {
+      page.evaluate((t) => navigator.clipboard.writeText(t), text).catch(() => undefined);
+    }
+  }
+
+  // ------------------------------------------------------------------ life
+
+  on(event: AppEvent, listener: Listener): void {
+    let set = this.appListeners.get(event);
+    if (!set) this.appListeners.set(event, (set = new Set()));
+    set.add(listener);
+  }
+
+  private emitApp(event: AppEvent): void {
+    for (const l of [...(this.appListeners.get(event) ?? [])]) {
+      try { l(); } catch (err) { this.log(`Error en el evento ${event}:`, err); }
+    }
+  }
+
+  relaunch(): void {
+    if (this.relaunchArmed) return;
+    this.relaunchArmed = true;
+    const { cmd, args } = this.opts.relaunchCommand ?? { cmd: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] };
+    process.once('exit', () => {
+      try {
+        const child = spawn(cmd, args, { detached: true, stdio: 'ignore', shell: false, env: process.env });
+        const pidFile = process.env.ZELVO_CHILD_PIDS_FILE;
+        if (pidFile && child.pid) fs.appendFileSync(pidFile, `${child.pid}\n`);
+        child.unref();
+      } catch (err) {
+        this.log('No se pudo reiniciar la aplicación:', err);
+      }
+    });
+  }
+
+  exit(code: number): void {
+    if (this.ending) return;
+    this.ending = true;
+    void this.shutdown().finally(() => this.endProcess(code));
+  }
+
+  quit(): void {
+    if (this.ending) return;
+    this.emitApp('before-quit');
+    this.ending = true;
+    for (const w of [...this.windows]) w.close();
+    this.emitApp('will-quit');
+    void this.shutdown().finally(() => this.endProcess(0));
+  }
+
+  /** Closes the browser without ending the process (tests). */
+  async dispose(): Promise<void> {
+    this.ending = true;
+    await this.shutdown();
+  }
+
+  private async shutdown(): Promise<void> {
+    if (this.poller) clearInterval(this.poller);
+    this.poller = null;
+    const ctx = this.context;
+    this.context = null;
+    if (!ctx) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      ctx.close().catch(() => undefined),
+      new Promise((r) => { timer = setTimeout(r, 5000); }),
+    ]);
+    clearTimeout(timer);
+  }
+
+  private endProcess(code: number): void {
+    (this.opts.onExit ?? ((c: number) => process.exit(c)))(code);
+  }
+
+  private browserGone(): void {
+    if (this.ending || !this.context) return;
+    this.ending = true;
+    this.context = null;
+    if (this.poller) clearInterval(this.poller);
+    this.log('El navegador se cerró; la aplicación termina.');
+    this.endProcess(1);
+  }
+}
+
+export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumPlatform {
+  return new ChromiumPlatform(opts);
+}
+
+function documentsDir(): string {
+  const home = os.homedir();
+  const xdg = process.env.XDG_DOCUMENTS_DIR;
+  if (xdg && path.isAbsolute(xdg)) return xdg;
+  return path.join(home, 'Documents');
+}
+
+function onPath(cmd: string): boolean {
+  const exts = process.platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const ext of exts) if (fs.existsSync(path.join(dir, cmd + ext))) return true;
+  }
+  return false;
+}

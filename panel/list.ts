@@ -1,0 +1,350 @@
+// The pending and archive lists: the filter controls, the project chips, the task cards and
+// their drawing. What a list keeps and in which order is listLogic.ts; this file draws it.
+//
+// Every text that comes from the user or from stored data is set as plain text.
+
+import { KEY, readText } from '../common/store';
+import { tr, getLang } from './i18n';
+import { confirmDialog } from './dialogs';
+import { byId, el, nextFrame, safeColor } from './dom';
+import { formatDayMonth, formatFinished, getTodayStr } from './dates';
+import { attachIcon, startEditTask, cancelEditing } from './form';
+import { layout, openExternal, scheduleSync, syncWindowSize } from './layout';
+import { archiveTasks, colorOf, countText, pendingTasks, subtaskProgress, TODOS } from './listLogic';
+import { priorityOf, type Task } from './model';
+import { dueBadgeTexts, getDueDateBadge, recalcAutoPriorities } from './priorities';
+import { repeatLabel } from './recurrence';
+import { deleteTask, setCompletionHooks, toggleComplete, toggleSubtask } from './completion';
+import { state } from './state';
+
+/** Work of other parts of the page that plugs into the lists. */
+export interface ListHooks {
+  /** In a group space the lists are drawn by the group space; answers true when it drew them. */
+  renderGroupLists?(): boolean;
+  /** The projects, concepts and tags of the current space (the personal ones by default). */
+  spaceLists?(): { projects: string[]; concepts: { name: string; color?: string }[]; tags: { name: string; color?: string }[] };
+  /** 📆 on a pending card with a due date. */
+  addToCalendar?(task: Task): void;
+  /** 📑 on a pending card. */
+  saveAsTemplate?(task: Task): void;
+  /** Called after the selectors were refilled (the space selector, other views). */
+  afterPopulate?(): void;
+}
+
+const hooks: ListHooks = {};
+
+export function setListHooks(h: Partial<ListHooks>): void {
+  Object.assign(hooks, h);
+}
+
+const MUTED = 'var(--muted)';
+
+function spaceLists() {
+  if (hooks.spaceLists) return hooks.spaceLists();
+  return { projects: state.projects, concepts: state.concepts, tags: state.tags };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Category labels and the choices
+
+export function getCategoryLabel(): string {
+  const v = readText(KEY.categoryLabel);
+  return v && v.trim() ? v : 'Proyecto';
+}
+
+export function getConceptLabel(): string {
+  const v = readText(KEY.conceptLabel);
+  return v && v.trim() ? v : 'Concepto';
+}
+
+/** The plural of a category label ("Proyecto" → "Proyectos", "Camión" → "Camiones", "Reloj" → "Relojes"). */
+export function pluralize(label: string): string {
+  const w = (label ?? '').trim();
+  if (!w) return w;
+  if (/[sS]$/.test(w)) return w;
+  if (w.endsWith('ón')) return `${w.slice(0, -2)}ones`;
+  if (w.endsWith('ÓN')) return `${w.slice(0, -2)}ONES`;
+  const upper = /\p{L}/u.test(w) && w === w.toUpperCase();
+  const vowel = 'aeiouáéíóú'.includes(w.slice(-1).toLowerCase());
+  const ending = vowel ? 's' : 'es';
+  return w + (upper ? ending.toUpperCase() : ending);
+}
+
+function fillChoice(id: string, entries: { value: string; label: string }[], keep: 'filter' | 'form'): void {
+  const sel = byId<HTMLSelectElement>(id);
+  if (!sel) return;
+  const before = sel.value;
+  sel.replaceChildren(...entries.map((e) => el('option', { text: e.label, attrs: { value: e.value } })));
+  if (entries.some((e) => e.value === before)) sel.value = before;
+  else if (keep === 'filter') sel.value = TODOS;
+  else sel.selectedIndex = entries.length ? 0 : -1;
+}
+
+const names = (list: readonly { name: string }[]) => list.filter((x) => x && typeof x.name === 'string').map((x) => x.name);
+
+/**
+ * Refills the form's project and concept choices and the filters of both tabs from the lists
+ * of the current space, keeping each current choice that still exists, then redraws the chips.
+ */
+export function populateSelectors(): void {
+  const { projects, concepts, tags } = spaceLists();
+  const projectNames = projects.filter((p) => typeof p === 'string');
+  const conceptNames = names(concepts);
+  const tagNames = names(tags);
+  const allProjects = { value: TODOS, label: tr('arch.allOf', { cat: pluralize(getCategoryLabel()) }) };
+  const allConcepts = () => ({ value: TODOS, label: tr('arch.allOf', { cat: pluralize(getConceptLabel()) }) });
+  const as = (n: string) => ({ value: n, label: n });
+
+  fillChoice('taskProject', projectNames.map(as), 'form');
+  fillChoice('taskConcept', conceptNames.map(as), 'form');
+  fillChoice('archProject', [allProjects, ...projectNames.map(as)], 'filter');
+  fillChoice('filterConcept', [allConcepts(), ...conceptNames.map(as)], 'filter');
+  fillChoice('archConcept', [allConcepts(), ...conceptNames.map(as)], 'filter');
+  fillChoice('filterTag', [{ value: TODOS, label: tr('form.allTags') }, ...tagNames.map(as)], 'filter');
+
+  state.conceptFilter = byId<HTMLSelectElement>('filterConcept')?.value || TODOS;
+  state.tagFilter = byId<HTMLSelectElement>('filterTag')?.value || TODOS;
+  if (state.projectFilter !== TODOS && !projectNames.includes(state.projectFilter)) state.projectFilter = TODOS;
+  renderProjectChips();
+  hooks.afterPopulate?.();
+}
+
+/** One chip for all projects, then one per project; the current filter is highlighted. */
+export function renderProjectChips(): void {
+  const box = byId('projectChips');
+  if (!box) return;
+  const { projects } = spaceLists();
+  const chip = (value: string, label: string) => {
+    const b = el('button', {
+      class: `project-chip${state.projectFilter === value ? ' active' : ''}`,
+      text: label,
+      attrs: { type: 'button', 'data-project': value },
+    });
+    b.addEventListener('click', () => {
+      state.projectFilter = value;
+      renderProjectChips();
+      renderTasks();
+    });
+    return b;
+  };
+  box.replaceChildren(chip(TODOS, tr('filter.all')), ...projects.filter((p) => typeof p === 'string').map((p) => chip(p, p)));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cards
+
+function dueBadge(task: Task): HTMLElement | null {
+  const badge = getDueDateBadge(typeof task.dueDate === 'string' ? task.dueDate : '', typeof task.dueTime === 'string' ? task.dueTime : '');
+  if (!badge) return null;
+  const lang = getLang();
+  const t = dueBadgeTexts(badge, tr('card.due'), (d) => formatDayMonth(d, lang));
+  return el('div', { class: `due-badge due-${badge.tone}${badge.fullWidth ? ' full' : ''}` }, [
+    el('span', { text: t.text }),
+    t.bell ? el('span', { class: 'due-bell', text: t.bell }) : null,
+    t.warning ? el('span', { class: 'due-warn', text: t.warning }) : null,
+  ]);
+}
+
+const PRIORITY_KEYS: Record<number, string> = { 1: 'card.priority.high', 2: 'card.priority.mid', 3: 'card.priority.low' };
+
+function cardButton(text: string, cls: string, onClick: () => void, title?: string): HTMLButtonElement {
+  const b = el('button', { class: `card-btn ${cls}`, text, title, attrs: { type: 'button' } });
+  b.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    onClick();
+  });
+  return b;
+}
+
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** One task card, as the pending (archived false) or the archive list shows it. */
+export function buildCard(task: Task, archived: boolean): HTMLElement {
+  const { concepts, tags } = spaceLists();
+  const conceptColor = safeColor(colorOf(concepts as { name: string; color?: string }[], task.concept), '');
+  const card = el('div', { class: 'card', attrs: { 'data-id': String(task.id) } });
+  card.style.setProperty('--card-color', conceptColor || MUTED);
+
+  // 2. project · concept, and the priority badge
+  const prio = priorityOf(task);
+  card.appendChild(el('div', { class: 'card-top' }, [
+    el('span', { class: 'card-cat' }, [
+      el('span', { class: 'card-project', text: str(task.project) }),
+      ' · ',
+      el('span', { class: 'card-concept', text: str(task.concept) }),
+    ]),
+    el('span', { class: `prio-badge prio-${prio}`, text: tr(PRIORITY_KEYS[prio]) }),
+  ]));
+
+  // 3. the description
+  card.appendChild(el('div', { class: 'card-text', text: str(task.text) }));
+
+  // 4. subtasks
+  const subtasks = Array.isArray(task.subtasks) ? task.subtasks : [];
+  if (subtasks.length) {
+    const p = subtaskProgress(task);
+    card.appendChild(el('div', { class: 'progress' }, [
+      el('div', { class: 'progress-bar' }, [el('div', { class: 'progress-fill', style: { width: `${p.percent}%` } })]),
+      el('span', { class: 'progress-count', text: `${p.done}/${p.total}` }),
+    ]));
+    const list = el('div', { class: 'card-subtasks' });
+    subtasks.forEach((s, i) => {
+      const done = s?.done === true;
+      const box = el('input', { attrs: { type: 'checkbox' } });
+      box.checked = done;
+      const row = el('label', { class: `card-subtask${done ? ' done' : ''}` }, [box, el('span', { text: str(s?.text) })]);
+      box.addEventListener('change', () => toggleSubtask(task.id, i));
+      list.appendChild(row);
+    });
+    card.appendChild(list);
+  }
+
+  // 5. due badge (pending only)
+  if (!archived) {
+    const badge = dueBadge(task);
+    if (badge) card.appendChild(badge);
+  }
+
+  // 6–8. repetition, tags, attachments
+  const chips = el('div', { class: 'card-chips' });
+  const rep = repeatLabel(task.repeat, (k) => tr(k));
+  if (task.repeat && task.repeat !== 'none' && rep) chips.appendChild(el('span', { class: 'mini-tag repeat-tag', text: `🔁 ${rep}` }));
+  const taskTags = Array.isArray(task.tags) ? task.tags.filter((t): t is string => typeof t === 'string') : [];
+  for (const name of taskTags) {
+    const color = safeColor(colorOf(tags as { name: string; color?: string }[], name), '');
+    chips.appendChild(el('span', { class: 'mini-tag tag-mini', text: name, style: { '--chip': color || MUTED } }));
+  }
+  const attachments = Array.isArray(task.attachments) ? task.attachments : [];
+  for (const a of attachments) {
+    if (!a || typeof a !== 'object') continue;
+    const name = str(a.name);
+    const local = a.kind === 'local' && typeof a.path === 'string' && a.path !== '';
+    chips.appendChild(el('span', {
+      class: `attach-chip${local ? ' openable' : ''}`,
+      text: `${attachIcon(name)} ${name}`,
+      title: name,
+      attrs: local ? { 'data-local-path': (a as { path: string }).path } : {},
+    }));
+  }
+  if (chips.childElementCount) card.appendChild(chips);
+
+  // 9. notes, folded
+  if (str(task.notes).trim() !== '') {
+    const details = el('details', { class: 'card-notes' }, [
+      el('summary', { text: `📝 ${tr('task.notes')}` }),
+      el('div', { class: 'notes-text', text: str(task.notes) }),
+    ]);
+    details.addEventListener('toggle', () => scheduleSync());
+    card.appendChild(details);
+  }
+
+  // 10. completion time (archive)
+  if (archived && str(task.completedDate)) {
+    const when = formatFinished(str(task.completedDate), getLang());
+    if (when) card.appendChild(el('div', { class: 'card-done-at', text: `✔️ Fin: ${when}` }));
+  }
+
+  // 11. actions
+  const actions = el('div', { class: 'card-actions' });
+  const link = str(task.link).trim();
+  if (link) {
+    const a = el('a', { class: 'card-link', text: tr('card.emailBadge'), title: link, attrs: { href: '#' } });
+    a.addEventListener('click', (ev) => {
+      ev.preventDefault();
+      void openExternal(link);
+    });
+    actions.appendChild(a);
+  }
+  const buttons = el('div', { class: 'card-buttons' });
+  if (!archived && str(task.dueDate)) {
+    buttons.appendChild(cardButton('📆', 'cal-btn', () => hooks.addToCalendar?.(task), tr('tip.addCalendar')));
+  }
+  if (!archived) {
+    buttons.appendChild(cardButton('📑', 'tpl-btn', () => hooks.saveAsTemplate?.(task), tr('tip.saveTemplate')));
+    buttons.appendChild(cardButton(tr('task.edit'), 'edit-btn', () => startEditTask(task.id)));
+  }
+  buttons.appendChild(cardButton(tr(archived ? 'task.reopen' : 'task.done'), 'done-btn', () => { toggleComplete(task.id); }));
+  buttons.appendChild(cardButton('🗑️', 'del-btn', () => { void deleteTask(task.id); }));
+  actions.appendChild(buttons);
+  card.appendChild(actions);
+  return card;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Drawing
+
+export function updateFilterCount(n: number): void {
+  const id = layout.view === 'archive' ? 'countArchive' : 'countActive';
+  const node = byId(id);
+  if (node) node.textContent = countText(n, tr('count.tasks'));
+}
+
+function selectValue(id: string, fallback: string): string {
+  return byId<HTMLSelectElement | HTMLInputElement>(id)?.value || fallback;
+}
+
+/** The tasks the current view shows, after its filters and sort. */
+export function visibleTasks(view: 'active' | 'archive'): Task[] {
+  if (view === 'active') {
+    return pendingTasks(state.tasks, {
+      project: state.projectFilter,
+      concept: state.conceptFilter,
+      tag: state.tagFilter,
+      overdueOnly: byId<HTMLInputElement>('overdueOnly')?.checked === true,
+      search: selectValue('searchInput', ''),
+      sort: selectValue('sortSelect', 'prio-asc'),
+    }, getTodayStr());
+  }
+  return archiveTasks(state.tasks, {
+    project: selectValue('archProject', TODOS),
+    concept: selectValue('archConcept', TODOS),
+    search: selectValue('archSearch', ''),
+    sort: selectValue('archSort', 'desc-fin'),
+  });
+}
+
+/** Draws the list of the current view, then measures the window in the next frame. */
+export function renderTasks(): void {
+  const view = layout.view;
+  if (view !== 'active' && view !== 'archive') return;
+  if (hooks.renderGroupLists?.()) return;
+  const box = byId(view === 'active' ? 'taskList' : 'archiveList');
+  if (!box) return;
+  box.replaceChildren();
+  if (view === 'active') recalcAutoPriorities();
+  const tasks = visibleTasks(view);
+  updateFilterCount(tasks.length);
+  if (!tasks.length) {
+    box.appendChild(el('div', { class: 'empty-msg', text: tr('empty.noPendingSection') }));
+  } else {
+    const frag = document.createDocumentFragment();
+    for (const t of tasks) frag.appendChild(buildCard(t, view === 'archive'));
+    box.appendChild(frag);
+  }
+  nextFrame(syncWindowSize);
+}
+
+/** Wires the filter controls of both tabs and the card actions' data hooks. */
+export function initList(): void {
+  byId('searchInput')?.addEventListener('input', renderTasks);
+  byId('archSearch')?.addEventListener('input', renderTasks);
+  byId('overdueOnly')?.addEventListener('change', renderTasks);
+  byId('sortSelect')?.addEventListener('change', renderTasks);
+  byId('archSort')?.addEventListener('change', renderTasks);
+  byId('archProject')?.addEventListener('change', renderTasks);
+  byId('archConcept')?.addEventListener('change', renderTasks);
+  byId<HTMLSelectElement>('filterConcept')?.addEventListener('change', (ev) => {
+    state.conceptFilter = (ev.target as HTMLSelectElement).value || TODOS;
+    renderTasks();
+  });
+  byId<HTMLSelectElement>('filterTag')?.addEventListener('change', (ev) => {
+    state.tagFilter = (ev.target as HTMLSelectElement).value || TODOS;
+    renderTasks();
+  });
+  setCompletionHooks({
+    redraw: renderTasks,
+    confirmDelete: () => confirmDialog(tr('msg.confirm.delTask')),
+    cancelEditing,
+  });
+}
+
