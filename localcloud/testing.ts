@@ -107,3 +107,15 @@ export async function startTempPostgres(): Promise<TempPostgres> {
     },
   };
 }
+
+/** Registers an account through the auth endpoint, as the app does (needs confirmEmail off). */
+export async function signUp(cloud: LocalCloud, email: string, password = 'secreto-largo-1'): Promise<TestUser> {
+  const res = await fetch(`${cloud.url}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: cloud.anonKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const body = await res.json() as { access_token?: string; user?: { id: string } };
+  if (!res.ok || !body.access_token || !body.user) throw new Error(`sign-up of ${email} failed: ${res.status} ${JSON.stringify(body)}`);
+  return { id: body.user.id, email, token: body.access_token };
+}

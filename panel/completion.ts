@@ -78,7 +78,7 @@ export function applyToggleComplete(tasks: Task[], id: unknown, now: Date = new 
 
 /** The Complete / Reopen button of a card: flip, save, redraw. */
 export function toggleComplete(id: number | string, now: Date = new Date()): ToggleResult {
-  const r = applyToggleComplete(state.tasks, id, now);
+  const r = applyToggleComplete(state.tasks, id, now instanceof Date ? now : new Date());
   saveData();
   hooks.redraw();
   return r;

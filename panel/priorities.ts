@@ -34,7 +34,7 @@ export function applyAutoPriorities(tasks: Task[], today: string = getTodayStr()
 
 /** The automatic priority over the personal tasks, saved once when anything changed. */
 export function recalcAutoPriorities(today: string = getTodayStr()): boolean {
-  const changed = applyAutoPriorities(state.tasks, today);
+  const changed = applyAutoPriorities(state.tasks, typeof today === 'string' ? today : getTodayStr());
   if (changed) saveData();
   return changed;
 }

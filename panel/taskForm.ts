@@ -158,7 +158,8 @@ export type SubmitResult =
  * ends editing and saves. The caller then clears the form and redraws.
  * If the task being edited is gone, the form's content is kept as a new task rather than lost.
  */
-export function submitTaskForm(input: TaskFormInput, now: Date = new Date()): SubmitResult {
+export function submitTaskForm(input: TaskFormInput, at: Date = new Date()): SubmitResult {
+  const now = at instanceof Date ? at : new Date();
   const check = readTaskForm(input);
   if (!check.ok) return check;
   const { values } = check;

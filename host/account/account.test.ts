@@ -1,0 +1,447 @@
+// The account against the local cloud over real HTTP on 127.0.0.1, with the desktop simulated.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LocalCloud } from '../../localcloud';
+import { SESSION_FILE_NAME } from './sessionFile';
+import { deadUrl, freshEmail, PASSWORD, startFaultProxy, startMemoryCloud, startRun, totpNow, type Run } from './testkit';
+
+let cloud: LocalCloud;
+let proxy: Awaited<ReturnType<typeof startFaultProxy>>;
+
+beforeAll(async () => {
+  cloud = await startMemoryCloud();
+  proxy = await startFaultProxy(cloud.url);
+});
+afterAll(async () => {
+  await proxy?.close();
+  await cloud?.close();
+});
+
+const run = (opts: Parameters<typeof startRun>[2] = {}) => startRun(cloud.url, cloud.anonKey, opts);
+const restart = (prev: Run, opts: Parameters<typeof startRun>[2] = {}) => run({ userData: prev.platform.paths.userData, ...opts });
+const sessionPath = (r: Run) => path.join(r.platform.paths.userData, SESSION_FILE_NAME);
+const sessionBytes = (r: Run) => (fs.existsSync(sessionPath(r)) ? fs.readFileSync(sessionPath(r)) : null);
+
+async function newUser(tag: string, remember = true): Promise<{ email: string; run: Run }> {
+  const r = run();
+  const email = freshEmail(tag);
+  expect(await r.account.registration.register(email, PASSWORD, remember)).toEqual({ ok: true });
+  return { email, run: r };
+}
+
+/** Enrols and confirms an authenticator for the signed-in user of `r`; answers its key. */
+async function enableTwoStep(r: Run): Promise<string> {
+  const enrol = await r.account.twoStep.mfaEnroll();
+  if (!enrol.ok) throw new Error(enrol.error);
+  expect(await r.account.twoStep.mfaEnrollVerify(enrol.factorId, totpNow(enrol.secret))).toEqual({ ok: true });
+  return enrol.secret;
+}
+
+async function factorsOf(r: Run) {
+  const res = await r.account.cloud.authFetch('/auth/v1/user', { token: await r.account.cloud.ensureAccessToken() });
+  return res.json().factors as { id: string; status: string; factor_type: string }[];
+}
+
+describe('sign-in with e-mail and password', () => {
+  it('signs in, enters the application and keeps a remembered session encrypted on disk', async () => {
+    const { email } = await newUser('remember');
+    const r = run();
+    expect(await r.account.signin.login(`  ${email} `, PASSWORD, true)).toEqual({ ok: true });
+    expect(r.entered).toBe(1);
+    expect(r.account.signin.getAccountEmail()).toBe(email);
+    expect(r.account.signin.getUserId()).toMatch(/^[0-9a-f-]{36}$/);
+    const bytes = sessionBytes(r)!;
+    expect(bytes).not.toBeNull();
+    expect(bytes.toString('latin1')).not.toContain(r.account.session.currentRefreshToken!);
+    expect(fs.statSync(sessionPath(r)).mode & 0o777).toBe(0o600);
+
+    const next = restart(r);
+    expect(await next.account.attemptSilentLogin()).toBe(true);
+    expect(next.account.signin.getAccountEmail()).toBe(email);
+    expect(next.entered).toBe(0);
+  });
+
+  it('without "remember" leaves no session file, also after a renewal, and the next start asks again', async () => {
+    const { email } = await newUser('noremember');
+    const r = run();
+    expect(await r.account.signin.login(email, PASSWORD, false)).toEqual({ ok: true });
+    expect(sessionBytes(r)).toBeNull();
+    // the held access token expires: the next call renews with the refresh token
+    const before = r.account.session.currentRefreshToken;
+    r.account.session.clearAccessToken();
+    const res = await r.account.cloud.sbFetch(`/rest/v1/profiles?id=eq.${r.account.signin.getUserId()}&select=active`);
+    expect(res.status).toBe(200);
+    expect(r.account.session.currentRefreshToken).not.toBe(before);
+    expect(sessionBytes(r)).toBeNull();
+    expect(await restart(r).account.attemptSilentLogin()).toBe(false);
+  });
+
+  it('without "remember" removes a session file left from an earlier run', async () => {
+    const { email, run: first } = await newUser('stale', true);
+    expect(sessionBytes(first)).not.toBeNull();
+    // the service could not be reached at start, so the file stayed; now the user signs in again
+    const r = restart(first);
+    expect(await r.account.signin.login(email, PASSWORD, false)).toEqual({ ok: true });
+    expect(sessionBytes(r)).toBeNull();
+  });
+
+  it.each([
+    ['a wrong password', 'Otra-clave1', 'Invalid login credentials'],
+    ['an unknown e-mail', PASSWORD, 'Invalid login credentials'],
+  ])('%s answers the service text and stores nothing', async (_label, password, text) => {
+    const { email } = await newUser('wrong');
+    const r = run();
+    const who = password === PASSWORD ? freshEmail('nobody') : email;
+    expect(await r.account.signin.login(who, password, true)).toEqual({ ok: false, error: text });
+    expect([r.entered, sessionBytes(r), r.account.signin.getUserId()]).toEqual([0, null, null]);
+  });
+
+  it('an account that is not active cannot sign in, and at start its session file is deleted', async () => {
+    const { email, run: first } = await newUser('inactive', true);
+    await cloud.db.asService((q) => q.query('update public.profiles set active = false where email = $1', [email]));
+    const r = restart(first);
+    expect(await r.account.signin.login(email, PASSWORD, true)).toEqual({
+      ok: false,
+      error: 'Tu cuenta no tiene acceso activo todavía. Escribe a ayuda@example.test para activarla.',
+    });
+    expect(r.entered).toBe(0);
+    expect(sessionBytes(r)).not.toBeNull(); // the file of the earlier run
+    expect(await r.account.attemptSilentLogin()).toBe(false);
+    expect(sessionBytes(r)).toBeNull();
+  });
+
+  it.each([
+    ['an error status', { status: 500 } as const],
+    ['a dropped connection', 'drop' as const],
+  ])('a factor lookup that fails with %s fails the sign-in with the connection message', async (_label, fault) => {
+    const { email } = await newUser('lookup');
+    const r = startRun(proxy.url, cloud.anonKey);
+    proxy.setFault((method, p) => (method === 'GET' && p.startsWith('/auth/v1/user') ? fault : 'pass'));
+    try {
+      expect(await r.account.signin.login(email, PASSWORD, true)).toEqual({
+        ok: false,
+        error: 'No se pudo conectar. Comprueba tu conexión a internet.',
+      });
+    } finally {
+      proxy.reset();
+    }
+    expect([r.entered, sessionBytes(r), r.account.signin.getUserId(), r.account.signin.pendingMfa()]).toEqual([0, null, null, null]);
+  });
+
+  it('a service that cannot be reached answers the connection message', async () => {
+    const r = startRun(await deadUrl(), cloud.anonKey);
+    expect(await r.account.signin.login('a@example.test', PASSWORD, true)).toEqual({
+      ok: false,
+      error: 'No se pudo conectar. Comprueba tu conexión a internet.',
+    });
+  });
+
+  it('without secret encryption the sign-in holds for this run only', async () => {
+    const { email } = await newUser('nocrypt');
+    const r = run({ secretsAvailable: false });
+    expect(await r.account.signin.login(email, PASSWORD, true)).toEqual({ ok: true });
+    expect(sessionBytes(r)).toBeNull();
+    expect(r.account.signin.getAccountEmail()).toBe(email);
+  });
+});
+
+describe('silent sign-in at start', () => {
+  it('a session file in the PLAIN: form signs in and is rewritten encrypted with the renewed token', async () => {
+    const { email, run: first } = await newUser('plain', false);
+    const oldToken = first.account.session.currentRefreshToken!;
+    const r = run();
+    fs.writeFileSync(sessionPath(r), `PLAIN:${oldToken}`, 'utf8');
+    expect(await r.account.attemptSilentLogin()).toBe(true);
+    expect(r.account.signin.getAccountEmail()).toBe(email);
+    const bytes = sessionBytes(r)!;
+    expect(bytes.toString('utf8').startsWith('PLAIN:')).toBe(false);
+    expect(bytes.toString('latin1')).not.toContain(oldToken);
+    const stored = await r.account.session.file.load();
+    expect(stored).toBe(r.account.session.currentRefreshToken);
+    expect(stored).not.toBe(oldToken);
+    // and it keeps working at the next start
+    expect(await restart(r).account.attemptSilentLogin()).toBe(true);
+  });
+
+  it.each([
+    ['a spent token', async () => {
+      const { run: first } = await newUser('spent', true);
+      const token = first.account.session.currentRefreshToken!;
+      expect(await restart(first).account.attemptSilentLogin()).toBe(true); // spends it
+      return token;
+    }],
+    ['an unknown token', async () => 'not-a-refresh-token'],
+  ])('a refused renewal (%s) deletes the session file', async (_label, tokenOf) => {
+    const token = await tokenOf();
+    const r = run();
+    await r.account.session.file.save(token);
+    expect(await r.account.attemptSilentLogin()).toBe(false);
+    expect(sessionBytes(r)).toBeNull();
+    expect(r.account.signin.getUserId()).toBeNull();
+  });
+
+  it('a service that cannot be reached keeps the session file for the next start', async () => {
+    const { run: first } = await newUser('offline', true);
+    const before = sessionBytes(first);
+    const off = startRun(await deadUrl(), cloud.anonKey, { userData: first.platform.paths.userData });
+    expect(await off.account.attemptSilentLogin()).toBe(false);
+    expect(sessionBytes(off)).toEqual(before);
+    expect(await restart(first).account.attemptSilentLogin()).toBe(true);
+  });
+
+  it('a profile check that cannot be sent after the renewal keeps the renewed token', async () => {
+    const { run: first } = await newUser('halfway', true);
+    const r = startRun(proxy.url, cloud.anonKey, { userData: first.platform.paths.userData });
+    proxy.setFault((_m, p) => (p.startsWith('/rest/v1/profiles') ? 'drop' : 'pass'));
+    try {
+      expect(await r.account.attemptSilentLogin()).toBe(false);
+    } finally {
+      proxy.reset();
+    }
+    expect(await restart(first).account.attemptSilentLogin()).toBe(true);
+  });
+
+  it('an unreadable session file counts as no session', async () => {
+    const r = run();
+    fs.writeFileSync(sessionPath(r), Buffer.from([1, 2, 3, 4, 5]));
+    expect(await r.account.attemptSilentLogin()).toBe(false);
+  });
+});
+
+describe('two-step sign-in', () => {
+  it('a verified factor asks for the code and stores nothing on disk until it is verified', async () => {
+    const { email, run: owner } = await newUser('twostep', false);
+    const secret = await enableTwoStep(owner);
+    const r = run();
+    expect(await r.account.signin.login(email, PASSWORD, true)).toEqual({ ok: false, mfaRequired: true });
+    expect([r.entered, sessionBytes(r), r.account.signin.getUserId(), r.account.signin.getAccountEmail()]).toEqual([0, null, null, null]);
+    expect(fs.readdirSync(r.platform.paths.userData).filter((f) => f.includes('session'))).toEqual([]);
+
+    expect(await r.account.signin.mfaVerify('000000')).toEqual({ ok: false, error: 'Código incorrecto. Comprueba la app autenticadora.' });
+    expect(r.account.signin.pendingMfa()).not.toBeNull(); // the user may try again
+    expect(await r.account.signin.mfaVerify(` ${totpNow(secret)} `)).toEqual({ ok: true });
+    expect(r.entered).toBe(1);
+    expect(r.account.signin.getAccountEmail()).toBe(email);
+    expect(r.account.signin.pendingMfa()).toBeNull();
+    expect(await r.account.session.file.load()).toBe(r.account.session.currentRefreshToken);
+    expect(await restart(r).account.attemptSilentLogin()).toBe(true);
+  });
+
+  it('a factor that was enrolled but never verified does not ask for a code', async () => {
+    const { email, run: owner } = await newUser('unverified', false);
+    const enrol = await owner.account.twoStep.mfaEnroll();
+    expect(enrol.ok).toBe(true);
+    const r = run();
+    expect(await r.account.signin.login(email, PASSWORD, false)).toEqual({ ok: true });
+    expect(r.entered).toBe(1);
+  });
+
+  it('a code with no pending sign-in answers that the verification expired', async () => {
+    expect(await run().account.signin.mfaVerify('123456')).toEqual({
+      ok: false,
+      error: 'La sesión de verificación caducó. Vuelve a iniciar sesión.',
+    });
+  });
+});
+
+describe('registration', () => {
+  it('a new account enters the application at once', async () => {
+    const r = run();
+    const email = freshEmail('new');
+    expect(await r.account.registration.register(` ${email} `, PASSWORD, true)).toEqual({ ok: true });
+    expect(r.entered).toBe(1);
+    expect(r.account.signin.getAccountEmail()).toBe(email);
+    expect(sessionBytes(r)).not.toBeNull();
+  });
+
+  it.each([
+    ['', PASSWORD, 'Rellena email y contraseña.'],
+    ['x@example.test', '', 'Rellena email y contraseña.'],
+    ['x@example.test', 'Ab1!x', 'La contraseña debe tener al menos 8 caracteres.'],
+  ])('refuses %j / %j before calling the service', async (email, password, error) => {
+    const r = startRun(await deadUrl(), cloud.anonKey);
+    expect(await r.account.registration.register(email, password, true)).toEqual({ ok: false, error });
+  });
+
+  it('an e-mail that already has an account is refused', async () => {
+    const { email } = await newUser('taken');
+    const r = run();
+    expect(await r.account.registration.register(email, 'Otra-clave2', true)).toEqual({
+      ok: false,
+      error: 'Ese email ya tiene una cuenta. Si es tuya, usa "Acceder".',
+    });
+    expect(r.entered).toBe(0);
+  });
+
+  it.each([
+    ['a refusal naming it', 422, { code: 422, error_code: 'user_already_exists', msg: 'User already registered' }, 'Ese email ya tiene una cuenta. Si es tuya, usa "Acceder".'],
+    ['an "already" text in error_description', 400, { error: 'x', error_description: 'Email address already in use' }, 'Ese email ya tiene una cuenta. Si es tuya, usa "Acceder".'],
+    ['closed sign-ups', 422, { msg: 'Signups not allowed for this instance' }, 'El registro está cerrado ahora mismo. Si necesitas una cuenta, escribe a ayuda@example.test.'],
+    ['another refusal', 422, { msg: 'Password should be at least 10 characters.' }, 'Password should be at least 10 characters.'],
+    ['a refusal without text', 500, {}, 'No se pudo crear la cuenta.'],
+  ])('a sign-up answered with %s', async (_label, status, body, error) => {
+    const r = startRun(proxy.url, cloud.anonKey);
+    proxy.setFault((_m, p) => (p.startsWith('/auth/v1/signup') ? { status, body } : 'pass'));
+    try {
+      expect(await r.account.registration.register(freshEmail('refused'), PASSWORD, true)).toEqual({ ok: false, error });
+    } finally {
+      proxy.reset();
+    }
+  });
+
+  describe('when the service asks for mail confirmation', () => {
+    let confirming: LocalCloud;
+    beforeAll(async () => { confirming = await startMemoryCloud({ confirmEmail: true }); });
+    afterAll(async () => { await confirming?.close(); });
+
+    it('a new account answers "Cuenta creada" and stays signed out', async () => {
+      const r = startRun(confirming.url, confirming.anonKey);
+      const email = freshEmail('confirm');
+      const res = await r.account.registration.register(email, PASSWORD, true);
+      expect(res).toEqual({
+        ok: false,
+        error: 'Cuenta creada. Te hemos enviado un correo para confirmarla: ábrelo y pulsa el botón para entrar. Si no lo ves, revisa la carpeta de spam.',
+      });
+      expect([r.entered, sessionBytes(r), r.account.signin.getUserId()]).toEqual([0, null, null]);
+      expect(confirming.outbox.latestFor(email, 'signup')).toBeDefined();
+    });
+
+    it('an e-mail with a confirmed account (answered with no identities) is refused', async () => {
+      const email = freshEmail('confirmed');
+      const r = startRun(confirming.url, confirming.anonKey);
+      await r.account.registration.register(email, PASSWORD, true);
+      const code = confirming.outbox.latestFor(email, 'signup')!.code;
+      const verified = await r.account.cloud.unauthFetch('/auth/v1/verify', { body: { type: 'signup', email, token: code } });
+      expect(verified.ok).toBe(true);
+      expect(await r.account.registration.register(email, PASSWORD, true)).toEqual({
+        ok: false,
+        error: 'Ese email ya tiene una cuenta. Si es tuya, usa "Acceder".',
+      });
+    });
+  });
+});
+
+describe('password recovery', () => {
+  it('a mailed code sets a new password, and the old one stops working', async () => {
+    const { email } = await newUser('recover');
+    const r = run();
+    expect(await r.account.registration.recoverRequest(` ${email} `)).toEqual({ ok: true });
+    const code = cloud.outbox.latestFor(email, 'recovery')!.code;
+    expect(code).toMatch(/^\d{8}$/);
+    expect(await r.account.registration.recoverConfirm(email, ` ${code} `, 'Nueva-clave3')).toEqual({ ok: true });
+    expect(r.account.signin.getUserId()).toBeNull(); // the recovery session is not kept
+    expect(await r.account.signin.login(email, PASSWORD, false)).toEqual({ ok: false, error: 'Invalid login credentials' });
+    expect(await r.account.signin.login(email, 'Nueva-clave3', false)).toEqual({ ok: true });
+  });
+
+  it('a request for an e-mail without an account still answers ok', async () => {
+    expect(await run().account.registration.recoverRequest(freshEmail('ghost'))).toEqual({ ok: true });
+  });
+
+  it.each([
+    ['', '12345678', 'Nueva-clave3', 'Faltan datos.'],
+    ['a@example.test', '  ', 'Nueva-clave3', 'Faltan datos.'],
+    ['a@example.test', '12345678', '', 'Faltan datos.'],
+    ['a@example.test', '12345678', 'Ab1!x', 'La contraseña debe tener al menos 6 caracteres.'],
+  ])('refuses %j / %j / %j before calling the service', async (email, code, pw, error) => {
+    const r = startRun(await deadUrl(), cloud.anonKey);
+    expect(await r.account.registration.recoverConfirm(email, code, pw)).toEqual({ ok: false, error });
+  });
+
+  it('a wrong code is refused', async () => {
+    const { email } = await newUser('badcode');
+    const r = run();
+    await r.account.registration.recoverRequest(email);
+    const code = cloud.outbox.latestFor(email, 'recovery')!.code;
+    const wrong = code === '00000000' ? '11111111' : '00000000';
+    expect(await r.account.registration.recoverConfirm(email, wrong, 'Nueva-clave3')).toEqual({
+      ok: false,
+      error: 'El código no es válido o ha caducado. Pide uno nuevo.',
+    });
+  });
+
+  it.each([
+    ['recoverRequest', (r: Run) => r.account.registration.recoverRequest('a@example.test')],
+    ['recoverConfirm', (r: Run) => r.account.registration.recoverConfirm('a@example.test', '12345678', 'Nueva-clave3')],
+  ])('%s answers its connection message when the service cannot be reached', async (_label, call) => {
+    const r = startRun(await deadUrl(), cloud.anonKey);
+    expect(await call(r)).toEqual({ ok: false, error: 'No se pudo conectar. Comprueba tu conexión.' });
+  });
+});
+
+describe('two-step verification settings', () => {
+  it('an enrolment started twice leaves only the last unverified factor', async () => {
+    const { run: r } = await newUser('twice');
+    const first = await r.account.twoStep.mfaEnroll();
+    const second = await r.account.twoStep.mfaEnroll();
+    expect(first.ok && second.ok).toBe(true);
+    if (!first.ok || !second.ok) return;
+    expect(second.qr).toContain('<svg');
+    expect(second.secret).toMatch(/^[A-Z2-7]+=*$/);
+    const factors = await factorsOf(r);
+    expect(factors.map((f) => [f.id, f.status])).toEqual([[second.factorId, 'unverified']]);
+    expect(await r.account.twoStep.mfaStatus()).toEqual({ ok: true, enabled: false, factorId: null });
+  });
+
+  it('enabling keeps a remembered user signed in across a restart, and disabling turns it off', async () => {
+    const { email, run: r } = await newUser('enable', true);
+    const before = await r.account.session.file.load();
+    const secret = await enableTwoStep(r);
+    const stored = await r.account.session.file.load();
+    expect(stored).toBe(r.account.session.currentRefreshToken);
+    expect(stored).not.toBe(before);
+    const status = await r.account.twoStep.mfaStatus();
+    expect(status.enabled).toBe(true);
+
+    const next = restart(r);
+    expect(await next.account.attemptSilentLogin()).toBe(true);
+    expect(next.account.signin.getAccountEmail()).toBe(email);
+    expect(await next.account.twoStep.mfaUnenroll(status.factorId)).toEqual({ ok: true });
+    expect(await next.account.twoStep.mfaStatus()).toEqual({ ok: true, enabled: false, factorId: null });
+    expect(secret).toBeTruthy();
+  });
+
+  it('a wrong first code leaves the factor unverified', async () => {
+    const { run: r } = await newUser('badfirst');
+    const enrol = await r.account.twoStep.mfaEnroll();
+    if (!enrol.ok) throw new Error(enrol.error);
+    expect(await r.account.twoStep.mfaEnrollVerify(enrol.factorId, '000000')).toEqual({
+      ok: false,
+      error: 'Código incorrecto. Comprueba la app autenticadora.',
+    });
+    expect((await factorsOf(r)).map((f) => f.status)).toEqual(['unverified']);
+  });
+
+  it('an expired access token is renewed once for the status', async () => {
+    const { run: r } = await newUser('expired');
+    r.account.session.currentAccessToken = 'expired.token.value';
+    expect(await r.account.twoStep.mfaStatus()).toEqual({ ok: true, enabled: false, factorId: null });
+  });
+
+  it.each([
+    ['mfaStatus', (r: Run) => r.account.twoStep.mfaStatus(), { ok: false, enabled: false, factorId: null }],
+    ['mfaEnroll', (r: Run) => r.account.twoStep.mfaEnroll(), { ok: false, error: 'sin sesión' }],
+    ['mfaEnrollVerify', (r: Run) => r.account.twoStep.mfaEnrollVerify('f', '123456'), { ok: false, error: 'sin sesión' }],
+    ['mfaUnenroll', (r: Run) => r.account.twoStep.mfaUnenroll('f'), { ok: false }],
+  ])('%s without a session', async (_label, call, answer) => {
+    expect(await call(run())).toEqual(answer);
+  });
+});
+
+describe('sign-out and closing', () => {
+  it('logout deletes the session file, forgets the user and restarts the program', async () => {
+    const { run: r } = await newUser('logout', true);
+    expect(await r.account.signin.logout()).toBeNull();
+    expect(sessionBytes(r)).toBeNull();
+    expect([r.account.signin.getAccountEmail(), r.account.signin.getUserId(), r.account.session.currentAccessToken]).toEqual([null, null, null]);
+    expect([r.platform.relaunchCount, r.platform.exitCode]).toEqual([1, 0]);
+    expect(await restart(r).account.attemptSilentLogin()).toBe(false);
+  });
+
+  it('closeApp ends the application', () => {
+    const r = run();
+    r.account.signin.closeApp();
+    expect(r.platform.quitCount).toBe(1);
+  });
+});
