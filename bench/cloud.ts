@@ -85,7 +85,7 @@ function print(rows: Row[]) {
 async function main() {
   const cloud = await startLocalCloud({ memory: true });
   try {
-    const users = [];
+    const users: { client: CloudClient; userId: string }[] = [];
     for (let i = 0; i < CONCURRENT_CLIENTS; i++) users.push(await account(cloud, i));
     const owner = users[0];
 

@@ -186,14 +186,17 @@ describe('ending', () => {
     const win = await running();
     const timer = host.app.createTimerWindow();
     const help = host.app.createHelpWindow();
+    sim.setCursor({ x: 900, y: 110 });
     sim.userDrag(win, { x: 700, y: 100 });
+    fs.rmSync(path.join(sim.paths.userData, 'window-bounds.json'));
+    win.setBounds({ x: 710, y: 100, width: 415, height: 500 });
     await sim.callBridge(win, 'closeWindow');
     expect(timer.isDestroyed()).toBe(true);
     expect(help.isDestroyed()).toBe(true);
     expect(sim.quitCount).toBe(1);
     expect(sim.registeredShortcuts()).toEqual([]);
     const saved = JSON.parse(fs.readFileSync(path.join(sim.paths.userData, 'window-bounds.json'), 'utf8'));
-    expect(saved).toEqual({ x: 700, y: 100, width: 415, height: 500 });
+    expect(saved).toEqual({ x: 710, y: 100, width: 415, height: 500 });
   });
 
   it.each(['help', 'alarm', 'timer'] as const)('closing the %s window never ends the application', async (kind) => {
@@ -304,6 +307,8 @@ describe('permissions', () => {
     ['geolocation', 'file:///home/user/evil.html', false],
     ['geolocation', 'https://example.com/', false],
     ['camera', 'file:///app/dist/pages/', false],
+    ['notifications', 'file:///', true],
+    ['notifications', 'null', false],
   ])('without a window, %s for %s: %s', async (permission, url, granted) => {
     boot();
     await settle();

@@ -48,7 +48,7 @@ const PERMISSIONS_OF_WINDOW: { readonly [K in WindowKind]: readonly string[] } =
  * Grants a page only the permissions the application's pages use: the location for the panel
  * (automatic theme) and notifications for the alarm and quick timer pages. Everything else is
  * refused. Without a window (some shells ask per origin), the application's pages as a whole
- * get the union of those, and only for addresses inside the pages folder.
+ * get the union of those, and only for addresses inside the pages folder or the file origin.
  */
 export function createPermissionCheck(isOwnPage: (url: string) => boolean): PermissionCheck {
   const all = new Set(Object.values(PERMISSIONS_OF_WINDOW).flat());
@@ -57,8 +57,14 @@ export function createPermissionCheck(isOwnPage: (url: string) => boolean): Perm
       if (win.isDestroyed()) return false;
       return (PERMISSIONS_OF_WINDOW[win.kind] ?? []).includes(permission);
     }
-    return all.has(permission) && isOwnPage(requestingUrl);
+    return all.has(permission) && (isOwnPage(requestingUrl) || isBareFileOrigin(requestingUrl));
   };
+}
+
+// Some shells name only the origin, and every file page shares the one origin "file://"; the
+// navigation guard keeps every window on the application's own pages, so that origin is ours.
+function isBareFileOrigin(url: string): boolean {
+  return url === 'file://' || url === 'file:///';
 }
 
 export class HostApp {

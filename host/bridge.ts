@@ -102,7 +102,9 @@ export class BridgeRouter {
       const text = errorText(err);
       if (kind === 'notice') this.log(`${own}.${op}: ${text}`);
       // A fresh error: the page gets the message, never the host's stack.
-      throw new Error(text);
+      const safe = new Error(text);
+      safe.stack = `Error: ${text}`;
+      throw safe;
     }
   };
 

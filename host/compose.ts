@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { HostApp, type HostConfig } from './app';
 import { BridgeRouter } from './bridge';
 import type { Platform } from './platform/types';
+import { accountModule } from './account/module';
 
 export interface Host {
   readonly platform: Platform;
@@ -37,6 +38,7 @@ export const windowCommandsModule: HostModule = ({ router, app }) => {
 /** Every module of the host, in the order they are wired. */
 export const HOST_MODULES: HostModule[] = [
   windowCommandsModule,
+  accountModule,
 ];
 
 export interface StartOptions {

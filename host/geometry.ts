@@ -158,9 +158,13 @@ export class MainGeometry {
       this.maybeSnapToEdge();
     });
     win.on('moved', () => {
-      if (!isCurrent() || this.isApplyingSnap) return;
-      this.lastMoveCheck = Date.now();
-      this.maybeSnapToEdge();
+      if (!isCurrent()) return;
+      // While a docking change settles the check is skipped, but a free window is still saved:
+      // a drag that undocked and ended at once must not leave the file with an older place.
+      if (!this.isApplyingSnap) {
+        this.lastMoveCheck = Date.now();
+        this.maybeSnapToEdge();
+      }
       if (!this.isSnappedState() && !win.isDestroyed()) this.save(win);
     });
     win.on('resized', () => {

@@ -1,11 +1,164 @@
-import { describe, it, expect } from 'vitest';
-import { openDatabase } from './db';
+// The database layer: migrations on fresh embedded Postgres and on a fresh PostgreSQL
+// cluster, data directories that survive a restart, and the lock that keeps a second
+// process out of a directory.
+import { describe, it, expect, afterAll } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { openDatabase, lockDataDir, DataDirInUseError, defaultSqlDir, defaultMigrationsDir, type Database } from './db';
+import { startLocalCloud } from './server';
+import { caller, signUp, startTempPostgres, postgresAvailable, type TempPostgres } from './testing';
 
-describe('probe', () => {
-  it('opens', async () => {
-    const t0 = Date.now();
+const tmpDirs: string[] = [];
+function tempDir(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-db-'));
+  tmpDirs.push(d);
+  return d;
+}
+let pg: TempPostgres | undefined;
+afterAll(() => {
+  pg?.stop();
+  for (const d of tmpDirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function expectedFiles(): string[] {
+  const list = (dir: string) => fs.readdirSync(dir).filter((f) => f.endsWith('.sql')).sort();
+  return [...list(defaultSqlDir()).map((f) => `localcloud/${f}`), ...list(defaultMigrationsDir()).map((f) => `migrations/${f}`)];
+}
+
+async function schemaFacts(db: Database) {
+  return db.asService(async (q) => {
+    const tables = await q.query<{ relname: string; rls: boolean }>(
+      `select c.relname, c.relrowsecurity as rls from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = 'public' and c.relkind = 'r' order by c.relname`);
+    const policies = await q.query<{ tablename: string; n: number }>(
+      `select tablename, count(*)::int as n from pg_policies where schemaname = 'public' group by tablename`);
+    const fns = await q.query<{ proname: string; secdef: boolean; config: string[] | null }>(
+      `select p.proname, p.prosecdef as secdef, p.proconfig as config from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname = 'public' and p.proname in ('create_group','join_group','leave_group','kick_member','transfer_admin','set_group_categories')`);
+    const bucket = await q.query('select id, public from storage.buckets where id = $1', ['adjuntos']);
+    return { tables: tables.rows, policies: Object.fromEntries(policies.rows.map((r) => [r.tablename, Number(r.n)])), fns: fns.rows, bucket: bucket.rows };
+  });
+}
+
+function checkSchema(facts: Awaited<ReturnType<typeof schemaFacts>>) {
+  expect(facts.tables.map((t) => t.relname)).toEqual(expect.arrayContaining(['group_members', 'group_tasks', 'groups', 'profiles', 'user_state']));
+  for (const t of facts.tables) {
+    expect(t.rls, `row-level security on ${t.relname}`).toBe(true);
+    expect(facts.policies[t.relname] ?? 0, `policies on ${t.relname}`).toBeGreaterThan(0);
+  }
+  expect(facts.fns).toHaveLength(6);
+  for (const f of facts.fns) {
+    expect(f.secdef, f.proname).toBe(true);
+    expect(f.config, f.proname).toEqual(['search_path=""']);
+  }
+  expect(facts.bucket).toEqual([{ id: 'adjuntos', public: false }]);
+}
+
+describe('migrations', () => {
+  it('apply in order on a fresh embedded database, every table with row-level security and policies', async () => {
     const db = await openDatabase({ memory: true });
-    console.log('open ms', Date.now() - t0, await db.appliedFiles());
-    await db.close();
+    try {
+      expect(await db.appliedFiles()).toEqual(expectedFiles());
+      checkSchema(await schemaFacts(db));
+    } finally {
+      await db.close();
+    }
+  });
+
+  it.skipIf(!postgresAvailable())('apply on a fresh PostgreSQL cluster, and once only when opened again', async () => {
+    pg = await startTempPostgres();
+    const first = await openDatabase({ databaseUrl: pg.url });
+    try {
+      expect(await first.appliedFiles()).toEqual(expectedFiles());
+      checkSchema(await schemaFacts(first));
+      await first.asService((q) => q.query(`insert into auth.users (email) values ('keep@example.test')`));
+    } finally {
+      await first.close();
+    }
+    const second = await openDatabase({ databaseUrl: pg.url });
+    try {
+      expect(await second.appliedFiles()).toEqual(expectedFiles());
+      const r = await second.asService((q) => q.query<{ n: number }>(`select count(*)::int as n from public.profiles where email = 'keep@example.test'`));
+      expect(Number(r.rows[0].n)).toBe(1);
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe('new accounts and the auto-activate setting', () => {
+  it.each([
+    [{}, true],
+    [{ autoActivate: true }, true],
+    [{ autoActivate: false }, false],
+  ])('with %j a new account is active: %s', async (settings, active) => {
+    const cloud = await startLocalCloud({ memory: true, ...settings });
+    try {
+      const u = await signUp(cloud, 'nuevo@example.test');
+      const r = await caller(cloud, u.token)('GET', `/rest/v1/profiles?id=eq.${u.id}&select=active,email,display_name`);
+      expect(r.json).toEqual([{ active, email: 'nuevo@example.test', display_name: 'nuevo' }]);
+    } finally {
+      await cloud.close();
+    }
+  });
+});
+
+describe('data directories', () => {
+  it('keep accounts, data and the signing secret across a restart', async () => {
+    const dir = tempDir();
+    const first = await startLocalCloud({ dataDir: dir });
+    const u = await signUp(first, 'persist@example.test');
+    const put = await caller(first, u.token)('POST', '/rest/v1/user_state', {
+      body: { user_id: u.id, payload: { _data_ts: 42 }, updated_at: new Date().toISOString() },
+      headers: { Prefer: 'resolution=merge-duplicates' },
+    });
+    expect(put.status).toBe(201);
+    const anonKey = first.anonKey;
+    await first.close();
+
+    expect(fs.statSync(path.join(dir, 'jwt-secret')).mode & 0o777).toBe(0o600);
+    expect(fs.existsSync(path.join(dir, 'localcloud.lock'))).toBe(false);
+
+    const second = await startLocalCloud({ dataDir: dir });
+    try {
+      expect(second.anonKey).toBe(anonKey);
+      // the token signed before the restart is still valid
+      const r = await caller(second, u.token)('GET', `/rest/v1/user_state?user_id=eq.${u.id}&select=payload`);
+      expect(r.json).toEqual([{ payload: { _data_ts: 42 } }]);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('a second open of a directory in use is refused with a clear error', async () => {
+    const dir = tempDir();
+    const db = await openDatabase({ dataDir: dir });
+    try {
+      await expect(openDatabase({ dataDir: dir })).rejects.toThrow(/data directory in use/);
+      await expect(startLocalCloud({ dataDir: dir })).rejects.toBeInstanceOf(DataDirInUseError);
+    } finally {
+      await db.close();
+    }
+    const again = await openDatabase({ dataDir: dir });
+    await again.close();
+  });
+
+  it('a lock held by another live process refuses; one left by a dead process is taken over', () => {
+    const dir = tempDir();
+    const lockFile = path.join(dir, 'localcloud.lock');
+    fs.writeFileSync(lockFile, String(process.ppid));
+    expect(() => lockDataDir(dir)).toThrow(DataDirInUseError);
+
+    const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+    fs.writeFileSync(lockFile, dead.stdout);
+    const release = lockDataDir(dir);
+    expect(fs.readFileSync(lockFile, 'utf8')).toBe(String(process.pid));
+    release();
+    expect(fs.existsSync(lockFile)).toBe(false);
+
+    fs.writeFileSync(lockFile, 'garbage');
+    lockDataDir(dir)();
   });
 });

@@ -190,8 +190,10 @@ async function postgresBackend(url: string): Promise<Backend> {
       const client = await pool.connect();
       const q: Queryable = {
         async query<R>(sql: string, params?: unknown[]) {
-          const r = await client.query(sql, params as any[] | undefined);
-          return { rows: r.rows as R[], rowCount: r.rowCount ?? r.rows.length };
+          const out = await client.query(sql, params as any[] | undefined);
+          // a script of several statements answers one result per statement
+          const r = Array.isArray(out) ? out[out.length - 1] : out;
+          return { rows: (r?.rows ?? []) as R[], rowCount: r?.rowCount ?? r?.rows?.length ?? 0 };
         },
       };
       try {

@@ -37,7 +37,8 @@ export function checkLayers(rootDir = root) {
   for (const top of TOP) {
     for (const file of files(path.join(rootDir, top))) {
       const rel = path.relative(rootDir, file).split(path.sep).join('/');
-      const isTest = /\.test\.ts$/.test(rel);
+      // tests and their support files (name.test.ts, testSomething.ts) may use Node's modules
+      const isTest = /\.test\.ts$/.test(rel) || /(^|\/)test[A-Z][^/]*\.ts$/.test(rel);
       const src = fs.readFileSync(file, 'utf8');
       for (const m of src.matchAll(importRe)) {
         const spec = m[1] ?? m[2] ?? m[3] ?? m[4];

@@ -429,7 +429,7 @@ describe('two-step verification settings', () => {
   });
 });
 
-describe('sign-out and closing', () => {
+describe('sign-out', () => {
   it('logout deletes the session file, forgets the user and restarts the program', async () => {
     const { run: r } = await newUser('logout', true);
     expect(await r.account.signin.logout()).toBeNull();
@@ -437,11 +437,5 @@ describe('sign-out and closing', () => {
     expect([r.account.signin.getAccountEmail(), r.account.signin.getUserId(), r.account.session.currentAccessToken]).toEqual([null, null, null]);
     expect([r.platform.relaunchCount, r.platform.exitCode]).toEqual([1, 0]);
     expect(await restart(r).account.attemptSilentLogin()).toBe(false);
-  });
-
-  it('closeApp ends the application', () => {
-    const r = run();
-    r.account.signin.closeApp();
-    expect(r.platform.quitCount).toBe(1);
   });
 });

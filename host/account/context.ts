@@ -12,9 +12,7 @@ export interface AccountContext {
   /** The host's step that enters the application after a sign-in (splash, main window, sign-in window gone). */
   enterApplication(): void | Promise<void>;
   /** Starts a new instance of the program and ends this one with exit code 0. */
-  relaunchAndExit(): void;
-  /** Ends the application at once. */
-  quit(): void;
+  relaunchAndExit(): void | Promise<void>;
   supportContact: string;
 }
 

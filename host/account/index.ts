@@ -4,9 +4,9 @@
 import { createCloudClient, type CloudClient } from '../cloud/client';
 import type { BridgeRouter } from '../bridge';
 import type { Platform } from '../platform/types';
-import { DEFAULT_SUPPORT_CONTACT, type AccountContext } from './context';
-import { TwoStep } from './mfa';
-import { Registration } from './registration';
+import { CONNECTION_ERROR, DEFAULT_SUPPORT_CONTACT, type AccountContext } from './context';
+import { MFA_MSG, TwoStep } from './mfa';
+import { REC_MSG, Registration } from './registration';
 import { HostSession } from './session';
 import { SessionFile } from './sessionFile';
 import { SignIn } from './signin';
@@ -24,6 +24,8 @@ export interface AccountOptions {
   supportContact?: string;
   /** Where `session.bin` lives; default the platform's user-data folder. */
   sessionDir?: string;
+  /** Runs before sign-out ends the program (stops a local cloud started by this instance). */
+  beforeExit?: () => Promise<void>;
 }
 
 export interface Account {
@@ -47,18 +49,22 @@ export function createAccount(opts: AccountOptions): Account {
     cloud,
     session,
     enterApplication: () => opts.enterApplication(),
-    relaunchAndExit: () => {
+    relaunchAndExit: async () => {
+      try {
+        await opts.beforeExit?.();
+      } catch {
+        // the program ends regardless
+      }
       platform.relaunch();
       platform.exit(0);
     },
-    quit: () => platform.quit(),
     supportContact: opts.supportContact || process.env.ZELVO_SUPPORT_CONTACT || DEFAULT_SUPPORT_CONTACT,
   };
   const signin = new SignIn(ctx);
   const registration = new Registration(ctx, signin);
   const twoStep = new TwoStep(ctx);
 
-  return {
+  const account: Account = {
     session,
     cloud,
     signin,
@@ -66,19 +72,41 @@ export function createAccount(opts: AccountOptions): Account {
     twoStep,
     attemptSilentLogin: () => signin.attemptSilentLogin(),
     registerHandlers(router) {
-      router.handle('signin', 'login', (_c, email, password, remember) => signin.login(email, password, remember));
-      router.handle('signin', 'mfaVerify', (_c, code) => signin.mfaVerify(code));
-      router.handle('signin', 'register', (_c, email, password, remember) => registration.register(email, password, remember));
-      router.handle('signin', 'recoverRequest', (_c, email) => registration.recoverRequest(email));
-      router.handle('signin', 'recoverConfirm', (_c, email, code, pw) => registration.recoverConfirm(email, code, pw));
-      router.handle('signin', 'closeApp', () => signin.closeApp());
-      router.handle('panel', 'getAccountEmail', () => signin.getAccountEmail());
-      router.handle('panel', 'getUserId', () => signin.getUserId());
-      router.handle('panel', 'logout', () => signin.logout());
-      router.handle('panel', 'mfaStatus', () => twoStep.mfaStatus());
-      router.handle('panel', 'mfaEnroll', () => twoStep.mfaEnroll());
-      router.handle('panel', 'mfaEnrollVerify', (_c, factorId, code) => twoStep.mfaEnrollVerify(factorId, code));
-      router.handle('panel', 'mfaUnenroll', (_c, factorId) => twoStep.mfaUnenroll(factorId));
+      registerAccountHandlers(router, async () => account);
     },
   };
+  return account;
+}
+
+type Get = () => Promise<Account>;
+
+/**
+ * Registers the account's operations of the sign-in and panel bridges. `get` gives the account
+ * (the cloud service may still be starting); if it cannot be had, each operation answers as it
+ * does when the service cannot be reached.
+ */
+export function registerAccountHandlers(router: BridgeRouter, get: Get): void {
+  const use = async <T>(fn: (a: Account) => Promise<T> | T, fallback: T): Promise<T> => {
+    let account: Account;
+    try {
+      account = await get();
+    } catch {
+      return fallback;
+    }
+    return fn(account);
+  };
+  const offline = { ok: false as const, error: CONNECTION_ERROR };
+  const recoverOffline = { ok: false as const, error: REC_MSG.connection };
+  router.handle('signin', 'login', (_c, email, password, remember) => use((a) => a.signin.login(email, password, remember), offline));
+  router.handle('signin', 'mfaVerify', (_c, code) => use((a) => a.signin.mfaVerify(code), offline));
+  router.handle('signin', 'register', (_c, email, password, remember) => use((a) => a.registration.register(email, password, remember), offline));
+  router.handle('signin', 'recoverRequest', (_c, email) => use((a) => a.registration.recoverRequest(email), recoverOffline));
+  router.handle('signin', 'recoverConfirm', (_c, email, code, pw) => use((a) => a.registration.recoverConfirm(email, code, pw), recoverOffline));
+  router.handle('panel', 'getAccountEmail', () => use((a) => a.signin.getAccountEmail(), null));
+  router.handle('panel', 'getUserId', () => use((a) => a.signin.getUserId(), null));
+  router.handle('panel', 'logout', () => use((a) => a.signin.logout(), null));
+  router.handle('panel', 'mfaStatus', () => use((a) => a.twoStep.mfaStatus(), { ok: false, enabled: false, factorId: null }));
+  router.handle('panel', 'mfaEnroll', () => use((a) => a.twoStep.mfaEnroll(), { ok: false as const, error: MFA_MSG.offline }));
+  router.handle('panel', 'mfaEnrollVerify', (_c, factorId, code) => use((a) => a.twoStep.mfaEnrollVerify(factorId, code), { ok: false, error: MFA_MSG.offline }));
+  router.handle('panel', 'mfaUnenroll', (_c, factorId) => use((a) => a.twoStep.mfaUnenroll(factorId), { ok: false }));
 }

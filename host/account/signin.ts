@@ -1,6 +1,6 @@
 // Signing in: the silent sign-in from the session file at start, sign-in with e-mail and
 // password, the second step of a two-step sign-in, sign-out, and the questions pages ask about
-// the signed-in user.
+// the signed-in user. (The sign-in window's close button is the host's window commands.)
 
 import { authErrorText, parseGrant, readHeaders, type CloudClient, type GrantSession } from '../cloud/client';
 import { CONNECTION_ERROR, inactiveMessage, type AccountContext } from './context';
@@ -200,12 +200,8 @@ export class SignIn {
     await this.ctx.session.file.clear();
     this.ctx.session.forget();
     this.pending = null;
-    this.ctx.relaunchAndExit();
+    await this.ctx.relaunchAndExit();
     return null;
-  }
-
-  closeApp(): void {
-    this.ctx.quit();
   }
 
   getAccountEmail(): string | null {

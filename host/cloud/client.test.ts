@@ -88,12 +88,17 @@ describe('netFetch response record', () => {
     expect(seen[0].raw.equals(bytes)).toBe(true);
   });
 
-  it('a response that never ends fails with the time-out message, and its late end is ignored', async () => {
+  it.each([
+    ['a response whose body never ends', true],
+    ['a service that never answers', false],
+  ])('%s fails with the time-out message, and its late end is ignored', async (_n, sendHead) => {
     let finish: () => void = () => {};
     route = (_q, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.write('{"partial":');
-      finish = () => res.end('1}');
+      if (sendHead) {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"partial":');
+      }
+      finish = () => { if (!res.headersSent) res.writeHead(200); res.end('1}'); };
     };
     await expect(netFetch(fetch, base + '/slow', { timeoutMs: 150 })).rejects.toThrow(TIMEOUT_MESSAGE);
     finish();
@@ -127,12 +132,15 @@ describe('header sets', () => {
     expect([h.apikey, h.authorization, h['content-type'], h['x-upsert']]).toEqual([ANON, 'Bearer tok', 'image/png', 'false']);
   });
 
-  it('the read set has only apikey and Authorization', async () => {
+  it('the read set has only apikey and Authorization, through sbFetch or with a given token', async () => {
     route = (_q, res) => json(res, 200, []);
     const c = client(new MemorySession({ accessToken: 'tok' }));
     await c.sbFetch('/rest/v1/user_state?user_id=eq.u1&select=payload,updated_at', { readSet: true });
-    expect(seen[0].headers['content-type']).toBeUndefined();
-    expect(seen[0].headers.authorization).toBe('Bearer tok');
+    await c.readFetch('/rest/v1/profiles?id=eq.u1&select=active', 'grant-token');
+    expect(seen.map((q) => [q.method, q.headers['content-type'], q.headers.apikey, q.headers.authorization])).toEqual([
+      ['GET', undefined, ANON, 'Bearer tok'],
+      ['GET', undefined, ANON, 'Bearer grant-token'],
+    ]);
   });
 
   it('the grants use the unauthenticated set', async () => {

@@ -264,6 +264,8 @@ export interface CloudClient {
   /** A call made before a user is signed in, with the unauthenticated header set. */
   unauthFetch(path: string, options?: { method?: string; body?: unknown; timeoutMs?: number }): Promise<NetResponse>;
   authFetch(path: string, options?: AuthFetchOptions): Promise<NetResponse>;
+  /** A GET with the read set (`apikey` and `Authorization` only) and the given token; no renewal. */
+  readFetch(pathAndQuery: string, token: string, timeoutMs?: number): Promise<NetResponse>;
   ensureAccessToken(): Promise<string | null>;
   sbFetch(pathAndQuery: string, options?: SbFetchOptions): Promise<NetResponse>;
   /** POST /auth/v1/token?grant_type=password. Network failures throw. */
@@ -294,7 +296,7 @@ export function createCloudClient(opts: CloudClientOptions): CloudClient {
 
   async function renew(): Promise<string | null> {
     try {
-      const refreshToken = session.getRefreshToken() ?? (await session.loadStoredRefreshToken());
+      const refreshToken = session.getRefreshToken() || (await session.loadStoredRefreshToken());
       if (!refreshToken) return null;
       const grant = await refreshSession(refreshToken);
       if (!grant.ok) return null;
@@ -357,6 +359,7 @@ export function createCloudClient(opts: CloudClientOptions): CloudClient {
         body: o.body === undefined ? undefined : JSON.stringify(o.body),
         timeoutMs: o.timeoutMs,
       }),
+    readFetch: (pathAndQuery, token, timeoutMs) => send(baseUrl + pathAndQuery, { headers: readHeaders(anonKey, token), timeoutMs }),
     ensureAccessToken,
     sbFetch,
     loginWithPassword,

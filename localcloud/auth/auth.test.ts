@@ -413,3 +413,34 @@ describe('authenticator factors', () => {
     }
   });
 });
+
+describe('bad input gets a clear refusal, never a failure of the service', () => {
+  let token = '';
+  beforeAll(async () => { token = (await signUp(cloud)).session.access_token; });
+
+  it.each([
+    ['POST', '/auth/v1/signup', { email: 42, password: PASSWORD }, 422],
+    ['POST', '/auth/v1/signup', [1, 2], 400],
+    ['POST', '/auth/v1/token?grant_type=password', { email: ['a'], password: {} }, 400],
+    ['POST', '/auth/v1/token?grant_type=refresh_token', { refresh_token: 7 }, 400],
+    ['POST', '/auth/v1/recover', {}, 422],
+    ['POST', '/auth/v1/verify', { type: 'recovery', email: 'a@example.com' }, 422],
+    ['POST', '/auth/v1/verify', { type: 'magic', email: 'a@example.com', token: '1' }, 400],
+    ['POST', '/auth/v1/factors', { factor_type: 'sms' }, 400],
+    ['DELETE', '/auth/v1/factors/%zz', undefined, 404],
+    ['DELETE', '/auth/v1/factors/not-a-uuid', undefined, 404],
+    ['POST', '/auth/v1/factors/00000000-0000-4000-8000-000000000000/verify', { challenge_id: 'nope', code: '123456' }, 404],
+    ['GET', '/auth/v1/nothing-here', undefined, 404],
+    ['PATCH', '/auth/v1/user', {}, 405],
+  ])('%s %s', async (method, path, body, status) => {
+    const r = await call(cloud, method, path, { body, token });
+    expect(r.status).toBe(status);
+    expect(Object.keys(r.body).length).toBeGreaterThan(0);
+  });
+
+  it('a forged token naming a user in a non-uuid form is refused', async () => {
+    const forged = await signJwt({ sub: "x' or 1=1 --", role: 'authenticated', session_id: 'y' }, cloud.ctx.jwtSecret, 60);
+    const r = await call(cloud, 'GET', '/auth/v1/user', { token: forged });
+    expect([r.status, r.body.error_code]).toEqual([403, 'bad_jwt']);
+  });
+});

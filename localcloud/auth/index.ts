@@ -76,6 +76,8 @@ function checkNewPassword(password: string | undefined, missingMsg: string): str
   return password;
 }
 
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 interface Caller { user: UserRow; session: SessionRow }
 
 /** The signed-in caller of an endpoint that needs a user's access token. */
@@ -88,8 +90,8 @@ async function requireCaller(ctx: CloudContext, req: IncomingMessage, q: Queryab
     throw authError(401, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${why}`);
   }
   const { sub, session_id: sessionId } = checked.claims;
-  if (typeof sub !== 'string' || !sub) throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
-  if (typeof sessionId !== 'string' || !sessionId) throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+  if (typeof sub !== 'string' || !UUID_RE.test(sub)) throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+  if (typeof sessionId !== 'string' || !UUID_RE.test(sessionId)) throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
   const session = await sessionById(q, sessionId);
   if (!session || session.user_id !== sub) throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
   const user = await userById(q, sub);
@@ -429,7 +431,9 @@ async function verifyFactor(ctx: CloudContext, req: IncomingMessage, res: Server
       return { error: authError(422, 'mfa_challenge_expired', `Challenge ${ch.id} has expired, verify against another challenge or create a new challenge.`) };
     }
     const secret = unseal(factor.secret, ctx.jwtSecret);
-    if (secret === null) throw new Error('authenticator key cannot be read with this service secret');
+    if (secret === null) {
+      throw authError(500, 'unexpected_failure', "The authenticator key cannot be read: the service's signing secret has changed since it was enrolled");
+    }
     if (!checkTotp(secret, code)) return { error: authError(422, 'mfa_verification_failed', 'Invalid TOTP code entered') };
     await q.query('update auth.mfa_challenges set verified_at = now() where id = $1', [ch.id]);
     if (factor.status !== 'verified') await q.query("update auth.mfa_factors set status = 'verified', updated_at = now() where id = $1", [factor.id]);
@@ -465,10 +469,12 @@ export async function handleAuth(ctx: CloudContext, req: IncomingMessage, res: S
   const factor = /^\/factors\/([^/]+)(?:\/(challenge|verify))?$/.exec(route);
 
   if (factor) {
-    const [, id, action] = factor;
-    if (!action && method === 'DELETE') return unenrolFactor(ctx, req, res, decodeURIComponent(id));
-    if (action === 'challenge' && method === 'POST') return challengeFactor(ctx, req, res, decodeURIComponent(id));
-    if (action === 'verify' && method === 'POST') return verifyFactor(ctx, req, res, decodeURIComponent(id));
+    const [, rawId, action] = factor;
+    let id = rawId;
+    try { id = decodeURIComponent(rawId); } catch { /* an id that is not even valid escaping finds nothing */ }
+    if (!action && method === 'DELETE') return unenrolFactor(ctx, req, res, id);
+    if (action === 'challenge' && method === 'POST') return challengeFactor(ctx, req, res, id);
+    if (action === 'verify' && method === 'POST') return verifyFactor(ctx, req, res, id);
     req.resume();
     throw methodNotAllowed();
   }

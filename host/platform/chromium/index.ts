@@ -167,7 +167,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     await context.exposeBinding(BINDING, (source, msg) => this.onPageMessage(source.page, source.frame, msg));
     const cfg = { binding: BINDING, deliver: DELIVER_FN, pagesRoot: this.pagesRoot };
     await context.addInitScript({ content: `(function(){var __ZELVO_SHELL__=${JSON.stringify(cfg)};\n${script}\n})();` });
-    await context.route(() => true, (route, request) => this.onRoute(route, request));
+    await context.route(() => true, (route, request) => this.onRoute(route, request).catch(() => route.continue().catch(() => undefined)));
     context.on('page', (page) => { this.onNewPage(page).catch((err) => this.log('Error con una ventana nueva del navegador:', err)); });
 
     this.launcher = context.pages().find((p) => p.url().endsWith('zelvo-launcher.html')) ?? context.pages()[0] ?? await context.waitForEvent('page');
@@ -279,9 +279,15 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   private async onRoute(route: Route, request: Request): Promise<void> {
     if (!request.isNavigationRequest()) return route.continue();
-    const frame = request.frame();
-    const page = frame.page();
     const url = request.url();
+    let frame;
+    try {
+      frame = request.frame();
+    } catch {
+      // The first navigation of a new window, before its frame exists.
+      return this.markOf(url) !== undefined ? route.continue() : route.abort('aborted');
+    }
+    const page = frame.page();
     const win = this.byPage.get(page);
     if (!win) {
       // The launcher, a window being opened by the shell, or a stray window (refused).

@@ -1,0 +1,87 @@
+// The account wired into the composed host: start-up on the simulated desktop, the pages' calls
+// through the bridge router, the cloud service named by the environment (a local cloud here).
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { LocalCloud } from '../../localcloud';
+import { composeHost, type Host } from '../compose';
+import { createSimPlatform, type SimPlatform } from '../platform/sim';
+import { whenAccount } from './module';
+import { freshEmail, PASSWORD, startMemoryCloud, totpNow } from './testkit';
+
+let cloud: LocalCloud;
+beforeAll(async () => {
+  cloud = await startMemoryCloud();
+  process.env.SUPABASE_URL = cloud.url;
+  process.env.SUPABASE_ANON_KEY = cloud.anonKey;
+});
+afterAll(async () => {
+  delete process.env.SUPABASE_URL;
+  delete process.env.SUPABASE_ANON_KEY;
+  await cloud?.close();
+});
+
+const sims: SimPlatform[] = [];
+afterEach(() => { for (const s of sims.splice(0).reverse()) s.dispose(); });
+
+async function boot(userData?: string): Promise<{ sim: SimPlatform; host: Host }> {
+  const sim = createSimPlatform(userData ? { paths: { userData, documents: userData, temp: userData } } : {});
+  sims.push(sim);
+  const host = composeHost(sim, { argv: [], pagesDir: '/app/dist/pages', log: () => {} });
+  await host.app.start();
+  return { sim, host };
+}
+const live = (sim: SimPlatform, kind: string) => sim.windowsOf(kind as never).filter((w) => !w.isDestroyed());
+
+describe('the account in the host', () => {
+  it('register on the sign-in window enters the application; the next start signs in silently', async () => {
+    const { sim, host } = await boot();
+    const [signin] = live(sim, 'signin');
+    expect(signin).toBeDefined();
+    expect(live(sim, 'main')).toEqual([]);
+    const email = freshEmail('host');
+    expect(await sim.callBridge(signin, 'register', [email, PASSWORD, true])).toEqual({ ok: true });
+    expect(live(sim, 'signin')).toEqual([]);
+    const [main] = live(sim, 'main');
+    expect(main).toBeDefined();
+    expect(host.app.state.sessionConfirmed).toBe(true);
+    expect(await sim.callBridge(main, 'getAccountEmail')).toBe(email);
+    expect((await whenAccount(host)).signin.getAccountEmail()).toBe(email);
+
+    const again = await boot(sim.paths.userData);
+    expect(live(again.sim, 'signin')).toEqual([]);
+    expect(again.host.app.state.sessionConfirmed).toBe(true);
+    expect(await again.sim.callBridge(live(again.sim, 'main')[0], 'getUserId')).toBe(await sim.callBridge(main, 'getUserId'));
+  });
+
+  it('a two-step account signs in with its code; the panel can switch verification off', async () => {
+    const first = await boot();
+    const email = freshEmail('host2fa');
+    await first.sim.callBridge(live(first.sim, 'signin')[0], 'register', [email, PASSWORD, false]);
+    const main = live(first.sim, 'main')[0];
+    const enrol = (await first.sim.callBridge(main, 'mfaEnroll')) as { ok: true; factorId: string; secret: string };
+    expect(await first.sim.callBridge(main, 'mfaEnrollVerify', [enrol.factorId, totpNow(enrol.secret)])).toEqual({ ok: true });
+
+    const { sim } = await boot();
+    const signin = live(sim, 'signin')[0];
+    expect(await sim.callBridge(signin, 'login', [email, PASSWORD, false])).toEqual({ ok: false, mfaRequired: true });
+    expect(live(sim, 'main')).toEqual([]);
+    expect(await sim.callBridge(signin, 'mfaVerify', [totpNow(enrol.secret)])).toEqual({ ok: true });
+    const panel = live(sim, 'main')[0];
+    expect(await sim.callBridge(panel, 'mfaStatus')).toEqual({ ok: true, enabled: true, factorId: enrol.factorId });
+    expect(await sim.callBridge(panel, 'mfaUnenroll', [enrol.factorId])).toEqual({ ok: true });
+  });
+
+  it('logout restarts the program signed out', async () => {
+    const { sim } = await boot();
+    await sim.callBridge(live(sim, 'signin')[0], 'register', [freshEmail('bye'), PASSWORD, true]);
+    await sim.callBridge(live(sim, 'main')[0], 'logout');
+    expect([sim.relaunchCount, sim.exitCode]).toEqual([1, 0]);
+    const next = await boot(sim.paths.userData);
+    expect(live(next.sim, 'signin')).toHaveLength(1);
+  });
+
+  it("the panel's operations are refused from the sign-in window", async () => {
+    const { sim } = await boot();
+    const signin = live(sim, 'signin')[0];
+    await expect(sim.callBridge(signin, 'getUserId', [], { bridge: 'panel' })).rejects.toThrow(/Llamada rechazada/);
+  });
+});

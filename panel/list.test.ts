@@ -1,0 +1,248 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import {
+  $, $$, buttonIn, cardByText, cards, choose, key, settle, startPage, storedTasks, task, type, waitDialog,
+} from './testPage';
+import { getTodayStr } from './dates';
+import { pluralize } from './list';
+
+const day = (n: number) => {
+  const t = new Date();
+  t.setHours(12, 0, 0, 0);
+  t.setDate(t.getDate() + n);
+  return `${t.getFullYear()}-${String(t.getMonth() + 1).padStart(2, '0')}-${String(t.getDate()).padStart(2, '0')}`;
+};
+const texts = (list = '#taskList') => cards(list).map((c) => c.querySelector('.card-text')?.textContent);
+const store = (tasks: Record<string, unknown>[], extra: Record<string, string> = {}) =>
+  ({ store: { trov_tasks_v3: JSON.stringify(tasks), ...extra } });
+
+describe('user texts are shown as text, never read as markup', () => {
+  const evil = (what: string) => `<img src=x onerror="window.__hit='${what}'"><script>window.__hit='${what}'</script><b>${what}</b>`;
+
+  it('in every user field of a pending and an archived card, the form and the filters', async () => {
+    delete (window as any).__hit;
+    const concept = evil('concept');
+    const tag = evil('tag');
+    const project = evil('project');
+    const sb = await startPage(store([
+      task({
+        id: 1, text: evil('text'), project, concept, notes: evil('notes'), link: 'javascript:window.__hit=1',
+        tags: [tag], subtasks: [{ text: evil('subtask'), done: false }], dueDate: day(1), dueTime: '10:00', repeat: 'daily',
+        attachments: [{ kind: 'local', path: evil('path'), name: evil('attachment'), size: 1 }],
+      }),
+      task({ id: 2, text: evil('archived'), project, concept, completed: true, completedDate: '2026-03-01T10:00:00.000Z' }),
+    ], {
+      trov_projects: JSON.stringify([project]),
+      trov_concepts: JSON.stringify([{ name: concept, color: 'red;background:url(https://x/y)' }]),
+      trov_tags: JSON.stringify([{ name: tag, color: '#f38ba8"><b>' }]),
+      trov_category_label: evil('label'),
+    }, ));
+
+    const card = cards()[0];
+    expect(card.querySelector('.card-text')!.textContent).toBe(evil('text'));
+    expect(card.querySelector('.card-project')!.textContent).toBe(project);
+    expect(card.querySelector('.card-concept')!.textContent).toBe(concept);
+    expect(card.querySelector('.card-subtask span')!.textContent).toBe(evil('subtask'));
+    expect(card.querySelector('.notes-text')!.textContent).toBe(evil('notes'));
+    expect(card.querySelector('.tag-mini')!.textContent).toBe(tag);
+    expect(card.querySelector('.attach-chip')!.textContent).toBe(`📎 ${evil('attachment')}`);
+    expect(card.style.getPropertyValue('--card-color')).toBe('var(--muted)');
+
+    // the form's choices and chips, the filters and the project chips
+    expect($$('#taskProject option').map((o) => o.textContent)).toEqual([project]);
+    expect($$('#formTags .tag-chip').map((o) => o.textContent)).toEqual([tag]);
+    expect($$('#projectChips .project-chip').map((o) => o.textContent)).toContain(project);
+    expect($$('#filterTag option').map((o) => o.textContent)).toContain(tag);
+
+    $('#tabs [data-view="archive"]').click();
+    await settle();
+    expect(texts('#archiveList')).toEqual([evil('archived')]);
+
+    for (const id of ['#app']) {
+      expect(document.querySelector(`${id} img[src="x"]`)).toBeNull();
+      expect(document.querySelector(`${id} script`)).toBeNull();
+      expect(document.querySelector(`${id} .card b, ${id} option b, ${id} .tag-chip b`)).toBeNull();
+    }
+    // the link is handed to the host, never followed by the page
+    $('#tabs [data-view="active"]').click();
+    await settle();
+    cards()[0].querySelector<HTMLElement>('.card-link')!.click();
+    await settle();
+    expect(sb.callsOf('openLink')).toEqual([['javascript:window.__hit=1']]);
+    expect((window as any).__hit).toBeUndefined();
+  });
+});
+
+describe('a pending card', () => {
+  it('shows its parts in order and the actions a pending task has', async () => {
+    await startPage(store([task({
+      id: 1, text: 'Completa', priority: 1, dueDate: day(0), dueTime: '08:15', repeat: 'weekly', link: 'outlook:abc',
+      tags: ['Etiqueta 1', 'sin color'], subtasks: [{ text: 'a', done: true }, { text: 'b', done: false }, { text: 'c', done: false }],
+      notes: 'una\ndos',
+    })]));
+    const card = cards()[0];
+    expect(card.style.getPropertyValue('--card-color')).toBe('#89b4fa');
+    expect(card.querySelector('.prio-badge')!.textContent).toBe('Alta');
+    expect(card.querySelector('.progress-count')!.textContent).toBe('1/3');
+    expect(card.querySelector<HTMLElement>('.progress-fill')!.style.width).toBe('33%');
+    const badge = card.querySelector('.due-badge')!;
+    expect(badge.className).toContain('due-danger');
+    expect(badge.textContent).toMatch(/^⏰ Entrega: .+ \(0d\)🔔 08:15$/);
+    expect(card.querySelector('.repeat-tag')!.textContent).toBe('🔁 Cada semana');
+    expect($$('.tag-mini').map((t) => [t.textContent, t.style.getPropertyValue('--chip')]))
+      .toEqual([['Etiqueta 1', '#f38ba8'], ['sin color', 'var(--muted)']]);
+    expect(card.querySelector('summary')!.textContent).toBe('📝 Notas');
+    expect(card.querySelector('.card-link')!.textContent).toBe('✉️ Correo');
+    expect(Array.from(card.querySelectorAll('.card-buttons button')).map((b) => b.textContent))
+      .toEqual(['📆', '📑', '✏️ Editar', '✅ Acabar', '🗑️']);
+    expect(card.querySelector('.card-done-at')).toBeNull();
+  });
+
+  it.each([
+    [-3, 'due-danger', /^⏰ Venció \(3d\)⚠️$/],
+    [4, 'due-accent', /^📅 Entrega: .+ \(4d\)$/],
+    [6, 'due-success', /^📅 Entrega: [^(]+$/],
+  ])('due in %s days has the %s badge', async (n, cls, text) => {
+    await startPage(store([task({ dueDate: day(n) })]));
+    const badge = cards()[0].querySelector('.due-badge')!;
+    expect(badge.classList.contains(cls)).toBe(true);
+    expect(badge.textContent).toMatch(text);
+  });
+
+  it('without due date has no badge and no calendar button; without notes, subtasks or link none of them', async () => {
+    await startPage(store([task({ text: 'Simple' })]));
+    const card = cards()[0];
+    expect(card.querySelector('.due-badge, .progress, details, .card-link, .repeat-tag')).toBeNull();
+    expect(Array.from(card.querySelectorAll('.card-buttons button')).map((b) => b.textContent))
+      .toEqual(['📑', '✏️ Editar', '✅ Acabar', '🗑️']);
+  });
+
+  it('ticking a subtask flips it, stores it and never completes the task', async () => {
+    await startPage(store([task({ id: 3, subtasks: [{ text: 'única', done: false }] })]));
+    const box = cards()[0].querySelector<HTMLInputElement>('.card-subtask input')!;
+    box.click();
+    expect(storedTasks()[0]).toMatchObject({ completed: false, subtasks: [{ text: 'única', done: true }] });
+    expect(cards()[0].querySelector('.card-subtask')!.classList.contains('done')).toBe(true);
+  });
+});
+
+describe('completing, reopening and deleting from the cards', () => {
+  it('a completed task moves to the archive with its finish time and comes back when reopened', async () => {
+    await startPage(store([task({ id: 1, text: 'Hecha', dueDate: day(2) }), task({ id: 2, text: 'Otra' })]));
+    buttonIn(cardByText('Hecha'), '✅ Acabar').click();
+    expect(texts()).toEqual(['Otra']);
+    expect(storedTasks()[0].completed).toBe(true);
+    $('#tabs [data-view="archive"]').click();
+    const card = cardByText('Hecha', '#archiveList');
+    expect(card.querySelector('.card-done-at')!.textContent).toMatch(/^✔️ Fin: /);
+    expect(card.querySelector('.due-badge')).toBeNull();
+    expect(Array.from(card.querySelectorAll('.card-buttons button')).map((b) => b.textContent)).toEqual(['↩️ Reabrir', '🗑️']);
+    expect($('#countArchive').textContent).toBe('1 tarea');
+    buttonIn(card, '↩️ Reabrir').click();
+    expect(texts('#archiveList')).toEqual([]);
+    expect($('#archiveList .empty-msg').textContent).toBe('No hay tareas en esta sección');
+    expect(storedTasks()[0]).toMatchObject({ completed: false, completedDate: null });
+  });
+
+  it('completing a weekly task makes its next occurrence in the pending list', async () => {
+    await startPage(store([task({ id: 1, text: 'Semanal', repeat: 'weekly', dueDate: day(-1) })]));
+    buttonIn(cardByText('Semanal'), '✅ Acabar').click();
+    const tasks = storedTasks();
+    expect(tasks).toHaveLength(2);
+    expect(tasks[1]).toMatchObject({ text: 'Semanal', completed: false, dueDate: day(6) });
+    expect(texts()).toEqual(['Semanal']);
+  });
+
+  it.each([
+    ['Escape', 1],
+    ['Enter', 0],
+  ])('delete asks first: %s leaves %s task', async (answer, left) => {
+    await startPage(store([task({ id: 1, text: 'Borrar' })]));
+    buttonIn(cardByText('Borrar'), '🗑️').click();
+    expect(await waitDialog()).toBe('¿Seguro que quieres eliminar definitivamente esta tarea?');
+    key(answer);
+    await settle();
+    expect(storedTasks()).toHaveLength(left);
+    expect(cards()).toHaveLength(left);
+  });
+});
+
+describe('search, filters and sorts redraw the list', () => {
+  const tasks = [
+    task({ id: 1, text: 'Notas', notes: 'hay que LLAMAR', project: 'Primario 1', concept: 'Secundario 1', tags: ['Etiqueta 1'], priority: 3 }),
+    task({ id: 2, text: 'Sub', subtasks: [{ text: 'Llamar', done: false }], project: 'Primario 2', concept: 'Secundario 2', priority: 1 }),
+    task({ id: 3, text: 'Etiqueta', tags: ['llamar'], project: 'Primario 2', priority: 1, dueDate: day(-2) }),
+    task({ id: 4, text: 'Hoy', priority: 2, dueDate: day(0), tags: ['Etiqueta 1'] }),
+  ];
+
+  it.each([
+    ['search "llamar" (notes in capitals, subtask; not a tag)', () => type('#searchInput', '  llamar '), ['Sub', 'Notas']],
+    ['project chip', () => $$('#projectChips .project-chip').find((c) => c.textContent === 'Primario 2')!.click(), ['Etiqueta', 'Sub']],
+    ['concept filter', () => choose('#filterConcept', 'Secundario 2'), ['Sub']],
+    ['tag filter', () => choose('#filterTag', 'Etiqueta 1'), ['Hoy', 'Notas']],
+    ['overdue only (today is not overdue, no date is hidden)', () => { $<HTMLInputElement>('#overdueOnly').click(); }, ['Etiqueta']],
+    ['sort low to high', () => choose('#sortSelect', 'prio-desc'), ['Notas', 'Hoy', 'Etiqueta', 'Sub']],
+    ['sort by due date', () => choose('#sortSelect', 'due-asc'), ['Etiqueta', 'Hoy', 'Notas', 'Sub']],
+  ])('%s', async (_name, act, expected) => {
+    await startPage(store(tasks.map((t) => ({ ...t, priorityDate: getTodayStr() }))));
+    expect(texts()).toEqual(['Etiqueta', 'Sub', 'Hoy', 'Notas']);
+    act();
+    expect(texts()).toEqual(expected);
+    const n = expected.length;
+    expect($('#countActive').textContent).toBe(`${n} tarea${n === 1 ? '' : 's'}`);
+  });
+
+  it('the highlighted project chip follows the filter, and ALL brings every task back', async () => {
+    await startPage(store(tasks));
+    const chip = (label: string) => $$('#projectChips .project-chip').find((c) => c.textContent === label)!;
+    chip('Primario 1').click();
+    expect(chip('Primario 1').classList.contains('active')).toBe(true);
+    expect(chip('TODOS').classList.contains('active')).toBe(false);
+    chip('TODOS').click();
+    expect(texts()).toHaveLength(4);
+  });
+
+  it('the archive filters by its own search, project and concept, newest finished first', async () => {
+    const done = (id: number, text: string, at: string, extra = {}) => task({ id, text, completed: true, completedDate: at, ...extra });
+    await startPage(store([
+      done(1, 'vieja', '2026-01-01T10:00:00.000Z'),
+      done(2, 'nueva', '2026-02-01T10:00:00.000Z', { project: 'Primario 2' }),
+      done(3, 'media', '2026-01-15T10:00:00.000Z', { concept: 'Secundario 2' }),
+    ]));
+    $('#tabs [data-view="archive"]').click();
+    expect(texts('#archiveList')).toEqual(['nueva', 'media', 'vieja']);
+    choose('#archSort', 'asc-fin');
+    expect(texts('#archiveList')).toEqual(['vieja', 'media', 'nueva']);
+    choose('#archProject', 'Primario 2');
+    expect(texts('#archiveList')).toEqual(['nueva']);
+    choose('#archProject', 'TODOS');
+    choose('#archConcept', 'Secundario 2');
+    expect(texts('#archiveList')).toEqual(['media']);
+    choose('#archConcept', 'TODOS');
+    type('#archSearch', 'VIE');
+    expect(texts('#archiveList')).toEqual(['vieja']);
+    expect($('#countArchive').textContent).toBe('1 tarea');
+  });
+
+  it('the first entries of the filters name the plural of the category words', async () => {
+    await startPage({ store: { trov_category_label: 'Obra', trov_concept_label: 'Camión', trov_lang: 'en' } });
+    expect($$('#archProject option')[0].textContent).toBe('All Obras');
+    expect($$('#filterConcept option')[0].textContent).toBe('All Camiones');
+    expect($$('#filterTag option')[0].textContent).toBe('All tags');
+  });
+
+  it.each([
+    ['Proyecto', 'Proyectos'], ['Departamento', 'Departamentos'], ['Personal', 'Personales'], ['MODELO', 'MODELOS'],
+    ['Reloj', 'Relojes'], ['Clientes', 'Clientes'], ['Camión', 'Camiones'], ['CAMIÓN', 'CAMIONES'], ['RELOJ', 'RELOJES'], ['', ''],
+  ])('plural of %s is %s', (word, plural) => {
+    expect(pluralize(word)).toBe(plural);
+  });
+});
+
+describe('an empty list', () => {
+  it('shows the section message and a count of 0 with the plural', async () => {
+    await startPage();
+    expect($('#taskList .empty-msg').textContent).toBe('No hay tareas en esta sección');
+    expect($('#countActive').textContent).toBe('0 tareas');
+  });
+});
