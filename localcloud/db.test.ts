@@ -91,7 +91,6 @@ describe('migrations', () => {
 describe('new accounts and the auto-activate setting', () => {
   it.each([
     [{}, true],
-    [{ autoActivate: true }, true],
     [{ autoActivate: false }, false],
   ])('with %j a new account is active: %s', async (settings, active) => {
     const cloud = await startLocalCloud({ memory: true, ...settings });

@@ -7,7 +7,7 @@ import { KEY, readText } from '../common/store';
 import { tr, getLang } from './i18n';
 import { confirmDialog } from './dialogs';
 import { byId, el, nextFrame, safeColor } from './dom';
-import { formatDayMonth, formatFinished, getTodayStr } from './dates';
+import { formatFinished, getTodayStr, localNoon, localeOf } from './dates';
 import { attachIcon, startEditTask, cancelEditing } from './form';
 import { layout, openExternal, scheduleSync, syncWindowSize } from './layout';
 import { archiveTasks, colorOf, countText, pendingTasks, subtaskProgress, TODOS } from './listLogic';
@@ -133,19 +133,69 @@ export function renderProjectChips(): void {
 // ---------------------------------------------------------------------------------------------
 // Cards
 
-function dueBadge(task: Task): HTMLElement | null {
-  const badge = getDueDateBadge(typeof task.dueDate === 'string' ? task.dueDate : '', typeof task.dueTime === 'string' ? task.dueTime : '');
-  if (!badge) return null;
+/** The fixed texts of a card in the current language, looked up once per drawing. */
+interface CardLabels {
+  lang: 'es' | 'en';
+  priority: Record<number, string>;
+  due: string;
+  notes: string;
+  email: string;
+  addCalendar: string;
+  saveTemplate: string;
+  edit: string;
+  done: string;
+  reopen: string;
+  repeat: (r: unknown) => string;
+  dayMonth: (date: string) => string;
+}
+
+const dayMonthFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** Day number and abbreviated month, without the year, in the language's conventions. */
+function dayMonthOf(date: string, lang: 'es' | 'en'): string {
+  const t = localNoon(date);
+  if (!t) return date;
+  let f = dayMonthFormats.get(lang);
+  if (!f) {
+    f = new Intl.DateTimeFormat(localeOf(lang), { day: 'numeric', month: 'short' });
+    dayMonthFormats.set(lang, f);
+  }
+  return f.format(t);
+}
+
+function cardLabels(): CardLabels {
   const lang = getLang();
-  const t = dueBadgeTexts(badge, tr('card.due'), (d) => formatDayMonth(d, lang));
+  const repeats = new Map<string, string>();
+  return {
+    lang,
+    priority: { 1: tr('card.priority.high'), 2: tr('card.priority.mid'), 3: tr('card.priority.low') },
+    due: tr('card.due'),
+    notes: tr('task.notes'),
+    email: tr('card.emailBadge'),
+    addCalendar: tr('tip.addCalendar'),
+    saveTemplate: tr('tip.saveTemplate'),
+    edit: tr('task.edit'),
+    done: tr('task.done'),
+    reopen: tr('task.reopen'),
+    repeat: (r) => {
+      const k = typeof r === 'string' ? r : '';
+      if (!repeats.has(k)) repeats.set(k, repeatLabel(k, (key) => tr(key)));
+      return repeats.get(k)!;
+    },
+    dayMonth: (d) => dayMonthOf(d, lang),
+  };
+}
+
+function dueBadge(task: Task, L: CardLabels, today: string): HTMLElement | null {
+  const badge = getDueDateBadge(typeof task.dueDate === 'string' ? task.dueDate : '', typeof task.dueTime === 'string' ? task.dueTime : '', today);
+  if (!badge) return null;
+  const t = dueBadgeTexts(badge, L.due, L.dayMonth);
   return el('div', { class: `due-badge due-${badge.tone}${badge.fullWidth ? ' full' : ''}` }, [
     el('span', { text: t.text }),
     t.bell ? el('span', { class: 'due-bell', text: t.bell }) : null,
     t.warning ? el('span', { class: 'due-warn', text: t.warning }) : null,
   ]);
 }
-
-const PRIORITY_KEYS: Record<number, string> = { 1: 'card.priority.high', 2: 'card.priority.mid', 3: 'card.priority.low' };
 
 function cardButton(text: string, cls: string, onClick: () => void, title?: string): HTMLButtonElement {
   const b = el('button', { class: `card-btn ${cls}`, text, title, attrs: { type: 'button' } });
@@ -159,7 +209,7 @@ function cardButton(text: string, cls: string, onClick: () => void, title?: stri
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** One task card, as the pending (archived false) or the archive list shows it. */
-export function buildCard(task: Task, archived: boolean): HTMLElement {
+export function buildCard(task: Task, archived: boolean, L: CardLabels = cardLabels(), today: string = getTodayStr()): HTMLElement {
   const { concepts, tags } = spaceLists();
   const conceptColor = safeColor(colorOf(concepts as { name: string; color?: string }[], task.concept), '');
   const card = el('div', { class: 'card', attrs: { 'data-id': String(task.id) } });
@@ -173,7 +223,7 @@ export function buildCard(task: Task, archived: boolean): HTMLElement {
       ' · ',
       el('span', { class: 'card-concept', text: str(task.concept) }),
     ]),
-    el('span', { class: `prio-badge prio-${prio}`, text: tr(PRIORITY_KEYS[prio]) }),
+    el('span', { class: `prio-badge prio-${prio}`, text: L.priority[prio] }),
   ]));
 
   // 3. the description
@@ -201,13 +251,13 @@ export function buildCard(task: Task, archived: boolean): HTMLElement {
 
   // 5. due badge (pending only)
   if (!archived) {
-    const badge = dueBadge(task);
+    const badge = dueBadge(task, L, today);
     if (badge) card.appendChild(badge);
   }
 
   // 6–8. repetition, tags, attachments
   const chips = el('div', { class: 'card-chips' });
-  const rep = repeatLabel(task.repeat, (k) => tr(k));
+  const rep = L.repeat(task.repeat);
   if (task.repeat && task.repeat !== 'none' && rep) chips.appendChild(el('span', { class: 'mini-tag repeat-tag', text: `🔁 ${rep}` }));
   const taskTags = Array.isArray(task.tags) ? task.tags.filter((t): t is string => typeof t === 'string') : [];
   for (const name of taskTags) {
@@ -231,7 +281,7 @@ export function buildCard(task: Task, archived: boolean): HTMLElement {
   // 9. notes, folded
   if (str(task.notes).trim() !== '') {
     const details = el('details', { class: 'card-notes' }, [
-      el('summary', { text: `📝 ${tr('task.notes')}` }),
+      el('summary', { text: `📝 ${L.notes}` }),
       el('div', { class: 'notes-text', text: str(task.notes) }),
     ]);
     details.addEventListener('toggle', () => scheduleSync());
@@ -240,7 +290,7 @@ export function buildCard(task: Task, archived: boolean): HTMLElement {
 
   // 10. completion time (archive)
   if (archived && str(task.completedDate)) {
-    const when = formatFinished(str(task.completedDate), getLang());
+    const when = formatFinished(str(task.completedDate), L.lang);
     if (when) card.appendChild(el('div', { class: 'card-done-at', text: `✔️ Fin: ${when}` }));
   }
 
@@ -248,7 +298,7 @@ export function buildCard(task: Task, archived: boolean): HTMLElement {
   const actions = el('div', { class: 'card-actions' });
   const link = str(task.link).trim();
   if (link) {
-    const a = el('a', { class: 'card-link', text: tr('card.emailBadge'), title: link, attrs: { href: '#' } });
+    const a = el('a', { class: 'card-link', text: L.email, title: link, attrs: { href: '#' } });
     a.addEventListener('click', (ev) => {
       ev.preventDefault();
       void openExternal(link);
@@ -257,13 +307,13 @@ export function buildCard(task: Task, archived: boolean): HTMLElement {
   }
   const buttons = el('div', { class: 'card-buttons' });
   if (!archived && str(task.dueDate)) {
-    buttons.appendChild(cardButton('📆', 'cal-btn', () => hooks.addToCalendar?.(task), tr('tip.addCalendar')));
+    buttons.appendChild(cardButton('📆', 'cal-btn', () => hooks.addToCalendar?.(task), L.addCalendar));
   }
   if (!archived) {
-    buttons.appendChild(cardButton('📑', 'tpl-btn', () => hooks.saveAsTemplate?.(task), tr('tip.saveTemplate')));
-    buttons.appendChild(cardButton(tr('task.edit'), 'edit-btn', () => startEditTask(task.id)));
+    buttons.appendChild(cardButton('📑', 'tpl-btn', () => hooks.saveAsTemplate?.(task), L.saveTemplate));
+    buttons.appendChild(cardButton(L.edit, 'edit-btn', () => startEditTask(task.id)));
   }
-  buttons.appendChild(cardButton(tr(archived ? 'task.reopen' : 'task.done'), 'done-btn', () => { toggleComplete(task.id); }));
+  buttons.appendChild(cardButton(archived ? L.reopen : L.done, 'done-btn', () => { toggleComplete(task.id); }));
   buttons.appendChild(cardButton('🗑️', 'del-btn', () => { void deleteTask(task.id); }));
   actions.appendChild(buttons);
   card.appendChild(actions);
@@ -318,7 +368,9 @@ export function renderTasks(): void {
     box.appendChild(el('div', { class: 'empty-msg', text: tr('empty.noPendingSection') }));
   } else {
     const frag = document.createDocumentFragment();
-    for (const t of tasks) frag.appendChild(buildCard(t, view === 'archive'));
+    const labels = cardLabels();
+    const today = getTodayStr();
+    for (const t of tasks) frag.appendChild(buildCard(t, view === 'archive', labels, today));
     box.appendChild(frag);
   }
   nextFrame(syncWindowSize);

@@ -32,9 +32,9 @@ function authError(status: number, errorCode: string, msg: string, extra: Record
   return new HttpError(status, { code: status, error_code: errorCode, msg, ...extra }, msg);
 }
 
-/** An error of the token endpoint, in the OAuth shape: {error, error_description}. */
-function grantError(error: string, description: string): HttpError {
-  return new HttpError(400, { error, error_description: description }, description);
+/** An error of the token endpoint, in the OAuth shape {error, error_description}, with its machine code. */
+function grantError(error: string, description: string, errorCode: string): HttpError {
+  return new HttpError(400, { error, error_description: description, error_code: errorCode }, description);
 }
 
 const INVALID_CREDENTIALS = 'Invalid login credentials';
@@ -186,21 +186,22 @@ async function signup(ctx: CloudContext, req: IncomingMessage, res: ServerRespon
 async function passwordGrant(ctx: CloudContext, body: Record<string, unknown>) {
   const email = text(body.email);
   const password = text(body.password);
-  if (!email || password === undefined) throw grantError('invalid_request', 'missing email or phone');
+  if (!email || password === undefined) throw grantError('invalid_request', 'missing email or phone', 'validation_failed');
   const user = await ctx.db.asService((q) => userByEmail(q, email));
   // the same work whether or not the account exists
   const good = await verifyPassword(password, user?.encrypted_password ?? (await decoyHash()));
-  if (!user || !good) throw grantError('invalid_grant', INVALID_CREDENTIALS);
-  if (!user.email_confirmed_at) throw grantError('invalid_grant', 'Email not confirmed');
+  if (!user || !good) throw grantError('invalid_grant', INVALID_CREDENTIALS, 'invalid_credentials');
+  if (!user.email_confirmed_at) throw grantError('invalid_grant', 'Email not confirmed', 'email_not_confirmed');
   return ctx.db.asService((q) => openSession(ctx, q, user, 'password'));
 }
 
 async function refreshGrant(ctx: CloudContext, body: Record<string, unknown>) {
   const token = text(body.refresh_token);
-  if (!token) throw grantError('invalid_request', 'refresh_token required');
+  if (!token) throw grantError('invalid_request', 'refresh_token required', 'validation_failed');
   const outcome = await ctx.db.asService((q) => renewSession(ctx, q, token));
   if (!outcome.ok) {
-    throw grantError('invalid_grant', outcome.reason === 'already_used' ? 'Invalid Refresh Token: Already Used' : 'Invalid Refresh Token: Refresh Token Not Found');
+    if (outcome.reason === 'already_used') throw grantError('invalid_grant', 'Invalid Refresh Token: Already Used', 'refresh_token_already_used');
+    throw grantError('invalid_grant', 'Invalid Refresh Token: Refresh Token Not Found', 'refresh_token_not_found');
   }
   return outcome.answer;
 }
@@ -210,7 +211,7 @@ async function token(ctx: CloudContext, req: IncomingMessage, res: ServerRespons
   const body = await jsonBody(ctx, req);
   if (grantType === 'password') sendJson(res, 200, await passwordGrant(ctx, body));
   else if (grantType === 'refresh_token') sendJson(res, 200, await refreshGrant(ctx, body));
-  else throw grantError('unsupported_grant_type', `unsupported_grant_type: ${grantType ?? ''}`.trim());
+  else throw grantError('unsupported_grant_type', `unsupported_grant_type: ${grantType ?? ''}`.trim(), 'validation_failed');
 }
 
 async function getUser(ctx: CloudContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
