@@ -76,7 +76,7 @@ describe('refusals', () => {
   const cases: Array<[string, string, string, string]> = [
     ['a missing object', 'GET', 'adjuntos/GROUP/t1/nada.txt', '404'],
     ['an unknown bucket', 'GET', 'otro/GROUP/t1/x.txt', '404'],
-    ['a dot-dot segment', 'POST', 'adjuntos/GROUP/../x.txt', '400'],
+    ['a dot-dot segment', 'POST', 'adjuntos/GROUP/..%2Fx.txt', '400'],
     ['an empty segment', 'POST', 'adjuntos/GROUP//x.txt', '400'],
     ['no object name', 'POST', 'adjuntos', '400'],
     ['a folder that is not a group', 'POST', 'adjuntos/not-a-group/t1/x.txt', '403'],

@@ -67,9 +67,10 @@ async function upload(ctx: CloudContext, req: IncomingMessage, res: ServerRespon
       const r = await q.query<{ id: string }>(sql, [bucket.id, name, owner, owner, metadata]);
       const objectId = r.rows[0].id;
       await q.query(
-        `insert into localcloud.object_data (object_id, bytes) values ($1, $2)
+        `insert into localcloud.object_data (object_id, bytes) values ($1, decode($2, 'base64'))
          on conflict (object_id) do update set bytes = excluded.bytes`,
-        [objectId, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)]);
+        // bytes travel as base64 text: many times faster than a bytea parameter on embedded Postgres
+        [objectId, bytes.toString('base64')]);
       return objectId;
     });
     sendJson(res, 200, { Id: id, Key: `${bucket.id}/${name}` });
@@ -85,14 +86,14 @@ async function download(ctx: CloudContext, req: IncomingMessage, res: ServerResp
   req.resume();
   const bucket = await bucketOf(ctx, bucketId);
   if (publicOnly && !bucket.public) throw notFound();
-  const read = (q: Queryable) => q.query<{ metadata: Record<string, unknown> | null; bytes: Uint8Array }>(
-    `select o.metadata, d.bytes from storage.objects o join localcloud.object_data d on d.object_id = o.id
+  const read = (q: Queryable) => q.query<{ metadata: Record<string, unknown> | null; bytes: string }>(
+    `select o.metadata, encode(d.bytes, 'base64') as bytes from storage.objects o join localcloud.object_data d on d.object_id = o.id
       where o.bucket_id = $1 and o.name = $2`, [bucket.id, name]);
   const r = publicOnly ? await ctx.db.asService(read) : await ctx.db.asUser(claims, read);
   const row = r.rows[0];
   if (!row) throw notFound();
   const meta = row.metadata ?? {};
-  const bytes = row.bytes instanceof Uint8Array ? row.bytes : new Uint8Array(row.bytes as ArrayBuffer);
+  const bytes = Buffer.from(row.bytes, 'base64');
   const headers: Record<string, string> = { 'Cache-Control': String(meta.cacheControl ?? 'no-cache') };
   if (typeof meta.eTag === 'string') headers.ETag = meta.eTag;
   sendBytes(res, 200, bytes, String(meta.mimetype ?? 'application/octet-stream'), headers);
