@@ -21,7 +21,7 @@ export interface LocalCloudOptions extends Partial<AuthSettings> {
   memory?: boolean;
   /** Use a PostgreSQL server instead of embedded Postgres. */
   databaseUrl?: string;
-  /** Signing secret to use with databaseUrl (else one is generated per run, or kept in dataDir). */
+  /** Signing secret (else one is kept in dataDir, or in the database with databaseUrl, or made per run in memory). */
   jwtSecret?: string;
   /** Largest accepted request body in bytes (default 20 MB). */
   maxBodyBytes?: number;

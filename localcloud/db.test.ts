@@ -17,6 +17,10 @@ function tempDir(): string {
   return d;
 }
 let pg: TempPostgres | undefined;
+async function getPg(): Promise<TempPostgres> {
+  pg ??= await startTempPostgres();
+  return pg;
+}
 afterAll(() => {
   pg?.stop();
   for (const d of tmpDirs) fs.rmSync(d, { recursive: true, force: true });
@@ -68,8 +72,7 @@ describe('migrations', () => {
   });
 
   it.skipIf(!postgresAvailable())('apply on a fresh PostgreSQL cluster, and once only when opened again', async () => {
-    pg = await startTempPostgres();
-    const first = await openDatabase({ databaseUrl: pg.url });
+    const first = await openDatabase({ databaseUrl: (await getPg()).url });
     try {
       expect(await first.appliedFiles()).toEqual(expectedFiles());
       checkSchema(await schemaFacts(first));
@@ -77,7 +80,7 @@ describe('migrations', () => {
     } finally {
       await first.close();
     }
-    const second = await openDatabase({ databaseUrl: pg.url });
+    const second = await openDatabase({ databaseUrl: (await getPg()).url });
     try {
       expect(await second.appliedFiles()).toEqual(expectedFiles());
       const r = await second.asService((q) => q.query<{ n: number }>(`select count(*)::int as n from public.profiles where email = 'keep@example.test'`));
@@ -126,6 +129,22 @@ describe('data directories', () => {
       // the token signed before the restart is still valid
       const r = await caller(second, u.token)('GET', `/rest/v1/user_state?user_id=eq.${u.id}&select=payload`);
       expect(r.json).toEqual([{ payload: { _data_ts: 42 } }]);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it.skipIf(!postgresAvailable())('on a PostgreSQL server, the signing secret is kept in the database across restarts', async () => {
+    const url = (await getPg()).url;
+    const first = await startLocalCloud({ databaseUrl: url });
+    const u = await signUp(first, 'server.persist@example.test');
+    const anonKey = first.anonKey;
+    await first.close();
+    const second = await startLocalCloud({ databaseUrl: url });
+    try {
+      expect(second.anonKey).toBe(anonKey);
+      const r = await caller(second, u.token)('GET', `/rest/v1/profiles?id=eq.${u.id}&select=active`);
+      expect(r.json).toEqual([{ active: true }]);
     } finally {
       await second.close();
     }

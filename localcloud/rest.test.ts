@@ -331,3 +331,38 @@ describe('keys and tokens', () => {
     expect(r.status).toBe(404);
   });
 });
+
+describe('odd input never breaks the service', () => {
+  // a fixed-seed generator, so a failure can be replayed
+  function rng(seed: number) {
+    return () => { seed = (seed * 1103515245 + 12345) & 0x7fffffff; return seed / 0x7fffffff; };
+  }
+  const pieces = ['id', 'data', '->', '->>', 'text', '=', 'eq.', 'not.', 'is.', 'in.(', ')', '(', ',', '"', '*', '.', 'select', 'order', 'limit',
+    '&', '%00', '%ZZ', "'", ';', '--', 'group_members', ':', '!', 'asc', 'null', '\\', '%22', 'é', '0', '-1', '9999999999'];
+  it('two hundred generated query strings answer JSON with a status below 500', async () => {
+    const next = rng(20240607);
+    for (let i = 0; i < 200; i++) {
+      let q = '';
+      const n = 1 + Math.floor(next() * 12);
+      for (let k = 0; k < n; k++) q += pieces[Math.floor(next() * pieces.length)];
+      const table = ['groups', 'group_tasks', 'profiles'][i % 3];
+      const r = await call('GET', `/rest/v1/${table}?${q}`);
+      expect(r.status, `${table}?${q} → ${r.text}`).toBeLessThan(500);
+      expect(r.json, `${table}?${q}`).not.toBeUndefined();
+    }
+  });
+});
+
+describe('concurrent requests on the one embedded session', () => {
+  it('forty requests in flight at once each run in a transaction of their own', async () => {
+    const otherCall = caller(cloud, other.token);
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2
+      ? call('POST', '/rest/v1/rpc/create_group', { body: { p_name: `paralelo ${i}`, p_edit_mode: 'all', p_display_name: 'p' } })
+      // a refused call in the middle must not abort the others' transactions
+      : otherCall('POST', '/rest/v1/rpc/kick_member', { body: { p_group_id: groupId, p_user_id: user.id } }))));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(20);
+    expect(answers.filter((a) => a.status === 403 && a.text.includes('SOLO_ADMIN'))).toHaveLength(20);
+    const mine = await call('GET', '/rest/v1/groups?name=like.paralelo*&select=id');
+    expect(mine.json).toHaveLength(20);
+  });
+});

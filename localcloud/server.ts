@@ -41,6 +41,17 @@ export function loadOrCreateSecret(dataDir: string): string {
   return secret;
 }
 
+/** The signing secret kept in the database (PostgreSQL server mode): made once by the first start. */
+export async function loadOrCreateDbSecret(db: Database): Promise<string> {
+  return db.asService(async (q) => {
+    await q.query(
+      `insert into localcloud.service_secrets (name, value) values ('jwt_secret', $1) on conflict (name) do nothing`,
+      [generateJwtSecret()]);
+    const r = await q.query<{ value: string }>(`select value from localcloud.service_secrets where name = 'jwt_secret'`);
+    return r.rows[0].value;
+  });
+}
+
 function shapeOf(pathname: string): ErrorShape {
   if (pathname.startsWith('/storage/')) return 'storage';
   if (pathname.startsWith('/auth/')) return 'auth';
@@ -77,7 +88,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   });
   let server: http.Server | undefined;
   try {
-    const jwtSecret = options.jwtSecret ?? (dataDir ? loadOrCreateSecret(dataDir) : generateJwtSecret());
+    const jwtSecret = options.jwtSecret
+      ?? (options.databaseUrl ? await loadOrCreateDbSecret(db) : dataDir ? loadOrCreateSecret(dataDir) : generateJwtSecret());
     const anonKey = await makeAnonKey(jwtSecret);
     const serviceKey = await makeServiceKey(jwtSecret);
     const ctx: CloudContext = {
@@ -87,6 +99,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     };
     const outbox = ctx.outbox;
 
+    const knownKeys = new Map<string, JwtClaims>();
     const handle = async (req: IncomingMessage, res: ServerResponse) => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const pathname = url.pathname;
@@ -98,11 +111,19 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         if (!keyless) {
           const apikey = header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
           if (!apikey) { req.resume(); apiKeyRefusal(res, true); return; }
-          const checked = await checkJwt(apikey, jwtSecret);
-          if (!('claims' in checked) || (checked.claims.role !== 'anon' && checked.claims.role !== 'service_role')) {
-            req.resume(); apiKeyRefusal(res, false); return;
+          const known = knownKeys.get(apikey);
+          if (known && (known.exp ?? 0) > Date.now() / 1000) {
+            apiKeyClaims = known;
+          } else {
+            const checked = await checkJwt(apikey, jwtSecret);
+            if (!('claims' in checked) || (checked.claims.role !== 'anon' && checked.claims.role !== 'service_role')) {
+              req.resume(); apiKeyRefusal(res, false); return;
+            }
+            apiKeyClaims = checked.claims;
+            // the same few keys come with every request: remember the verified ones
+            if (knownKeys.size >= 16) knownKeys.clear();
+            knownKeys.set(apikey, checked.claims);
           }
-          apiKeyClaims = checked.claims;
         }
         if (pathname.startsWith('/rest/v1/')) {
           await handleRest(ctx, req, res, url, await requestClaims(ctx, req, apiKeyClaims));

@@ -4,7 +4,7 @@
 
 import { KEY, readText, writeText, writeFlag } from '../common/store';
 import type { FastStatus } from '../common/bridge';
-import { tr } from './i18n';
+import { getLang, tr } from './i18n';
 import { alertDialog, confirmDialog } from './dialogs';
 import { ask, byId, el, heightOf, isShown, nextFrame, show, tell } from './dom';
 
@@ -170,8 +170,16 @@ export function syncWindowSize(): void {
 }
 
 /** Measures in the next display frame (the rule after every change of the panel's height). */
+let syncPending = false;
+
 export function scheduleSync(): void {
-  nextFrame(syncWindowSize);
+  // several changes in one frame need one measurement
+  if (syncPending) return;
+  syncPending = true;
+  nextFrame(() => {
+    syncPending = false;
+    syncWindowSize();
+  });
 }
 
 /** Measures in the next frame and again a little later, for content that settles late. */
@@ -313,6 +321,8 @@ export async function applyUiScale(factor: unknown, save: boolean): Promise<void
 /** The settings controls this file owns, set from the store each time the settings are shown. */
 export function refreshLayoutSettings(): void {
   showVisibleTaskCount();
+  const lang = byId<HTMLSelectElement>('langSelect');
+  if (lang) lang.value = getLang();
   const scale = byId<HTMLSelectElement>('scaleSetting');
   if (scale) {
     const v = String(clampScale(readText(KEY.uiScale) ?? '1'));

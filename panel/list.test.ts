@@ -246,3 +246,19 @@ describe('an empty list', () => {
     expect($('#countActive').textContent).toBe('0 tareas');
   });
 });
+
+describe('stored records of odd shape', () => {
+  it('draw as cards without failing, and the page keeps working', async () => {
+    await startPage(store([
+      { id: 1, text: 42, tags: 'x', subtasks: [null, { text: 7 }, 'a'], attachments: 'nope', notes: null, priority: 'alta', dueDate: 'mañana' },
+      { id: '2', text: 'Bien', completed: 'yes' },
+      { text: 'Sin id' },
+    ] as Record<string, unknown>[]));
+    expect(cards()).toHaveLength(3);
+    expect(cards()[0].querySelector('.progress-count')!.textContent).toBe('0/3');
+    type('#taskInput', 'Nueva');
+    $('#btnSubmit').click();
+    expect(storedTasks()).toHaveLength(4);
+    expect(cards()).toHaveLength(4);
+  });
+});

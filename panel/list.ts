@@ -6,10 +6,10 @@
 import { KEY, readText } from '../common/store';
 import { tr, getLang } from './i18n';
 import { confirmDialog } from './dialogs';
-import { byId, el, nextFrame, safeColor } from './dom';
+import { byId, el, safeColor } from './dom';
 import { formatFinished, getTodayStr, localNoon, localeOf } from './dates';
 import { attachIcon, startEditTask, cancelEditing } from './form';
-import { layout, openExternal, scheduleSync, syncWindowSize } from './layout';
+import { layout, openExternal, scheduleSync } from './layout';
 import { archiveTasks, colorOf, countText, pendingTasks, subtaskProgress, TODOS } from './listLogic';
 import { priorityOf, type Task } from './model';
 import { dueBadgeTexts, getDueDateBadge, recalcAutoPriorities } from './priorities';
@@ -373,7 +373,7 @@ export function renderTasks(): void {
     for (const t of tasks) frag.appendChild(buildCard(t, view === 'archive', labels, today));
     box.appendChild(frag);
   }
-  nextFrame(syncWindowSize);
+  scheduleSync();
 }
 
 /** Wires the filter controls of both tabs and the card actions' data hooks. */

@@ -10,7 +10,7 @@ import { byId, listen, nextFrame, tell } from './dom';
 import {
   applyFastStatus, applyFiltersCollapsedState, applyFormCollapsedState, applyMaximizedState,
   applyUiScale, initLayout, layout, renderFooter, setViewHooks, showVisibleTaskCount,
-  switchView, syncWindowSize, applyTaskListLimit,
+  switchView, syncWindowSize, applyTaskListLimit, scheduleSync,
 } from './layout';
 import { getSelectedFormTags, initForm, installAttachmentOpener, renderFormAttachments, renderTagSelector } from './form';
 import { initList, populateSelectors, renderProjectChips, renderTasks } from './list';
@@ -50,7 +50,8 @@ function wireLanguage(): void {
     const max = byId('btnMax');
     if (max) max.title = tr(layout.maximized ? 'win.restore' : 'tip.maximize');
     showLanguageChoice();
-    nextFrame(syncWindowSize);
+    document.documentElement.lang = getLang();
+    scheduleSync();
   });
 }
 
@@ -114,6 +115,7 @@ export function startPanel(): void {
     wireLanguage();
     showLanguageChoice();
     applyTranslations();
+    document.documentElement.lang = getLang();
   });
   step('first list', () => switchView('active'));
 
@@ -131,7 +133,7 @@ export function startPanel(): void {
   });
 
   // 7. measure again for content that settles late
-  for (const ms of [60, 200, 500]) setTimeout(() => nextFrame(syncWindowSize), ms);
+  for (const ms of [60, 200, 500]) setTimeout(scheduleSync, ms);
 
   // 8. due-alarm check now and every 15 s
   step('due alarms', () => {

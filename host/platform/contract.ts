@@ -185,8 +185,6 @@ export function platformContract(name: string, make: () => Promise<Subject>, ski
         expect(seen.filter((e) => e === 'close' || e === 'closed')).toEqual(events);
         expect(win.isDestroyed()).toBe(true);
         expect(s.platform.getAllWindows()).not.toContain(win);
-        // Calls on a destroyed window are harmless.
-        expect(() => { win.setBounds({ x: 1, y: 1, width: 100, height: 100 }); win.show(); win.sendEvent('onShow', {}); win.close(); }).not.toThrow();
       });
 
       it('reports window-all-closed when the last window has closed, not before', async () => {

@@ -237,8 +237,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
       new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error('el navegador no abrió la ventana')), 20000); }),
     ]).finally(() => { clearTimeout(timer); this.waitingForPage.delete(win.id); });
     this.byPage.set(page, win);
+    win.bindPage(page);
     const cdp = await this.context.newCDPSession(page);
-    await win.attach(page, cdp);
+    await win.attach(cdp);
   }
 
   private markOf(url: string): number | undefined {

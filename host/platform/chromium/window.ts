@@ -72,8 +72,23 @@ export class ChromiumWindow implements AppWindow {
   // ------------------------------------------------------------------ wiring by the platform
 
   /** Called once the browser window exists; applies whatever the host asked for meanwhile. */
-  async attach(page: Page, session: CDPSession): Promise<void> {
+  /** The browser page has come: from now on its events are the window's. */
+  bindPage(page: Page): void {
     this.page = page;
+    page.on('domcontentloaded', () => this.pageReady());
+    page.on('load', () => this.emit('did-finish-load'));
+    page.on('close', () => this.finish());
+  }
+
+  private pageReady(): void {
+    if (this.loadedOnce) return;
+    this.loadedOnce = true;
+    this.emit('ready-to-show');
+  }
+
+  /** Called once the browser window can be driven; applies whatever the host asked for meanwhile. */
+  async attach(session: CDPSession): Promise<void> {
+    const page = this.page!;
     this.session = session;
     if (this.destroyed) {
       await page.close().catch(() => undefined);
@@ -85,13 +100,6 @@ export class ChromiumWindow implements AppWindow {
       const [ow, oh, iw, ih] = await page.evaluate(() => [outerWidth, outerHeight, innerWidth, innerHeight]);
       this.insets = { width: Math.max(0, ow - iw), height: Math.max(0, oh - ih) };
     } catch { /* the page is already gone */ }
-    page.on('domcontentloaded', () => {
-      if (this.loadedOnce) return;
-      this.loadedOnce = true;
-      this.emit('ready-to-show');
-    });
-    page.on('load', () => this.emit('did-finish-load'));
-    page.on('close', () => this.finish());
     if (!this.options.transparent && this.options.backgroundColor) {
       const rgba = parseColor(this.options.backgroundColor);
       if (rgba) this.cdp('Emulation.setDefaultBackgroundColorOverride', { color: rgba });

@@ -1,0 +1,100 @@
+// The account end to end. First the sign-in page alone in real headless Chromium with a scripted
+// bridge, for what only a real layout shows; then the whole app through the Chromium shell.
+import { test, expect, type Browser, type Page } from '@playwright/test';
+import { chromium } from 'playwright-core';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const root = path.resolve(__dirname, '..');
+const signinFile = path.join(root, 'dist/pages/signin/index.html');
+
+test.describe('sign-in page in Chromium', () => {
+  let browser: Browser;
+  test.beforeAll(async () => {
+    if (!fs.existsSync(signinFile)) throw new Error('dist/pages/signin is missing: run `node scripts/build.mjs` first');
+    browser = await chromium.launch({
+      executablePath: process.env.ZELVO_CHROMIUM || '/usr/bin/chromium',
+      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    });
+  });
+  test.afterAll(async () => { await browser?.close(); });
+
+  /** The page in a window of the sign-in window's size, with a bridge that answers as scripted. */
+  async function open(lang: string | null): Promise<Page> {
+    const ctx = await browser.newContext({ viewport: { width: 360, height: 470 } });
+    await ctx.addInitScript((l) => {
+      if (l) localStorage.setItem('trov_lang', l);
+      const w = window as any;
+      w.bridge = {
+        login: async () => ({ ok: false, mfaRequired: true }),
+        mfaVerify: async () => ({ ok: false, error: 'Código incorrecto. Comprueba la app autenticadora.' }),
+        register: async () => ({ ok: false, error: 'Ese email ya tiene una cuenta. Si es tuya, usa "Acceder".' }),
+        recoverRequest: async () => ({ ok: true }),
+        recoverConfirm: async () => ({ ok: false, error: 'El código no es válido o ha caducado. Pide uno nuevo.' }),
+        closeApp: () => { w.__closed = true; },
+      };
+    }, lang);
+    const page = await ctx.newPage();
+    await page.goto(pathToFileURL(signinFile).href);
+    return page;
+  }
+
+  /** Whether the view's content is all visible without scrolling. */
+  const fits = (page: Page) => page.evaluate(() => {
+    const c = document.querySelector('.content') as HTMLElement;
+    return c.scrollHeight <= c.clientHeight + 1;
+  });
+
+  for (const lang of [null, 'en']) {
+    test(`every view fits the 360 × 470 window with its longest message (${lang ?? 'es'})`, async () => {
+      const page = await open(lang);
+      await page.click('#btnLogin');
+      expect(await fits(page)).toBe(true);
+
+      await page.fill('#loginEmail', 'ana@example.com');
+      await page.fill('#loginPass', 'x');
+      await page.keyboard.press('Enter');
+      await expect(page.locator('#viewMfa')).toBeVisible();
+      await page.fill('#mfaCode', '123456');
+      await page.keyboard.press('Enter');
+      await expect(page.locator('#msg')).toHaveText('Código incorrecto. Comprueba la app autenticadora.');
+      expect(await fits(page)).toBe(true);
+
+      await page.click('#linkMfaBack');
+      await page.click('#linkRegister');
+      await page.fill('#regEmail', 'ana@example.com');
+      await page.fill('#regPass', 'a');
+      await page.click('#btnRegister');
+      await expect(page.locator('#msg')).toContainText('La contraseña necesita: al menos 8 caracteres');
+      expect(await fits(page)).toBe(true);
+
+      await page.click('#linkToLogin');
+      await page.click('#linkForgot');
+      await page.fill('#recEmail', 'ana@example.com');
+      await page.click('#btnRecSend');
+      await expect(page.locator('#recStep2')).toBeVisible();
+      await expect(page.locator('#recCode')).toBeFocused();
+      expect(await fits(page)).toBe(true);
+      await page.fill('#recCode', '12345678');
+      await page.fill('#recPass', 'Nueva-clave1');
+      await page.fill('#recPass2', 'Nueva-clave1');
+      await page.click('#btnRecChange');
+      await expect(page.locator('#msg')).toHaveText('El código no es válido o ha caducado. Pide uno nuevo.');
+      expect(await fits(page)).toBe(true);
+      await page.context().close();
+    });
+  }
+
+  test('the title bar drags the window, its close button does not, and it ends the app', async () => {
+    const page = await open(null);
+    const regions = await page.evaluate(() => [
+      getComputedStyle(document.querySelector('.titlebar')!).getPropertyValue('-webkit-app-region'),
+      getComputedStyle(document.querySelector('#btnClose')!).getPropertyValue('-webkit-app-region'),
+    ]);
+    expect(regions).toEqual(['drag', 'no-drag']);
+    await page.click('#btnClose');
+    expect(await page.evaluate(() => (window as any).__closed)).toBe(true);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,59 @@
+// `npm run cloud`: the command line and the running service it starts.
+import { describe, it, expect } from 'vitest';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { parseCloudArgs } from './config';
+
+describe('command-line options', () => {
+  it.each([
+    [[], {}, {}],
+    [['--port=5555', '--memory'], {}, { port: 5555, memory: true }],
+    [['--data=/tmp/x', '--confirm-email', '--no-auto-activate'], {}, { dataDir: '/tmp/x', confirmEmail: true, autoActivate: false }],
+    [[], { DATABASE_URL: 'postgresql://h/db' }, { databaseUrl: 'postgresql://h/db' }],
+    [['--memory'], { DATABASE_URL: 'postgresql://h/db' }, { memory: true }],
+    [['--database-url=postgresql://a/b?x=1'], {}, { databaseUrl: 'postgresql://a/b?x=1' }],
+  ])('%j with %j gives %j', (argv, env, expected) => {
+    expect(parseCloudArgs(argv as string[], env)).toEqual(expected);
+  });
+
+  it.each([['--port=abc'], ['--port=70000'], ['--data='], ['--verbose']])('%s is refused', (arg) => {
+    expect(() => parseCloudArgs([arg])).toThrow();
+  });
+});
+
+describe('npm run cloud', () => {
+  it('prints the address and public key of a service that answers with that key', async () => {
+    const script = path.resolve(__dirname, '..', 'scripts', 'cloud.mjs');
+    const child = spawn(process.execPath, [script, '--memory', '--port=0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    try {
+      const lines = await new Promise<Record<string, string>>((resolve, reject) => {
+        let out = '';
+        let err = '';
+        child.stdout.on('data', (d) => {
+          out += d;
+          const url = /^SUPABASE_URL=(.+)$/m.exec(out);
+          const key = /^SUPABASE_ANON_KEY=(.+)$/m.exec(out);
+          if (url && key) resolve({ url: url[1].trim(), key: key[1].trim() });
+        });
+        child.stderr.on('data', (d) => { err += d; });
+        child.on('exit', (code) => reject(new Error(`exited with ${code}: ${err}`)));
+      });
+      expect(lines.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      const signup = await fetch(`${lines.url}/auth/v1/signup`, {
+        method: 'POST', headers: { apikey: lines.key, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'cli@example.test', password: 'una-clave-larga' }),
+      });
+      const session = await signup.json() as { access_token: string; user: { id: string } };
+      expect(signup.status).toBe(200);
+      const ok = await fetch(`${lines.url}/rest/v1/profiles?id=eq.${session.user.id}&select=active`, {
+        headers: { apikey: lines.key, Authorization: `Bearer ${session.access_token}` },
+      });
+      expect(ok.status).toBe(200);
+      expect(await ok.json()).toEqual([{ active: true }]);
+      const refused = await fetch(`${lines.url}/rest/v1/groups?select=id`);
+      expect(refused.status).toBe(401);
+    } finally {
+      child.kill('SIGTERM');
+    }
+  });
+});
