@@ -324,7 +324,6 @@ function suite(label: string, start: () => Promise<LocalCloud>, skip = false) {
   describe.skipIf(skip)(`access on ${label}`, () => {
     let cloud: LocalCloud;
     let users: World['users'];
-    let n = 0;
     beforeAll(async () => {
       cloud = await start();
       const tag = `${label.replace(/\W/g, '')}${Date.now()}`;
@@ -350,7 +349,6 @@ function suite(label: string, start: () => Promise<LocalCloud>, skip = false) {
 
     describe.each(WRITES)('trying to $name', (c) => {
       it.each(ROLES)('as %s', async (role) => {
-        n++;
         const w = await makeWorld(cloud, users);
         const before = await snapshot(cloud, w);
         const answer = await c.run(callAs(role), w);
@@ -408,7 +406,6 @@ function suite(label: string, start: () => Promise<LocalCloud>, skip = false) {
       const cat = await callAs('member')('POST', '/rest/v1/rpc/set_group_categories', { body: { p_group_id: w.g.id, p_projects: [], p_concepts: [], p_tags: [{ name: 't', color: '#fff' }] } });
       expect(cat.status, cat.text).toBe(204);
     });
-    void n;
   });
 }
 

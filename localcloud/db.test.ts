@@ -91,6 +91,26 @@ describe('migrations', () => {
   });
 });
 
+describe('migrations on a shared server', () => {
+  it.skipIf(!postgresAvailable())('two services starting at once on one fresh database both open it, each file applied once', async () => {
+    const server = await getPg();
+    const { default: pgmod } = await import('pg');
+    const admin = new pgmod.Client({ connectionString: server.url });
+    await admin.connect();
+    await admin.query('create database race_start');
+    await admin.end();
+    const url = server.url.replace(/\/postgres$/, '/race_start');
+    const [a, b] = await Promise.all([openDatabase({ databaseUrl: url }), openDatabase({ databaseUrl: url })]);
+    try {
+      expect(await a.appliedFiles()).toEqual(expectedFiles());
+      expect(await b.appliedFiles()).toEqual(expectedFiles());
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});
+
 describe('new accounts and the auto-activate setting', () => {
   it.each([
     [{}, true],

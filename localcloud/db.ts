@@ -220,27 +220,30 @@ async function postgresBackend(url: string): Promise<Backend> {
 const TRACK_SQL = `
 create schema if not exists localcloud;
 create table if not exists localcloud.applied_files (
+  seq serial,
   name text primary key,
   applied_at timestamptz not null default now()
-);`;
+);
+alter table localcloud.applied_files add column if not exists seq serial;`;
 
 async function applyFiles(backend: Backend, files: Array<{ name: string; file: string }>): Promise<void> {
+  // one transaction under an advisory lock: two services starting on one server at once
+  // apply each file once, and a file that fails leaves nothing half done
   await backend.transaction(async (q) => {
+    await q.query('select pg_advisory_xact_lock(727365)');
     await backend.execScript(q, TRACK_SQL);
-  });
-  const done = new Set((await backend.transaction((q) => q.query<{ name: string }>('select name from localcloud.applied_files'))).rows.map((r) => r.name));
-  for (const { name, file } of files) {
-    if (done.has(name)) continue;
-    const sql = fs.readFileSync(file, 'utf8');
-    await backend.transaction(async (q) => {
+    const done = new Set((await q.query<{ name: string }>('select name from localcloud.applied_files')).rows.map((r) => r.name));
+    for (const { name, file } of files) {
+      if (done.has(name)) continue;
+      const sql = fs.readFileSync(file, 'utf8');
       try {
         await backend.execScript(q, sql);
       } catch (err) {
         throw new Error(`applying ${name}: ${(err as Error).message}`);
       }
       await q.query('insert into localcloud.applied_files (name) values ($1)', [name]);
-    });
-  }
+    }
+  });
 }
 
 // ---- the database ----
@@ -305,7 +308,7 @@ export async function openDatabase(opts: OpenDatabaseOptions = {}): Promise<Data
       });
     },
     async appliedFiles() {
-      const r = await backend.transaction((q) => q.query<{ name: string }>('select name from localcloud.applied_files order by applied_at, name'));
+      const r = await backend.transaction((q) => q.query<{ name: string }>('select name from localcloud.applied_files order by seq'));
       return r.rows.map((x) => x.name);
     },
     async close() {

@@ -57,3 +57,49 @@ describe('npm run cloud', () => {
     }
   });
 });
+
+describe('a service that is killed', () => {
+  it('leaves a data directory that the next start opens with everything committed before', async () => {
+    const fs = await import('node:fs');
+    const esbuild = await import('esbuild');
+    const { startLocalCloud } = await import('./server');
+    const root = path.resolve(__dirname, '..');
+    // inside the project, so that the bundle finds the project's packages
+    fs.mkdirSync(path.join(root, '.tmp'), { recursive: true });
+    const work = fs.mkdtempSync(path.join(root, '.tmp', 'kill-'));
+    const bundle = path.join(work, 'main.cjs');
+    await esbuild.build({
+      entryPoints: [path.join(root, 'localcloud/main.ts')], outfile: bundle, bundle: true, platform: 'node', format: 'cjs',
+      target: 'node20', logLevel: 'error', external: ['@electric-sql/pglite', 'pg', 'pg-native', 'jose', 'otpauth', 'qrcode', 'undici'],
+    });
+    const dataDir = path.join(work, 'data');
+    const child = spawn(process.execPath, [bundle, `--data=${dataDir}`, '--port=0'], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (d) => { out += d; const m = /^SUPABASE_URL=(.+)$/m.exec(out); if (m && /SUPABASE_ANON_KEY=/.test(out)) resolve(m[1].trim()); });
+        child.on('exit', (code) => reject(new Error(`exited with ${code}`)));
+      });
+      const anonKey = (await import('./jwt')).makeAnonKey(fs.readFileSync(path.join(dataDir, 'jwt-secret'), 'utf8').trim());
+      const signup = await fetch(`${url}/auth/v1/signup`, {
+        method: 'POST', headers: { apikey: await anonKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'killed@example.test', password: 'una-clave-larga' }),
+      });
+      expect(signup.status).toBe(200);
+      const { user } = await signup.json() as { user: { id: string } };
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+
+      const cloud = await startLocalCloud({ dataDir });
+      try {
+        const rows = await cloud.db.asService((q) => q.query<{ id: string }>('select id from public.profiles where id = $1', [user.id]));
+        expect(rows.rows).toHaveLength(1);
+      } finally {
+        await cloud.close();
+      }
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  });
+});

@@ -60,6 +60,7 @@ describe('filters', () => {
     ['not.in', 'data->>text=not.in.(alfa,zeta)', ['Beta', 'gamma, delta', 'épsilon']],
     ['like with * as wildcard', 'data->>text=like.*ta', ['Beta', 'gamma, delta', 'zeta']],
     ['ilike ignores case', 'data->>text=ilike.b*', ['Beta']],
+    ['cs: the JSON object contains', `data=cs.${encodeURIComponent('{"priority":1}')}`, ['alfa', 'zeta']],
     ['two filters together', 'completed=eq.false&data->>priority=eq.2', ['Beta', 'épsilon']],
     ['a value with accents, percent-encoded', `data->>text=eq.${encodeURIComponent('épsilon')}`, ['épsilon']],
   ];
@@ -185,6 +186,17 @@ describe('writes', () => {
     expect(typeof r.json[0].updated_at).toBe('string');
   });
 
+  it('ignore-duplicates keeps the row that is there', async () => {
+    const post = (payload: unknown) => call('POST', '/rest/v1/user_state', {
+      body: { user_id: user.id, payload, updated_at: new Date().toISOString() },
+      headers: { Prefer: 'resolution=ignore-duplicates' },
+    });
+    await post({ keep: 1 });
+    expect((await post({ keep: 2 })).status).toBe(201);
+    const r = await call('GET', `/rest/v1/user_state?user_id=eq.${user.id}&select=payload`);
+    expect(r.json[0].payload.keep).not.toBe(2);
+  });
+
   it('a second plain insert with the same key is a 409 conflict', async () => {
     const body = { user_id: other.id, payload: {}, updated_at: new Date().toISOString() };
     const otherCall = caller(cloud, other.token);
@@ -267,6 +279,17 @@ describe('functions', () => {
     expect(Date.parse(g.json[0].pending_delete_at)).toBe(Date.parse('2030-05-01T10:00:00Z'));
     await svc('POST', '/rest/v1/rpc/mark_groups_for_deletion', { body: { p_user_id: user.id, p_delete_at: null } });
   });
+
+  it('handing a group over to another member takes it out of the pending deletion', async () => {
+    const g = await call('POST', '/rest/v1/rpc/create_group', { body: { p_name: 'Se cede', p_edit_mode: 'admin', p_display_name: 'yo' } });
+    await caller(cloud, other.token)('POST', '/rest/v1/rpc/join_group', { body: { p_code: g.json.join_code, p_display_name: 'otro' } });
+    await caller(cloud, cloud.serviceKey)('POST', '/rest/v1/rpc/mark_groups_for_deletion', { body: { p_user_id: user.id, p_delete_at: '2030-05-01T10:00:00Z' } });
+    const handed = await call('POST', '/rest/v1/rpc/transfer_admin', { body: { p_group_id: g.json.id, p_new_admin: other.id } });
+    expect(handed.status, handed.text).toBe(204);
+    const after = await caller(cloud, other.token)('GET', `/rest/v1/groups?id=eq.${g.json.id}&select=owner_id,pending_delete_at`);
+    expect(after.json).toEqual([{ owner_id: other.id, pending_delete_at: null }]);
+    await caller(cloud, cloud.serviceKey)('POST', '/rest/v1/rpc/mark_groups_for_deletion', { body: { p_user_id: user.id, p_delete_at: null } });
+  });
 });
 
 describe('keys and tokens', () => {
@@ -277,6 +300,18 @@ describe('keys and tokens', () => {
     const r = await raw({ Authorization: `Bearer ${user.token}` });
     expect(r.status).toBe(401);
     expect(r.json.message).toMatch(/API key/);
+  });
+
+  it.each([
+    ['/rest/v1/groups?select=id', 'GET'],
+    ['/storage/v1/object/adjuntos/a/b.txt', 'GET'],
+    ['/auth/v1/token?grant_type=password', 'POST'],
+  ])('%s without the apikey is refused by the gateway with 401 JSON', async (p, method) => {
+    const r = await fetch(cloud.url + p, { method, headers: { 'Content-Type': 'application/json' }, body: method === 'POST' ? '{}' : undefined });
+    expect(r.status).toBe(401);
+    const body = await r.json() as Record<string, unknown>;
+    expect(body.message).toBe('No API key found in request');
+    if (p.startsWith('/auth/')) expect(body.msg).toBe('No API key found in request');
   });
 
   it('an apikey that is not one of this service\'s keys is refused with 401', async () => {

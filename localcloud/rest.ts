@@ -127,9 +127,9 @@ function tableNotFound(name: string): HttpError {
   return restError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
 }
 
-function columnOf(table: Table, name: string, what = 'column'): Column {
+function columnOf(table: Table, name: string): Column {
   const c = table.columns.get(name);
-  if (!c) throw restError(400, what === 'column' ? '42703' : 'PGRST204', `column ${table.name}.${name} does not exist`);
+  if (!c) throw restError(400, '42703', `column ${table.name}.${name} does not exist`);
   return c;
 }
 
@@ -411,10 +411,9 @@ function asRestError(err: unknown, role: string): HttpError {
 
 function jwtRefusal(auth: RequestAuth): HttpError | null {
   if ('claims' in auth) return null;
-  const err = auth.error === 'expired'
+  return auth.error === 'expired'
     ? restError(401, 'PGRST303', 'JWT expired')
     : restError(401, 'PGRST301', 'JWT could not be decoded', 'Invalid JWT');
-  return err;
 }
 
 async function bodyJson(ctx: CloudContext, req: IncomingMessage): Promise<unknown> {
@@ -604,7 +603,7 @@ function argSql(arg: FnArg, value: unknown, params: Params): string {
   return `${params.add(text)}::${arg.type}`;
 }
 
-async function handleRpc(ctx: CloudContext, req: IncomingMessage, res: ServerResponse, url: URL, name: string, claims: JwtClaims): Promise<void> {
+async function handleRpc(ctx: CloudContext, req: IncomingMessage, res: ServerResponse, name: string, claims: JwtClaims): Promise<void> {
   if (req.method !== 'POST') {
     req.resume();
     throw restError(405, 'PGRST101', 'Only POST is offered for functions');
@@ -634,7 +633,6 @@ async function handleRpc(ctx: CloudContext, req: IncomingMessage, res: ServerRes
     : `select to_json(${call})::text as body`;
   const r = await ctx.db.asUser(claims, (q) => q.query<{ body: string | null }>(sql, params.values));
   sendJsonText(res, 200, r.rows[0]?.body ?? 'null');
-  void url;
 }
 
 export async function handleRest(ctx: CloudContext, req: IncomingMessage, res: ServerResponse, url: URL, auth: RequestAuth): Promise<void> {
@@ -651,7 +649,7 @@ export async function handleRest(ctx: CloudContext, req: IncomingMessage, res: S
     const rest = url.pathname.slice('/rest/v1/'.length);
     const segments = rest.split('/').filter((s) => s !== '').map((s) => { try { return decodeURIComponent(s); } catch { return s; } });
     if (segments.length === 2 && segments[0] === 'rpc') {
-      await handleRpc(ctx, req, res, url, segments[1], claims);
+      await handleRpc(ctx, req, res, segments[1], claims);
       return;
     }
     if (segments.length !== 1) { req.resume(); throw restError(404, 'PGRST125', `Invalid path specified in request URL`); }

@@ -59,9 +59,11 @@ function shapeOf(pathname: string): ErrorShape {
 }
 
 /** What the gateway answers when the apikey header is missing or not one of this project's keys. */
-function apiKeyRefusal(res: ServerResponse, missing: boolean): void {
-  if (missing) sendJson(res, 401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
-  else sendJson(res, 401, { message: 'Invalid API key', hint: 'Double check the provided API key.' });
+function apiKeyRefusal(res: ServerResponse, missing: boolean, shape: ErrorShape): void {
+  const message = missing ? 'No API key found in request' : 'Invalid API key';
+  const hint = missing ? 'No `apikey` request header or url param was found.' : 'Double check the provided API key.';
+  // the auth side's refusals always carry msg, which its clients read
+  sendJson(res, 401, shape === 'auth' ? { message, hint, msg: message } : { message, hint });
 }
 
 /** The claims of the request's own token: an apikey of this project, then the bearer token if any. */
@@ -110,14 +112,14 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         let apiKeyClaims: JwtClaims = { role: 'anon' };
         if (!keyless) {
           const apikey = header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
-          if (!apikey) { req.resume(); apiKeyRefusal(res, true); return; }
+          if (!apikey) { req.resume(); apiKeyRefusal(res, true, shape); return; }
           const known = knownKeys.get(apikey);
           if (known && (known.exp ?? 0) > Date.now() / 1000) {
             apiKeyClaims = known;
           } else {
             const checked = await checkJwt(apikey, jwtSecret);
             if (!('claims' in checked) || (checked.claims.role !== 'anon' && checked.claims.role !== 'service_role')) {
-              req.resume(); apiKeyRefusal(res, false); return;
+              req.resume(); apiKeyRefusal(res, false, shape); return;
             }
             apiKeyClaims = checked.claims;
             // the same few keys come with every request: remember the verified ones

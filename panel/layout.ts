@@ -169,9 +169,9 @@ export function syncWindowSize(): void {
   }
 }
 
-/** Measures in the next display frame (the rule after every change of the panel's height). */
 let syncPending = false;
 
+/** Measures in the next display frame (the rule after every change of the panel's height). */
 export function scheduleSync(): void {
   // several changes in one frame need one measurement
   if (syncPending) return;

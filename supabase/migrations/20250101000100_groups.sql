@@ -109,8 +109,6 @@ begin
 end
 $$;
 
-revoke execute on all functions in schema private from public, anon;
-grant execute on all functions in schema private to authenticated, service_role;
 
 -- grants ----------------------------------------------------------------------------------
 -- Groups and members are created and changed only through the functions below; the
@@ -383,7 +381,8 @@ begin
   if p_new_admin = uid then
     return;
   end if;
-  update public.groups g set owner_id = p_new_admin where g.id = p_group_id;
+  -- a group handed over no longer goes with its former administrator's account
+  update public.groups g set owner_id = p_new_admin, pending_delete_at = null where g.id = p_group_id;
   update public.group_members m set role = 'member' where m.group_id = p_group_id and m.user_id = uid;
   update public.group_members m set role = 'admin' where m.group_id = p_group_id and m.user_id = p_new_admin;
 end
@@ -451,3 +450,10 @@ grant execute on function public.kick_member(uuid, uuid) to authenticated, servi
 grant execute on function public.transfer_admin(uuid, uuid) to authenticated, service_role;
 grant execute on function public.set_group_categories(uuid, jsonb, jsonb, jsonb) to authenticated, service_role;
 grant execute on function public.mark_groups_for_deletion(uuid, timestamptz) to service_role;
+
+-- The helpers are internal: users run only those their policies and checks call.
+revoke execute on all functions in schema private from public, anon, authenticated;
+grant execute on function private.is_group_member(uuid), private.is_group_member_text(text),
+  private.is_group_admin(uuid), private.is_group_admin_text(text), private.group_edit_mode(uuid),
+  private.task_content(jsonb) to authenticated;
+grant execute on all functions in schema private to service_role;

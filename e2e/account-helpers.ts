@@ -1,0 +1,61 @@
+// Helpers for end-to-end tests that need an account: the local cloud the app started (its
+// address file and its outbox), authenticator codes, and two-step set-up done over the API.
+import fs from 'node:fs';
+import path from 'node:path';
+import { Secret, TOTP } from 'otpauth';
+
+export const E2E_PASSWORD = 'Clave-segura1';
+
+let serial = 0;
+/** An e-mail address no other test uses. */
+export function uniqueEmail(tag = 'e2e'): string {
+  serial++;
+  return `${tag}.${process.pid}.${Date.now().toString(36)}.${serial}@example.test`;
+}
+
+/** The local cloud the app started for this user-data folder (address and public key). */
+export function localCloudOf(userDataDir: string): { url: string; anonKey: string } {
+  const info = JSON.parse(fs.readFileSync(path.join(userDataDir, 'localcloud.json'), 'utf8'));
+  return { url: info.url, anonKey: info.anonKey };
+}
+
+interface Mail { to: string; kind: string; code: string }
+
+/** The code of the newest mail of `kind` to `email` in the app's local cloud outbox, or null. */
+export function outboxCode(userDataDir: string, email: string, kind: 'signup' | 'recovery'): string | null {
+  const file = path.join(userDataDir, 'localcloud', 'outbox.jsonl');
+  if (!fs.existsSync(file)) return null;
+  const mails: Mail[] = [];
+  for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
+    try {
+      if (line.trim()) mails.push(JSON.parse(line));
+    } catch {
+      // a line being written
+    }
+  }
+  const hit = mails.reverse().find((m) => m.kind === kind && m.to.toLowerCase() === email.toLowerCase());
+  return hit ? hit.code : null;
+}
+
+export function totpCode(secretBase32: string, at = Date.now()): string {
+  return new TOTP({ algorithm: 'SHA1', digits: 6, period: 30, secret: Secret.fromBase32(secretBase32) }).generate({ timestamp: at });
+}
+
+/** Switches two-step verification on for an account straight over the service's API; answers the key. */
+export async function enableTwoStepOverApi(cloud: { url: string; anonKey: string }, email: string, password: string): Promise<string> {
+  const call = async (p: string, body: unknown, token?: string) => {
+    const res = await fetch(cloud.url + p, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', apikey: cloud.anonKey, ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const json = await res.json().catch(() => ({}));
+    if (!res.ok) throw new Error(`${p} answered ${res.status}: ${JSON.stringify(json)}`);
+    return json as any;
+  };
+  const grant = await call('/auth/v1/token?grant_type=password', { email, password });
+  const factor = await call('/auth/v1/factors', { factor_type: 'totp', friendly_name: 'Zelvo' }, grant.access_token);
+  const challenge = await call(`/auth/v1/factors/${factor.id}/challenge`, undefined, grant.access_token);
+  await call(`/auth/v1/factors/${factor.id}/verify`, { challenge_id: challenge.id, code: totpCode(factor.totp.secret) }, grant.access_token);
+  return factor.totp.secret as string;
+}
