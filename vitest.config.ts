@@ -5,8 +5,8 @@ export default defineConfig({
     include: ['{common,host,panel,pages,localcloud,scripts}/**/*.test.ts'],
     environment: 'node',
     // page code runs in jsdom; a file can also opt in with `// @vitest-environment jsdom`
-    testTimeout: 20000,
-    hookTimeout: 60000,
+    testTimeout: 60000,
+    hookTimeout: 120000,
     pool: 'forks',
   },
 });

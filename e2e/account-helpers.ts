@@ -59,3 +59,36 @@ export async function enableTwoStepOverApi(cloud: { url: string; anonKey: string
   await call(`/auth/v1/factors/${factor.id}/verify`, { challenge_id: challenge.id, code: totpCode(factor.totp.secret) }, grant.access_token);
   return factor.totp.secret as string;
 }
+
+/** What the helpers need of a running app (the harness's RunningApp). */
+interface AppLike {
+  page(name: string, opts?: { timeoutMs?: number; visible?: boolean }): Promise<import('playwright-core').Page>;
+  pageNames(): string[];
+}
+
+/**
+ * Creates a fresh account on the sign-in window and waits for the panel to be on screen.
+ * With `remember` false the account is not kept signed in (a restart shows the sign-in window).
+ */
+export async function registerAndEnter(app: AppLike, opts: { email?: string; password?: string; remember?: boolean } = {}) {
+  const email = opts.email ?? uniqueEmail();
+  const password = opts.password ?? E2E_PASSWORD;
+  const signin = await app.page('signin', { visible: true });
+  await signin.locator('#linkRegister').click();
+  await signin.locator('#regEmail').fill(email);
+  await signin.locator('#regPass').fill(password);
+  await signin.locator('#regRemember').setChecked(opts.remember ?? true);
+  await signin.locator('#btnRegister').click();
+  const panel = await app.page('panel', { visible: true });
+  return { email, password, panel };
+}
+
+/** Signs in on the sign-in window with e-mail and password (the login view must be shown). */
+export async function signInOnWindow(app: AppLike, email: string, password: string, remember = false) {
+  const signin = await app.page('signin', { visible: true });
+  await signin.locator('#loginEmail').fill(email);
+  await signin.locator('#loginPass').fill(password);
+  await signin.locator('#loginRemember').setChecked(remember);
+  await signin.locator('#btnLogin').click();
+  return signin;
+}

@@ -5,6 +5,8 @@ import { chromium } from 'playwright-core';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { launchApp, type RunningApp } from './harness';
+import { E2E_PASSWORD, enableTwoStepOverApi, localCloudOf, outboxCode, registerAndEnter, signInOnWindow, totpCode } from './account-helpers';
 
 const root = path.resolve(__dirname, '..');
 const signinFile = path.join(root, 'dist/pages/signin/index.html');
@@ -96,5 +98,75 @@ test.describe('sign-in page in Chromium', () => {
     await page.click('#btnClose');
     expect(await page.evaluate(() => (window as any).__closed)).toBe(true);
     await page.context().close();
+  });
+});
+
+test.describe('the account in the whole app', () => {
+  let app: RunningApp | undefined;
+  test.afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  const gone = (a: RunningApp, name: string) => expect.poll(() => a.pageNames().includes(name), { timeout: 15_000 }).toBe(false);
+
+  test('registering enters the app; the next start goes straight to the panel', async () => {
+    app = await launchApp();
+    const { email } = await registerAndEnter(app);
+    await gone(app, 'signin');
+    expect(fs.existsSync(path.join(app.userDataDir, 'session.bin'))).toBe(true);
+    expect(fs.readFileSync(path.join(app.userDataDir, 'session.bin')).toString('latin1')).not.toContain('PLAIN:');
+
+    await app.restart();
+    await app.page('panel', { visible: true });
+    expect(app.pageNames()).not.toContain('signin');
+    expect(outboxCode(app.userDataDir, email, 'signup')).toBeNull(); // no confirmation needed locally
+  });
+
+  test('an account with two-step verification signs in with its authenticator code', async () => {
+    app = await launchApp();
+    const { email, password } = await registerAndEnter(app, { remember: false });
+    const secret = await enableTwoStepOverApi(localCloudOf(app.userDataDir), email, password);
+
+    await app.restart();
+    const signin = await signInOnWindow(app, email, password);
+    await expect(signin.locator('#viewMfa')).toBeVisible();
+    await signin.locator('#mfaCode').fill('000000');
+    await signin.locator('#btnMfa').click();
+    await expect(signin.locator('#msg')).toHaveText('Código incorrecto. Comprueba la app autenticadora.');
+    await signin.locator('#mfaCode').fill(totpCode(secret));
+    await signin.locator('#mfaCode').press('Enter');
+    await app.page('panel', { visible: true });
+    await gone(app, 'signin');
+    expect(fs.existsSync(path.join(app.userDataDir, 'session.bin'))).toBe(false);
+  });
+
+  test('a forgotten password is reset with the mailed code', async () => {
+    app = await launchApp();
+    const { email } = await registerAndEnter(app, { remember: false });
+    await app.restart();
+    const signin = await app.page('signin', { visible: true });
+    await signin.locator('#linkForgot').click();
+    await signin.locator('#recEmail').fill(email);
+    await signin.locator('#btnRecSend').click();
+    await expect(signin.locator('#recStep2')).toBeVisible();
+    await expect(signin.locator('#msg')).toContainText('✅ Si el email existe');
+    const dir = app.userDataDir;
+    await expect.poll(() => outboxCode(dir, email, 'recovery')).toMatch(/^\d{8}$/);
+    const code = outboxCode(dir, email, 'recovery')!;
+    await signin.locator('#recCode').fill(code);
+    await signin.locator('#recPass').fill('Nueva-clave-2');
+    await signin.locator('#recPass2').fill('Nueva-clave-2');
+    await signin.locator('#btnRecChange').click();
+    await expect(signin.locator('#viewLogin')).toBeVisible();
+    await expect(signin.locator('#msg')).toHaveText('✅ Contraseña cambiada. Ya puedes acceder con la nueva.');
+    await expect(signin.locator('#loginEmail')).toHaveValue(email);
+
+    await signin.locator('#loginPass').fill(E2E_PASSWORD);
+    await signin.locator('#btnLogin').click();
+    await expect(signin.locator('#msg')).toHaveText('Invalid login credentials');
+    await signInOnWindow(app, email, 'Nueva-clave-2');
+    await app.page('panel', { visible: true });
+    await gone(app, 'signin');
   });
 });

@@ -130,13 +130,18 @@ test('add, edit, tick, complete, reopen and delete a task; everything survives a
   const back = card(page, 'Llamar a Pedro y Ana');
   await expect(back).toHaveCount(1);
 
-  // delete, answering the confirmation: Cancel first, then OK
+  // delete, answering the confirmation: Cancel, then Escape, then Enter
   await back.getByRole('button', { name: '🗑️' }).click();
   await expect(page.locator('#modalMessage')).toHaveText('¿Seguro que quieres eliminar definitivamente esta tarea?');
   await page.click('#modalCancel');
+  await expect(page.locator('#modalOverlay')).toBeHidden();
+  await back.getByRole('button', { name: '🗑️' }).click();
+  await expect(page.locator('#modalOk')).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#modalOverlay')).toBeHidden();
   await expect(back).toHaveCount(1);
   await back.getByRole('button', { name: '🗑️' }).click();
-  await page.click('#modalOk');
+  await page.keyboard.press('Enter');
   await expect(page.locator('#taskList .card')).toHaveCount(0);
   await page.reload();
   await expect(page.locator('#taskList .card')).toHaveCount(0);

@@ -75,8 +75,11 @@ export function platformContract(name: string, make: () => Promise<Subject>, ski
   const suite = skip ? describe.skip : describe;
   suite(`platform seam: ${name}${skip ? ` (${skip})` : ''}`, () => {
     let s: Subject;
+    let allClosed = 0;
     beforeAll(async () => {
       s = await make();
+      // As the host does: without a listener, closing the last window ends the application.
+      s.platform.on('window-all-closed', () => { allClosed++; });
       await s.platform.whenReady();
     });
     afterAll(async () => {
@@ -93,7 +96,7 @@ export function platformContract(name: string, make: () => Promise<Subject>, ski
         expect(win.getBounds()).toEqual(opts.bounds);
         expect(win.isVisible()).toBe(true);
         expect(win.isDestroyed()).toBe(false);
-        expect(s.platform.getAllWindows()).toContain(win);
+        expect(s.platform.getAllWindows().map((w) => w.id)).toContain(win.id);
         expect(new Set(s.platform.getAllWindows().map((w) => w.id)).size).toBe(s.platform.getAllWindows().length);
         win.destroy();
       });
@@ -184,24 +187,23 @@ export function platformContract(name: string, make: () => Promise<Subject>, ski
         await closed;
         expect(seen.filter((e) => e === 'close' || e === 'closed')).toEqual(events);
         expect(win.isDestroyed()).toBe(true);
-        expect(s.platform.getAllWindows()).not.toContain(win);
+        expect(s.platform.getAllWindows().map((w) => w.id)).not.toContain(win.id);
       });
 
       it('reports window-all-closed when the last window has closed, not before', async () => {
         for (const w of s.platform.getAllWindows()) w.destroy();
         await until(() => s.platform.getAllWindows().length, (n) => n === 0, 'no windows');
-        let fired = 0;
-        s.platform.on('window-all-closed', () => { fired++; });
         const a = await openWindow(s.platform);
+        const before = allClosed;
         const b = await openWindow(s.platform);
         const aClosed = nextEvent(a, 'closed');
         a.close();
         await aClosed;
-        expect(fired).toBe(0);
+        expect(allClosed).toBe(before);
         const bClosed = nextEvent(b, 'closed');
         b.close();
         await bClosed;
-        await until(() => fired, (n) => n === 1, 'window-all-closed');
+        await until(() => allClosed, (n) => n === before + 1, 'window-all-closed');
       });
 
       it('keeps the zoom factor it is given', async () => {
@@ -235,9 +237,10 @@ export function platformContract(name: string, make: () => Promise<Subject>, ski
         ]);
         expect(ra).toEqual({ ok: true, echo: ['ana@example.com', 'pw', true] });
         expect(rb).toEqual({ ok: true, echo: ['bea@example.com', 'pw', false] });
-        const byEmail = Object.fromEntries(calls.map((c) => [c.args[0], c]));
-        expect(byEmail['ana@example.com']).toMatchObject({ sender: a, bridge: 'signin', op: 'login', kind: 'request' });
-        expect(byEmail['bea@example.com'].sender).toBe(b);
+        // Windows are compared by id: a failing match would try to print a whole window.
+        const byEmail = Object.fromEntries(calls.map((c) => [c.args[0], { ...c, sender: c.sender.id }]));
+        expect(byEmail['ana@example.com']).toMatchObject({ sender: a.id, bridge: 'signin', op: 'login', kind: 'request' });
+        expect(byEmail['bea@example.com'].sender).toBe(b.id);
         a.destroy();
         b.destroy();
       });
@@ -255,7 +258,7 @@ export function platformContract(name: string, make: () => Promise<Subject>, ski
         calls.length = 0;
         await s.page.notice(win, 'snooze', ['t-1', 10]);
         await until(() => calls.length, (n) => n === 1, 'the notice');
-        expect(calls[0]).toMatchObject({ sender: win, bridge: 'alarm', op: 'snooze', args: ['t-1', 10], kind: 'notice' });
+        expect({ ...calls[0], sender: calls[0].sender.id }).toMatchObject({ sender: win.id, bridge: 'alarm', op: 'snooze', args: ['t-1', 10], kind: 'notice' });
         win.destroy();
       });
 

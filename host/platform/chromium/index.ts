@@ -200,7 +200,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     const win = new ChromiumWindow(this.nextId++, options, this);
     this.windows.push(win);
     this.openChain = this.openChain.then(() => this.openWindow(win)).catch((err) => {
-      this.log(`No se pudo abrir la ventana ${options.kind}:`, err);
+      if (!this.ending) this.log(`No se pudo abrir la ventana ${options.kind}:`, err);
       if (!win.isDestroyed()) win.destroy();
     });
     return win;
@@ -363,7 +363,10 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.windows = this.windows.filter((w) => w !== win);
     if (win.page) this.byPage.delete(win.page);
     if (this.lastFocused === win) this.lastFocused = null;
-    if (this.windows.length === 0 && !this.ending) this.emitApp('window-all-closed');
+    if (this.windows.length > 0 || this.ending) return;
+    // As Electron: with nobody listening, closing the last window ends the application.
+    if (this.appListeners.get('window-all-closed')?.size) this.emitApp('window-all-closed');
+    else this.quit();
   }
 
   windowFocused(win: ChromiumWindow): void {

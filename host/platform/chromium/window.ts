@@ -263,10 +263,13 @@ export class ChromiumWindow implements AppWindow {
     this.shutPage();
   }
 
+  /** As on the desktop, the window is gone at once ('closed' comes before this returns). */
   destroy(): void {
     if (this.destroyed) return;
     this.closing = true;
-    this.shutPage();
+    const page = this.page;
+    this.finish();
+    if (page) page.close().catch(() => undefined);
   }
 
   setAlwaysOnTop(flag: boolean): void { this.alwaysOnTop = Boolean(flag); }

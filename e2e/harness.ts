@@ -1,0 +1,254 @@
+// End-to-end harness: starts the whole app through the Chromium shell, headless, in a process
+// of its own, and attaches to its pages over the DevTools protocol as an outside tool would.
+//
+//   const app = await launchApp();                 // fresh user data folder
+//   const signin = await app.page('signin');        // waits for the window showing dist/pages/signin/
+//   await signin.fill('#email', 'ana@example.com');
+//   await app.restart();                            // same user data (session file, window bounds…)
+//   await app.close();                              // ends the app and its browser, removes the temp folder
+//
+// Options: `userDataDir` (kept after close when given), `env` (added to the app's environment,
+// e.g. SUPABASE_URL / SUPABASE_ANON_KEY of a local cloud), `args` (more command-line options).
+// Every wait has a timeout and fails with what the app printed. The app must be built
+// (`npm run build`; `npm run test:e2e` does it).
+//
+// When the app restarts itself (sign-out), the new instance is a new process with the same
+// options; `app.reattach()` connects to it, and close() ends it as well.
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const ROOT = path.resolve(__dirname, '..');
+const MAIN = path.join(ROOT, 'dist', 'host', 'chromium-main.js');
+
+export interface LaunchAppOptions {
+  userDataDir?: string;
+  env?: Record<string, string>;
+  args?: string[];
+  /** How long to wait for the app to come up (default 30 s). */
+  startTimeoutMs?: number;
+}
+
+export interface PageWaitOptions {
+  /** Default 30 s. */
+  timeoutMs?: number;
+  /** Wait until the window is on screen (not hidden or minimised). */
+  visible?: boolean;
+}
+
+export interface RunningApp {
+  readonly userDataDir: string;
+  /** The attached browser (an outside connection; closing it does not end the app). */
+  readonly browser: Browser;
+  /** The window showing dist/pages/<name>/, once it exists and its document has loaded. */
+  page(name: string, opts?: PageWaitOptions): Promise<Page>;
+  /** The app's pages now (not the shell's own launcher page). */
+  pages(): Page[];
+  /** The page folder names of the windows open now. */
+  pageNames(): string[];
+  /** Everything the app printed so far. */
+  output(): string;
+  /** Ends the app and starts it again on the same user data. */
+  restart(): Promise<void>;
+  /** Connects to the instance the app started in its place (after a sign-out). */
+  reattach(timeoutMs?: number): Promise<void>;
+  /** Ends the app (and any instance it started), then removes the temp user data folder. */
+  close(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export function pageNameOf(url: string): string | null {
+  const m = /\/dist\/pages\/([^/?#]+)\/index\.html/.exec(url);
+  return m ? decodeURIComponent(m[1]) : null;
+}
+
+function alive(pid: number): boolean {
+  try { process.kill(pid, 0); return true; } catch { return false; }
+}
+
+async function endProcess(pid: number, group: boolean): Promise<void> {
+  const target = group ? -pid : pid;
+  try { process.kill(target, 'SIGTERM'); } catch { return; }
+  for (let i = 0; i < 100 && alive(pid); i++) await sleep(50);
+  if (alive(pid)) { try { process.kill(target, 'SIGKILL'); } catch { /* gone */ } }
+}
+
+class App implements RunningApp {
+  browser!: Browser;
+  private child: ChildProcess | null = null;
+  private log = '';
+  private exited: { code: number | null; signal: string | null } | null = null;
+  private readonly pidsFile: string;
+  private port = 0;
+
+  constructor(readonly userDataDir: string, private readonly ownsDir: boolean, private readonly opts: LaunchAppOptions) {
+    this.pidsFile = path.join(userDataDir, '.e2e-child-pids');
+  }
+
+  output(): string { return this.log; }
+
+  async start(): Promise<void> {
+    if (!fs.existsSync(MAIN)) throw new Error(`${path.relative(ROOT, MAIN)} is missing: run \`npm run build\` first`);
+    let lastError: unknown;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      try {
+        await this.startOnce(await freePort());
+        return;
+      } catch (err) {
+        lastError = err;
+        await this.stopProcess();
+        if (this.exited === null || !/address already in use|bind/i.test(this.log)) break;
+      }
+    }
+    throw lastError;
+  }
+
+  private async startOnce(port: number): Promise<void> {
+    fs.mkdirSync(this.userDataDir, { recursive: true });
+    this.exited = null;
+    this.port = port;
+    const args = [MAIN, '--shell=chromium', '--headless', `--user-data-dir=${this.userDataDir}`, `--remote-debugging-port=${port}`, ...(this.opts.args ?? [])];
+    const child = spawn(process.execPath, args, {
+      cwd: ROOT, detached: process.platform !== 'win32', stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...this.opts.env, ZELVO_CHILD_PIDS_FILE: this.pidsFile },
+    });
+    this.child = child;
+    child.stdout!.on('data', (d) => { this.log += d; });
+    child.stderr!.on('data', (d) => { this.log += d; });
+    child.on('exit', (code, signal) => { this.exited = { code, signal }; });
+
+    // The port must be this app's browser and no other: its target list holds the launcher page
+    // kept in this user data folder.
+    const launcher = pathToFileURL(path.join(this.userDataDir, 'browser-profile', 'zelvo-launcher.html')).href;
+    const deadline = Date.now() + (this.opts.startTimeoutMs ?? 30_000);
+    for (;;) {
+      if (this.exited) throw new Error(`the app ended before its browser was up (exit ${this.exited.code ?? this.exited.signal}):\n${this.log}`);
+      if (await listsTarget(port, launcher)) break;
+      if (Date.now() > deadline) throw new Error(`the app's browser did not answer on port ${port} in time:\n${this.log}`);
+      await sleep(100);
+    }
+    this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 15_000 });
+  }
+
+  pages(): Page[] {
+    if (!this.browser?.isConnected()) return [];
+    return this.browser.contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed() && pageNameOf(p.url()) !== null);
+  }
+
+  pageNames(): string[] {
+    return this.pages().map((p) => pageNameOf(p.url())!);
+  }
+
+  async page(name: string, opts: PageWaitOptions = {}): Promise<Page> {
+    const deadline = Date.now() + (opts.timeoutMs ?? 30_000);
+    for (;;) {
+      for (const p of this.pages()) {
+        if (pageNameOf(p.url()) !== name) continue;
+        try {
+          await p.waitForLoadState('domcontentloaded', { timeout: Math.max(1, deadline - Date.now()) });
+          if (opts.visible && !(await isOnScreen(p))) continue;
+          return p;
+        } catch { /* closed meanwhile, or not loaded in time: look again */ }
+      }
+      if (this.exited) throw new Error(`the app ended (exit ${this.exited.code ?? this.exited.signal}) while waiting for the ${name} window:\n${this.log}`);
+      if (Date.now() > deadline) {
+        throw new Error(`no ${opts.visible ? 'visible ' : ''}${name} window in time; windows now: [${this.pageNames().join(', ')}]\n${this.log}`);
+      }
+      await sleep(50);
+    }
+  }
+
+  async restart(): Promise<void> {
+    await this.stopProcess();
+    await this.start();
+  }
+
+  async reattach(timeoutMs = 30_000): Promise<void> {
+    await this.browser?.close().catch(() => undefined);
+    const launcher = pathToFileURL(path.join(this.userDataDir, 'browser-profile', 'zelvo-launcher.html')).href;
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      // The new instance gets the same options, so the same port.
+      if (this.port && await listsTarget(this.port, launcher)) {
+        try {
+          this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${this.port}`, { timeout: 5_000 });
+          return;
+        } catch { /* going away, or not ready yet */ }
+      }
+      if (Date.now() > deadline) throw new Error(`no new instance of the app to attach to:\n${this.log}`);
+      await sleep(100);
+    }
+  }
+
+  private async stopProcess(): Promise<void> {
+    await this.browser?.close().catch(() => undefined);
+    const child = this.child;
+    this.child = null;
+    if (child?.pid && this.exited === null) await endProcess(child.pid, process.platform !== 'win32');
+    // Instances the app started in its place.
+    if (fs.existsSync(this.pidsFile)) {
+      for (const line of fs.readFileSync(this.pidsFile, 'utf8').split('\n')) {
+        const pid = Number(line);
+        if (pid > 0 && alive(pid)) await endProcess(pid, process.platform !== 'win32');
+      }
+      fs.rmSync(this.pidsFile, { force: true });
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.stopProcess();
+    if (this.ownsDir) fs.rmSync(this.userDataDir, { recursive: true, force: true, maxRetries: 5 });
+  }
+}
+
+async function listsTarget(port: number, url: string): Promise<boolean> {
+  try {
+    const res = await fetch(`http://127.0.0.1:${port}/json/list`, { signal: AbortSignal.timeout(2000) });
+    const list = (await res.json()) as { url?: string }[];
+    return list.some((t) => t.url === url);
+  } catch {
+    return false;
+  }
+}
+
+async function isOnScreen(p: Page): Promise<boolean> {
+  const s = await p.context().newCDPSession(p);
+  try {
+    const { bounds } = await s.send('Browser.getWindowForTarget');
+    return (bounds.left ?? 0) > -10000 && (bounds.top ?? 0) > -10000 && bounds.windowState !== 'minimized';
+  } finally {
+    await s.detach().catch(() => undefined);
+  }
+}
+
+/** Starts the app headless on a fresh (or the given) user data folder and attaches to it. */
+export async function launchApp(opts: LaunchAppOptions = {}): Promise<RunningApp> {
+  const owns = !opts.userDataDir;
+  const dir = opts.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-e2e-'));
+  const app = new App(path.resolve(dir), owns, opts);
+  try {
+    await app.start();
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  return app;
+}

@@ -1,0 +1,39 @@
+import { expect, test } from '@playwright/test';
+import { launchApp, type RunningApp } from './harness';
+
+let app: RunningApp | undefined;
+test.afterEach(async () => { await app?.close(); app = undefined; });
+
+async function windowBounds(page: import('playwright-core').Page) {
+  const s = await page.context().newCDPSession(page);
+  try {
+    const { bounds } = await s.send('Browser.getWindowForTarget');
+    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+  } finally {
+    await s.detach();
+  }
+}
+
+test('an attached tool sees the splash, then the sign-in window when there is no session', async () => {
+  app = await launchApp();
+  const splash = await app.page('splash');
+  await expect(splash.locator('body')).toContainText('Zelvo');
+  await expect(splash.locator('body')).toContainText('Tareas · Notas · Alertas');
+  expect(await windowBounds(splash)).toEqual({ x: 790, y: 340, width: 340, height: 360 });
+
+  const signin = await app.page('signin', { visible: true });
+  await expect.poll(() => app!.pageNames()).toEqual(['signin']);
+  // Its own window, centred in the 1920 × 1040 work area of the headless screen.
+  expect(await windowBounds(signin)).toEqual({ x: 780, y: 285, width: 360, height: 470 });
+  expect(await signin.evaluate(() => [innerWidth, innerHeight])).toEqual([360, 470]);
+  expect(await signin.evaluate(() => typeof (window as unknown as { bridge?: { login?: unknown } }).bridge?.login)).toBe('function');
+});
+
+test('a restart keeps the user data folder and starts over', async () => {
+  app = await launchApp();
+  await app.page('signin', { visible: true });
+  const dir = app.userDataDir;
+  await app.restart();
+  expect(app.userDataDir).toBe(dir);
+  await app.page('signin', { visible: true });
+});

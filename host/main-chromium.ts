@@ -1,0 +1,51 @@
+// The host in plain Node, showing its windows in an installed Chromium-family browser.
+// Built to dist/host/chromium-main.js; started by `npm start` when Electron is not installed
+// (or with --shell=chromium).
+
+import path from 'node:path';
+import { startApp } from './compose';
+import { OptionsError, parseOptions } from './options';
+import { BrowserNotFoundError, ChromiumPlatform } from './platform/chromium';
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  let opts;
+  try {
+    opts = parseOptions(argv);
+  } catch (err) {
+    if (err instanceof OptionsError) {
+      process.stderr.write(`${err.message}\n`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  const dist = path.resolve(__dirname, '..');
+  const pagesDir = path.join(dist, 'pages');
+  const platform = new ChromiumPlatform({
+    userDataDir: opts.userDataDir,
+    pagesDir,
+    pageBridgeScript: path.join(__dirname, 'page-bridge.js'),
+    headless: opts.headless,
+    browserPath: opts.chromiumPath,
+    remoteDebuggingPort: opts.remoteDebuggingPort,
+  });
+  // Ctrl+C and a polite kill end the app as its own close would.
+  let stopping = false;
+  const stop = () => {
+    if (stopping) platform.exit(130);
+    stopping = true;
+    platform.quit();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
+  try {
+    await startApp(platform, { argv, pagesDir });
+  } catch (err) {
+    const message = err instanceof BrowserNotFoundError ? err.message : `No se pudo iniciar Zelvo: ${(err as Error)?.stack ?? err}`;
+    process.stderr.write(`${message}\n`);
+    platform.exit(1);
+  }
+}
+
+void main();
