@@ -169,4 +169,17 @@ test.describe('the account in the whole app', () => {
     await app.page('panel', { visible: true });
     await gone(app, 'signin');
   });
+
+  test('signing out deletes the session and restarts the app on the sign-in window', async () => {
+    app = await launchApp();
+    const { panel } = await registerAndEnter(app);
+    expect(await panel.evaluate(() => (window as any).bridge.getAccountEmail())).toMatch(/@example\.test$/);
+    await panel.evaluate(() => { void (window as any).bridge.logout(); });
+    await app.reattach();
+    const a = app;
+    // the new instance is a process of its own: look at its windows directly
+    await expect.poll(() => a.pageNames(), { timeout: 30_000 }).toContain('signin');
+    expect(a.pageNames()).not.toContain('panel');
+    expect(fs.existsSync(path.join(app.userDataDir, 'session.bin'))).toBe(false);
+  });
 });

@@ -95,7 +95,10 @@ class App implements RunningApp {
   browser!: Browser;
   private child: ChildProcess | null = null;
   private log = '';
-  private exited: { code: number | null; signal: string | null } | null = null;
+  private exitInfo: { code: number | null; signal: string | null } | null = null;
+  /** How the app process ended, or null while it runs (read fresh: it changes under our feet). */
+  private get exited(): { code: number | null; signal: string | null } | null { return this.exitInfo; }
+  private set exited(v: { code: number | null; signal: string | null } | null) { this.exitInfo = v; }
   private readonly pidsFile: string;
   private port = 0;
 
@@ -140,7 +143,8 @@ class App implements RunningApp {
     const launcher = pathToFileURL(path.join(this.userDataDir, 'browser-profile', 'zelvo-launcher.html')).href;
     const deadline = Date.now() + (this.opts.startTimeoutMs ?? 30_000);
     for (;;) {
-      if (this.exited) throw new Error(`the app ended before its browser was up (exit ${this.exited.code ?? this.exited.signal}):\n${this.log}`);
+      const ended = this.exited as { code: number | null; signal: string | null } | null;
+      if (ended) throw new Error(`the app ended before its browser was up (exit ${ended.code ?? ended.signal}):\n${this.log}`);
       if (await listsTarget(port, launcher)) break;
       if (Date.now() > deadline) throw new Error(`the app's browser did not answer on port ${port} in time:\n${this.log}`);
       await sleep(100);

@@ -84,4 +84,18 @@ describe('the account in the host', () => {
     const signin = live(sim, 'signin')[0];
     await expect(sim.callBridge(signin, 'getUserId', [], { bridge: 'panel' })).rejects.toThrow(/Llamada rechazada/);
   });
+
+  it.each([
+    ['login', [null, undefined, 'yes']],
+    ['login', [{ email: 'x' }, ['p'], 1]],
+    ['register', [42, null, true]],
+    ['recoverConfirm', [[], {}, 7]],
+    ['mfaVerify', [{ code: '123456' }]],
+  ])('%s with arguments of the wrong types answers a message, never a crash (%j)', async (op, args) => {
+    const { sim } = await boot();
+    const answer = (await sim.callBridge(live(sim, 'signin')[0], op, args)) as { ok: boolean; error?: string };
+    expect(answer.ok).toBe(false);
+    expect(typeof answer.error).toBe('string');
+    expect(live(sim, 'signin')).toHaveLength(1);
+  });
 });

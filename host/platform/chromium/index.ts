@@ -100,11 +100,13 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private ending = false;
   private relaunchArmed = false;
   private readonly pagesRoot: string;
+  readonly framed: boolean;
   private readonly logFn: (message: string, err?: unknown) => void;
 
   constructor(private readonly opts: ChromiumPlatformOptions) {
     this.logFn = opts.log ?? ((m, e) => console.error(m, e instanceof Error ? e.message : e ?? ''));
     this.paths = { userData: opts.userDataDir, documents: documentsDir(), temp: os.tmpdir() };
+    this.framed = !opts.headless;
     this.pagesRoot = pathToFileURL(path.resolve(opts.pagesDir)).href.replace(/\/?$/, '/');
     const scr = opts.headlessScreen ?? { width: 1920, height: 1080, taskbar: 40 };
     this.display = {
@@ -147,6 +149,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     const executablePath = findBrowser(this.opts.browserPath);
     const profile = path.join(this.opts.userDataDir, 'browser-profile');
     fs.mkdirSync(profile, { recursive: true });
+    quietProfile(profile);
     const launcherFile = path.join(profile, 'zelvo-launcher.html');
     fs.writeFileSync(launcherFile, '<!doctype html><meta charset="utf-8"><title>Zelvo</title>');
     const headless = Boolean(this.opts.headless);
@@ -364,9 +367,14 @@ export class ChromiumPlatform implements Platform, WindowHost {
     if (win.page) this.byPage.delete(win.page);
     if (this.lastFocused === win) this.lastFocused = null;
     if (this.windows.length > 0 || this.ending) return;
-    // As Electron: with nobody listening, closing the last window ends the application.
-    if (this.appListeners.get('window-all-closed')?.size) this.emitApp('window-all-closed');
-    else this.quit();
+    // A moment later, as Electron does: the host may be opening the next window meanwhile, and
+    // a browser that went away must end the app as such, not as a last window closed.
+    setTimeout(() => {
+      if (this.windows.length > 0 || this.ending || !this.context) return;
+      // As Electron: with nobody listening, closing the last window ends the application.
+      if (this.appListeners.get('window-all-closed')?.size) this.emitApp('window-all-closed');
+      else this.quit();
+    }, 50);
   }
 
   windowFocused(win: ChromiumWindow): void {
@@ -462,9 +470,19 @@ export class ChromiumPlatform implements Platform, WindowHost {
     if (this.ending) return;
     this.emitApp('before-quit');
     this.ending = true;
-    for (const w of [...this.windows]) w.close();
-    this.emitApp('will-quit');
-    void this.shutdown().finally(() => this.endProcess(0));
+    const closing = [...this.windows].map((w) => new Promise<void>((resolve) => {
+      if (w.isDestroyed()) return resolve();
+      w.once('closed', resolve);
+      w.close();
+    }));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => { timer = setTimeout(resolve, 5000); });
+    void Promise.race([Promise.all(closing), late]).then(() => {
+      clearTimeout(timer);
+      for (const w of [...this.windows]) w.destroy();
+      this.emitApp('will-quit');
+      return this.shutdown();
+    }).finally(() => this.endProcess(0));
   }
 
   /** Closes the browser without ending the process (tests). */
@@ -503,6 +521,28 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
 export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumPlatform {
   return new ChromiumPlatform(opts);
+}
+
+/**
+ * The browser's own offers have no place in the app's windows: no translation bar over a
+ * Spanish page. Kept in the profile's preferences (a second --disable-features switch would
+ * replace the driver's own list).
+ */
+function quietProfile(profile: string): void {
+  const file = path.join(profile, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    if (!prefs || typeof prefs !== 'object' || Array.isArray(prefs)) return;
+  } catch (err) {
+    // A file we cannot read is the browser's business; only a missing one is ours to write.
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  const translate = (prefs.translate && typeof prefs.translate === 'object' ? prefs.translate : {}) as Record<string, unknown>;
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(prefs));
 }
 
 function documentsDir(): string {

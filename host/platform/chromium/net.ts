@@ -10,7 +10,11 @@ export function proxyConfigured(env: Record<string, string | undefined> = proces
 
 export function createFetch(env: Record<string, string | undefined> = process.env): HttpFetch {
   if (!proxyConfigured(env)) return (input, init) => fetch(input, init);
-  const dispatcher = new EnvHttpProxyAgent();
+  const dispatcher = new EnvHttpProxyAgent({
+    httpProxy: env.HTTP_PROXY ?? env.http_proxy,
+    httpsProxy: env.HTTPS_PROXY ?? env.https_proxy ?? env.HTTP_PROXY ?? env.http_proxy,
+    noProxy: env.NO_PROXY ?? env.no_proxy,
+  });
   return (input, init) =>
     undiciFetch(input, { ...(init as Parameters<typeof undiciFetch>[1]), dispatcher }) as unknown as Promise<Response>;
 }

@@ -15,6 +15,8 @@ export const DELIVER_FN = '__zelvoDeliver';
 /** What the window needs from its platform. */
 export interface WindowHost {
   log(message: string, err?: unknown): void;
+  /** Whether windows have a frame around the page (a headful browser). */
+  readonly framed: boolean;
   windowClosed(win: ChromiumWindow): void;
   windowFocused(win: ChromiumWindow): void;
 }
@@ -49,8 +51,9 @@ export class ChromiumWindow implements AppWindow {
   private closing = false;
   private loadedOnce = false;
   private listeners = new Map<WindowEvent, Set<() => void>>();
-  /** Browser work for this window, one step after the other. */
-  private queue: Promise<unknown> = Promise.resolve();
+  /** Browser work for this window, one step after the other, from the moment it exists. */
+  private started: () => void = () => undefined;
+  private queue: Promise<unknown> = new Promise<void>((resolve) => { this.started = resolve; });
   private boundsSeq = 0;
   private settle: ReturnType<typeof setTimeout> | null = null;
   private settling = { moved: false, resized: false };
@@ -96,10 +99,15 @@ export class ChromiumWindow implements AppWindow {
     }
     const { windowId } = await session.send('Browser.getWindowForTarget');
     this.windowId = windowId;
-    try {
-      const [ow, oh, iw, ih] = await page.evaluate(() => [outerWidth, outerHeight, innerWidth, innerHeight]);
-      this.insets = { width: Math.max(0, ow - iw), height: Math.max(0, oh - ih) };
-    } catch { /* the page is already gone */ }
+    if (this.host.framed) {
+      // The window manager's frame: measured once the page has its final size.
+      try {
+        await page.waitForLoadState('load', { timeout: 5000 });
+        const [ow, oh, iw, ih] = await page.evaluate(() => [outerWidth, outerHeight, innerWidth, innerHeight]);
+        this.insets = { width: Math.max(0, ow - iw), height: Math.max(0, oh - ih) };
+      } catch { /* the page is already gone, or slow: no frame assumed */ }
+    }
+    this.started();
     if (!this.options.transparent && this.options.backgroundColor) {
       const rgba = parseColor(this.options.backgroundColor);
       if (rgba) this.cdp('Emulation.setDefaultBackgroundColorOverride', { color: rgba });

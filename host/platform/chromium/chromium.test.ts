@@ -1,0 +1,227 @@
+// What the Chromium shell does with a real (headless) browser beyond the seam's shared contract:
+// real windows at the host's bounds, zoom as layout, the navigation guard, the sender check and
+// the ways the app ends.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { AppWindow, NavigationGuard } from '../types';
+import { nextEvent, until, windowOptions } from '../contract';
+import { BINDING, type ChromiumPlatform } from './index';
+import { chromiumSubject } from './testkit';
+
+type Subject = Awaited<ReturnType<typeof chromiumSubject>>;
+
+async function browserBounds(p: ChromiumPlatform, win: AppWindow) {
+  const page = p.pageOf(win)!;
+  const s = await page.context().newCDPSession(page);
+  try {
+    const { bounds } = await s.send('Browser.getWindowForTarget');
+    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+  } finally {
+    await s.detach();
+  }
+}
+
+async function open(p: ChromiumPlatform, over: Parameters<typeof windowOptions>[0] = {}) {
+  const win = p.createWindow(windowOptions(over));
+  await nextEvent(win, 'did-finish-load');
+  return { win, page: p.pageOf(win)! };
+}
+
+describe('chromium shell', () => {
+  let s: Subject;
+  const opened: string[] = [];
+  const navigations: string[] = [];
+  const guard: NavigationGuard = {
+    onWindowOpen: (_w, url) => { opened.push(url); },
+    onWillNavigate: (_w, url) => { navigations.push(url); return url.startsWith('file:') ? 'allow' : 'deny'; },
+  };
+
+  beforeAll(async () => {
+    s = await chromiumSubject();
+    s.platform.on('window-all-closed', () => undefined);
+    await s.platform.whenReady();
+    s.platform.setNavigationGuard(guard);
+  });
+  afterAll(async () => { await s?.dispose(); });
+
+  it.each([
+    { kind: 'main', page: 'panel', bounds: { x: 1485, y: 20, width: 415, height: 500 } },
+    { kind: 'splash', page: 'splash', bounds: { x: 790, y: 340, width: 340, height: 360 } },
+    { kind: 'help', page: 'help', bounds: { x: 600, y: 210, width: 720, height: 620 } },
+  ] as const)('the $kind window is a browser window of its own at the bounds the host gave', async ({ kind, page: name, bounds }) => {
+    const { win, page } = await open(s.platform, { kind, page: name, bounds });
+    await until(() => browserBounds(s.platform, win), (b) => JSON.stringify(b) === JSON.stringify(bounds), 'the window bounds');
+    expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([bounds.width, bounds.height]);
+    win.setBounds({ ...bounds, y: bounds.y + 30, height: bounds.height - 100 });
+    await until(() => browserBounds(s.platform, win), (b) => b.y === bounds.y + 30 && b.height === bounds.height - 100, 'the new bounds');
+    win.destroy();
+  });
+
+  it('parks a hidden window off-screen and puts it back where it was', async () => {
+    const bounds = { x: 300, y: 200, width: 330, height: 320 };
+    const { win } = await open(s.platform, { kind: 'alarm', page: 'alarm', bounds, show: false });
+    await until(() => browserBounds(s.platform, win), (b) => b.x! < -10000, 'parked');
+    expect(win.getBounds()).toEqual(bounds);
+    win.show();
+    await until(() => browserBounds(s.platform, win), (b) => b.x === 300 && b.y === 200, 'shown in place');
+    win.minimize();
+    await until(() => browserBounds(s.platform, win), (b) => b.x! < -10000, 'parked when minimised');
+    win.restore();
+    await until(() => browserBounds(s.platform, win), (b) => b.x === 300, 'restored');
+    win.destroy();
+  });
+
+  it.each([1.15, 1.5])('zoom %s lays the page out in fewer CSS pixels, filling the window', async (f) => {
+    const { win, page } = await open(s.platform, { kind: 'main', page: 'panel', bounds: { x: 0, y: 0, width: 623, height: 600 } });
+    win.setZoomFactor(f);
+    const want = Math.round(623 / f);
+    await until(() => page.evaluate(() => innerWidth), (w) => w === want, 'zoomed layout');
+    expect(await page.evaluate(() => document.getElementById('full')!.getBoundingClientRect().width)).toBe(want);
+    // Resizing keeps the zoom.
+    win.setBounds({ x: 0, y: 0, width: 623, height: 300 });
+    await until(() => page.evaluate(() => innerHeight), (h) => h === Math.round(300 / f), 'zoomed height');
+    win.setZoomFactor(1);
+    await until(() => page.evaluate(() => innerWidth), (w) => w === 623, 'zoom 1');
+    win.destroy();
+  });
+
+  describe('navigation guard', () => {
+    it.each([
+      { how: 'window.open', act: (p: Page) => p.evaluate(() => { window.open('https://example.invalid/a', '_blank'); }) },
+      { how: 'a link to a new window', act: (p: Page) => p.evaluate(() => {
+        const a = document.createElement('a');
+        a.href = 'HTTPS://example.invalid/b'; a.target = '_blank'; a.textContent = 'x';
+        document.body.append(a); a.click();
+      }) },
+      { how: 'a middle click', act: async (p: Page) => {
+        await p.evaluate(() => {
+          const a = document.createElement('a');
+          a.id = 'mid'; a.href = 'https://example.invalid/c'; a.textContent = 'enlace'; a.style.display = 'block';
+          document.body.prepend(a);
+        });
+        await p.click('#mid', { button: 'middle' });
+      } },
+    ])('$how opens no window in the app and goes to the guard', async ({ act }) => {
+      const { win, page } = await open(s.platform);
+      const before = s.platform.browserContext!.pages().length;
+      opened.length = 0;
+      await act(page);
+      await until(() => opened.length, (n) => n === 1, 'the guard');
+      expect(opened[0]).toMatch(/^https:\/\/example\.invalid\/[abc]$/i);
+      expect(s.platform.browserContext!.pages().length).toBe(before);
+      expect(s.platform.getAllWindows().map((w) => w.id)).toEqual(expect.arrayContaining([win.id]));
+      win.destroy();
+    });
+
+    it.each([
+      { url: 'https://example.invalid/x', stays: true },
+      { url: 'mailto:ana@example.com', stays: true },
+    ])('a page going to $url asks the guard, and a refusal keeps the page', async ({ url }) => {
+      const { win, page } = await open(s.platform);
+      const start = page.url();
+      navigations.length = 0;
+      await page.evaluate((u) => {
+        const a = document.createElement('a');
+        a.href = u; a.textContent = 'ir';
+        document.body.append(a); a.click();
+      }, url);
+      await until(() => navigations.length, (n) => n >= 1, 'the guard');
+      expect(navigations[0].toLowerCase()).toBe(url.toLowerCase());
+      await new Promise((r) => setTimeout(r, 200));
+      expect(page.url()).toBe(start);
+      expect(await page.evaluate(() => typeof (window as unknown as { bridge?: object }).bridge)).toBe('object');
+      win.destroy();
+    });
+
+    it('a script assigning a web address is stopped too', async () => {
+      const { win, page } = await open(s.platform);
+      const start = page.url();
+      navigations.length = 0;
+      await page.evaluate(() => { location.href = 'https://example.invalid/script'; });
+      await until(() => navigations.length, (n) => n >= 1, 'the guard');
+      await new Promise((r) => setTimeout(r, 200));
+      expect(page.url()).toBe(start);
+      win.destroy();
+    });
+  });
+
+  it('refuses the binding to any page that is not an app window', async () => {
+    const ctx = s.platform.browserContext!;
+    const stranger = ctx.pages().find((p) => p.url().endsWith('zelvo-launcher.html'))!;
+    const calls: string[] = [];
+    s.platform.setBridgeHandler(async (c) => { calls.push(c.op); return { ok: true }; });
+    await expect(stranger.evaluate((b) => (window as any)[b]({ t: 'invoke', bridge: 'signin', op: 'login', args: [] }), BINDING))
+      .rejects.toThrow(/Remitente desconocido/);
+    expect(calls).toEqual([]);
+  });
+
+  it('the splash window cannot speak a bridge even by calling the binding itself', async () => {
+    const { win, page } = await open(s.platform, { kind: 'splash', page: 'splash' });
+    const calls: string[] = [];
+    s.platform.setBridgeHandler(async (c) => { calls.push(c.op); return null; });
+    await expect(page.evaluate((b) => (window as any)[b]({ t: 'invoke', bridge: 'panel', op: 'logout', args: [] }), BINDING)).rejects.toThrow();
+    expect(calls).toEqual([]);
+    win.destroy();
+  });
+
+  it('a window the user closes reports close, then closed', async () => {
+    const { win, page } = await open(s.platform);
+    const seen: string[] = [];
+    win.on('close', () => seen.push('close'));
+    win.on('closed', () => seen.push('closed'));
+    await page.close();
+    await until(() => seen.length, (n) => n === 2, 'closed');
+    expect(seen).toEqual(['close', 'closed']);
+    expect(win.isDestroyed()).toBe(true);
+  });
+
+  it('events sent before the page registers its handler wait for it', async () => {
+    const win = s.platform.createWindow(windowOptions({ kind: 'alarm', page: 'alarm' }));
+    win.sendEvent('onShow', { id: 1 });
+    win.sendEvent('onShow', { id: 2 });
+    await nextEvent(win, 'did-finish-load');
+    await s.page!.subscribe(win, 'onShow');
+    expect(await until(() => s.page!.received(win, 'onShow'), (v) => v.length === 2, 'events')).toEqual([{ id: 1 }, { id: 2 }]);
+    win.destroy();
+  });
+});
+
+describe('chromium shell: ending', () => {
+  it('quit() fires before-quit and will-quit, closes every window, then ends with 0', async () => {
+    const codes: number[] = [];
+    const s = await chromiumSubject({ onExit: (c) => codes.push(c) });
+    try {
+      await s.platform.whenReady();
+      const seen: string[] = [];
+      s.platform.on('before-quit', () => seen.push('before-quit'));
+      s.platform.on('will-quit', () => seen.push('will-quit'));
+      const win = s.platform.createWindow(windowOptions());
+      await nextEvent(win, 'did-finish-load');
+      win.on('closed', () => seen.push('closed'));
+      s.platform.quit();
+      await until(() => codes, (c) => c.length === 1, 'the exit');
+      expect(codes).toEqual([0]);
+      expect(seen).toEqual(['before-quit', 'closed', 'will-quit']);
+      expect(s.platform.browserContext).toBeNull();
+    } finally {
+      await s.dispose();
+    }
+  });
+
+  it('the browser going away ends the app with 1', async () => {
+    const codes: number[] = [];
+    const s = await chromiumSubject({ onExit: (c) => codes.push(c) });
+    try {
+      await s.platform.whenReady();
+      const win = s.platform.createWindow(windowOptions());
+      await nextEvent(win, 'did-finish-load');
+      await s.platform.browserContext!.browser()?.close().catch(() => undefined);
+      if (s.platform.browserContext) await s.platform.browserContext.close();
+      await until(() => codes, (c) => c.length === 1, 'the exit');
+      expect(codes).toEqual([1]);
+    } finally {
+      await s.dispose();
+    }
+  });
+});

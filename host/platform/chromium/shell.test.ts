@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createShell, isOpenableUrl, openerCommand } from './shell';
+
+function recorder() {
+  const runs: { cmd: string; args: string[] }[] = [];
+  return { runs, run: async (cmd: string, args: string[]) => { runs.push({ cmd, args }); } };
+}
+
+describe('the Chromium shell\'s system shell', () => {
+  it.each([
+    ['https://example.com/a?b=1&c=2', true],
+    ['HTTP://example.com', true],
+    ['mailto:soporte@example.com?subject=Hola', true],
+    ['file:///tmp/x.ics', true],
+    ['javascript:alert(1)', false],
+    ['ms-settings:startupapps', false],
+    ['-oProxyCommand=x', false],
+    ['no es una dirección', false],
+  ])('%s may be opened: %s', (url, ok) => {
+    expect(isOpenableUrl(url)).toBe(ok);
+  });
+
+  it.each([
+    ['linux', 'xdg-open'], ['darwin', 'open'], ['win32', 'explorer.exe'],
+  ] as const)('on %s the address goes as one argument to %s', async (platform, cmd) => {
+    const r = recorder();
+    const url = 'https://example.com/a b;$(rm -rf ~)';
+    await createShell(r.run, platform).openExternal(url);
+    expect(r.runs).toEqual([{ cmd, args: [new URL(url).href] }]);
+    expect(openerCommand('x', platform).cmd).toBe(cmd);
+  });
+
+  it('refuses an address it must not open, starting nothing', async () => {
+    const r = recorder();
+    await expect(createShell(r.run, 'linux').openExternal('javascript:alert(1)')).rejects.toThrow(/no admitida/);
+    expect(r.runs).toEqual([]);
+  });
+
+  it('openPath answers "" when the opener started and a text when it could not', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-shell-'));
+    try {
+      const file = path.join(dir, 'nota.txt');
+      fs.writeFileSync(file, 'x');
+      const r = recorder();
+      const sh = createShell(r.run, 'linux');
+      expect(await sh.openPath(file)).toBe('');
+      expect(r.runs).toEqual([{ cmd: 'xdg-open', args: [file] }]);
+      expect(await sh.openPath(path.join(dir, 'falta.txt'))).toMatch(/No existe/);
+      expect(await sh.openPath('relativo.txt')).toMatch(/no válida/);
+      const failing = createShell(async () => { throw new Error('spawn xdg-open ENOENT'); }, 'linux');
+      expect(await failing.openPath(file)).toMatch(/ENOENT/);
+      sh.showItemInFolder(file);
+      expect(r.runs.at(-1)).toEqual({ cmd: 'xdg-open', args: [dir] });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

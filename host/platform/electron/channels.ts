@@ -1,0 +1,4 @@
+// The fixed IPC channels between the preloads and the main process.
+export const IPC_INVOKE = 'zelvo:invoke';
+export const IPC_SEND = 'zelvo:send';
+export const IPC_EVENT = 'zelvo:event';
