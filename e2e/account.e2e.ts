@@ -174,7 +174,10 @@ test.describe('the account in the whole app', () => {
     app = await launchApp();
     const { panel } = await registerAndEnter(app);
     expect(await panel.evaluate(() => (window as any).bridge.getAccountEmail())).toMatch(/@example\.test$/);
+    const old = app.browser;
     await panel.evaluate(() => { void (window as any).bridge.logout(); });
+    // attach only once the ending instance's browser is gone, so as not to catch it on its way out
+    await expect.poll(() => old.isConnected(), { timeout: 30_000 }).toBe(false);
     await app.reattach();
     const a = app;
     // the new instance is a process of its own: look at its windows directly

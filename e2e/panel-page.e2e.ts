@@ -266,3 +266,26 @@ test('maximised: the list takes the remaining height and no height is asked', as
   await expect.poll(() => page.evaluate((n) => (window as any).__calls.slice(n).some((c: unknown[]) => c[0] === 'resizeWindow'), before)).toBe(true);
   await ctx.close();
 });
+
+test('the page policy runs only its own script: inline and remote scripts and frames are refused', async () => {
+  const { ctx, page } = await openPanel();
+  const result = await page.evaluate(async () => {
+    const w = window as any;
+    const violations: string[] = [];
+    document.addEventListener('securitypolicyviolation', (e) => violations.push(e.effectiveDirective));
+    const inline = document.createElement('script');
+    inline.textContent = 'window.__inlineRan = true';
+    document.body.appendChild(inline);
+    const remote = document.createElement('script');
+    remote.src = 'https://example.com/x.js';
+    document.body.appendChild(remote);
+    const frame = document.createElement('iframe');
+    frame.src = 'https://example.com/';
+    document.body.appendChild(frame);
+    await new Promise((r) => setTimeout(r, 300));
+    return { inlineRan: !!w.__inlineRan, violations: [...new Set(violations)].sort() };
+  });
+  expect(result.inlineRan).toBe(false);
+  expect(result.violations).toEqual(['frame-src', 'script-src-elem']);
+  await ctx.close();
+});

@@ -71,7 +71,8 @@ test('a signed-in user adds, edits, completes, reopens and deletes tasks; they a
   // OK ends the app; everything is still there when it starts again
   await panel.click('#btnClose');
   await panel.click('#modalOk');
-  await expect.poll(() => app!.pageNames().includes('panel'), { timeout: 20_000 }).toBe(false);
+  // the app shuts its browser down by itself (which writes the local store to disk)
+  await expect.poll(() => app!.browser.isConnected(), { timeout: 20_000 }).toBe(false);
   await app.restart();
   panel = await app.page('panel', { visible: true });
   const back = card(panel, 'Preparar la reunión del lunes');

@@ -87,7 +87,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private nextId = 1;
   private windows: ChromiumWindow[] = [];
   private byPage = new Map<Page, ChromiumWindow>();
-  private waitingForPage = new Map<number, (page: Page) => void>();
+  private waitingForPage = new Map<number, { win: ChromiumWindow; resolve: (page: Page) => void }>();
   private openChain: Promise<unknown> = Promise.resolve();
   private handler: BridgeHandler | null = null;
   private guard: NavigationGuard | null = null;
@@ -223,7 +223,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     if (win.isDestroyed() || !this.launcher || !this.context) return;
     const url = this.pageUrl(win.options, win.id);
     const b = win.getBounds();
-    const arrived = new Promise<Page>((resolve) => this.waitingForPage.set(win.id, resolve));
+    const arrived = new Promise<Page>((resolve) => this.waitingForPage.set(win.id, { win, resolve }));
     const features = `popup,noopener,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`;
     const session = await this.context.newCDPSession(this.launcher);
     try {
@@ -239,8 +239,6 @@ export class ChromiumPlatform implements Platform, WindowHost {
       arrived,
       new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error('el navegador no abrió la ventana')), 20000); }),
     ]).finally(() => { clearTimeout(timer); this.waitingForPage.delete(win.id); });
-    this.byPage.set(page, win);
-    win.bindPage(page);
     const cdp = await this.context.newCDPSession(page);
     await win.attach(cdp);
   }
@@ -258,18 +256,14 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   private async onNewPage(page: Page): Promise<void> {
     if (page === this.launcher || this.byPage.has(page)) return;
+    // Taken at once when the address already says whose it is, so that none of its events is missed.
+    if (this.adopt(page, page.url())) return;
     let url = page.url();
     if (!url || url === 'about:blank') {
       await page.waitForURL((u) => u.href !== 'about:blank', { timeout: 3000, waitUntil: 'commit' }).catch(() => undefined);
       url = page.isClosed() ? '' : page.url();
     }
-    const id = this.markOf(url);
-    const waiting = id !== undefined ? this.waitingForPage.get(id) : undefined;
-    if (waiting) {
-      this.waitingForPage.delete(id!);
-      waiting(page);
-      return;
-    }
+    if (this.adopt(page, url)) return;
     // A window the host did not open: refused. A web address goes to the guard.
     const opener = await page.opener().catch(() => null);
     await page.close().catch(() => undefined);
@@ -279,6 +273,18 @@ export class ChromiumPlatform implements Platform, WindowHost {
         try { this.guard.onWindowOpen(from, url); } catch (err) { this.log('Error del control de navegación:', err); }
       }
     }
+  }
+
+  /** A page the shell opened for a window: bound to it. */
+  private adopt(page: Page, url: string): boolean {
+    const id = this.markOf(url);
+    const waiting = id !== undefined ? this.waitingForPage.get(id) : undefined;
+    if (!waiting || page.isClosed()) return false;
+    this.waitingForPage.delete(id!);
+    this.byPage.set(page, waiting.win);
+    waiting.win.bindPage(page);
+    waiting.resolve(page);
+    return true;
   }
 
   private async onRoute(route: Route, request: Request): Promise<void> {

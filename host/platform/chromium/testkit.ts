@@ -5,12 +5,13 @@ import * as esbuild from 'esbuild';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { PAGE_OF_WINDOW } from '../../../common/bridge';
 import type { PageDriver, Subject } from '../contract';
 import type { AppWindow } from '../types';
 import { ChromiumPlatform, type ChromiumPlatformOptions } from './index';
 
-const here = path.dirname(new URL(import.meta.url).pathname);
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 export interface ChromiumFixture {
   dir: string;

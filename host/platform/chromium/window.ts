@@ -50,6 +50,8 @@ export class ChromiumWindow implements AppWindow {
   private destroyed = false;
   private closing = false;
   private loadedOnce = false;
+  /** 'did-finish-load' was told for the document now shown. */
+  private loadSeen = false;
   private listeners = new Map<WindowEvent, Set<() => void>>();
   /** Browser work for this window, one step after the other, from the moment it exists. */
   private started: () => void = () => undefined;
@@ -78,9 +80,17 @@ export class ChromiumWindow implements AppWindow {
   /** The browser page has come: from now on its events are the window's. */
   bindPage(page: Page): void {
     this.page = page;
+    page.on('framenavigated', (frame) => { if (frame === page.mainFrame()) this.loadSeen = false; });
     page.on('domcontentloaded', () => this.pageReady());
-    page.on('load', () => this.emit('did-finish-load'));
+    page.on('load', () => this.pageLoaded());
     page.on('close', () => this.finish());
+  }
+
+  private pageLoaded(): void {
+    if (this.loadSeen) return;
+    this.loadSeen = true;
+    this.pageReady();
+    this.emit('did-finish-load');
   }
 
   private pageReady(): void {
@@ -108,6 +118,10 @@ export class ChromiumWindow implements AppWindow {
       } catch { /* the page is already gone, or slow: no frame assumed */ }
     }
     this.started();
+    // The page may have loaded before its events reached us.
+    const state = await page.evaluate(() => document.readyState).catch(() => 'loading');
+    if (state !== 'loading') this.pageReady();
+    if (state === 'complete') this.pageLoaded();
     if (!this.options.transparent && this.options.backgroundColor) {
       const rgba = parseColor(this.options.backgroundColor);
       if (rgba) this.cdp('Emulation.setDefaultBackgroundColorOverride', { color: rgba });

@@ -253,7 +253,7 @@ export class ElectronPlatform implements Platform {
     const bw = BrowserWindow.fromWebContents(event.sender);
     const win = bw ? this.byWebContents.get(bw.webContents.id) : undefined;
     // Only the page's own top frame speaks for it.
-    if (!win || win.isDestroyed() || !frame || frame !== event.sender.mainFrame) throw new Error('Remitente desconocido.');
+    if (!win || win.isDestroyed() || !frame || frame.parent !== null) throw new Error('Remitente desconocido.');
     return win;
   }
 

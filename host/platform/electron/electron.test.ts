@@ -1,0 +1,172 @@
+// The Electron binary cannot run here: this drives the platform against a scripted stand-in of
+// the few Electron objects it calls, to check what it asks of Electron and what it refuses.
+
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+
+const fake = vi.hoisted(() => {
+  const state = {
+    windows: [] as any[],
+    handlers: new Map<string, (...a: any[]) => any>(),
+    listeners: new Map<string, (...a: any[]) => any>(),
+    appEvents: new Map<string, (...a: any[]) => void>(),
+    menus: [] as any[],
+    nextContentsId: 1,
+  };
+  return { state };
+});
+
+vi.mock('electron', async () => {
+  const { EventEmitter: EE } = await import('node:events');
+  const { state } = fake;
+  class WebContents extends EE {
+    id = state.nextContentsId++;
+    mainFrame = { parent: null };
+    openHandler: ((d: { url: string }) => { action: string }) | null = null;
+    sent: unknown[][] = [];
+    loaded = '';
+    setWindowOpenHandler(h: any) { this.openHandler = h; }
+    send(...a: unknown[]) { this.sent.push(a); }
+    replaceMisspelling = vi.fn();
+    session = { addWordToSpellCheckerDictionary: vi.fn() };
+    setZoomFactor = vi.fn();
+    getURL() { return this.loaded; }
+  }
+  class BrowserWindow extends EE {
+    webContents: WebContents;
+    destroyed = false;
+    constructor(public opts: any) {
+      super();
+      this.webContents = new WebContents();
+      state.windows.push(this);
+      const created = state.appEvents.get('web-contents-created');
+      created?.({}, this.webContents);
+    }
+    static fromWebContents(wc: any) { return state.windows.find((w) => w.webContents === wc) ?? null; }
+    loadURL(url: string) { this.webContents.loaded = url; return Promise.resolve(); }
+    isDestroyed() { return this.destroyed; }
+    getSize() { return [this.opts.width, this.opts.height]; }
+    getContentSize() { return [this.opts.width, this.opts.height]; }
+    setMinimumSize = vi.fn();
+  }
+  return {
+    app: {
+      on: (e: string, f: any) => { state.appEvents.set(e, f); },
+      whenReady: () => Promise.resolve(),
+      getPath: (n: string) => `/fake/${n}`,
+      setPath: vi.fn(), commandLine: { appendSwitch: vi.fn() },
+      relaunch: vi.fn(), exit: vi.fn(), quit: vi.fn(),
+    },
+    BrowserWindow,
+    ipcMain: {
+      handle: (ch: string, f: any) => { state.handlers.set(ch, f); },
+      on: (ch: string, f: any) => { state.listeners.set(ch, f); },
+    },
+    Menu: { buildFromTemplate: (t: any[]) => { state.menus.push(t); return { popup: vi.fn() }; } },
+    globalShortcut: { register: vi.fn(() => true), unregisterAll: vi.fn() },
+    net: { fetch: vi.fn() }, safeStorage: {}, screen: {}, session: { defaultSession: {} }, shell: {}, dialog: {}, clipboard: {},
+  };
+});
+
+import { app } from 'electron';
+import { applyEarlyOptions, ElectronPlatform } from './index';
+import { IPC_INVOKE, IPC_SEND, IPC_EVENT } from './channels';
+import type { WindowOptions } from '../types';
+
+const opts = (over: Partial<WindowOptions> = {}): WindowOptions => ({
+  kind: 'signin', page: 'signin', title: 'Zelvo', bounds: { x: 10, y: 20, width: 360, height: 470 },
+  transparent: true, alwaysOnTop: true, taskbar: false, resizable: false, show: false, spellcheck: true, ...over,
+});
+
+describe('electron platform (against a stand-in of Electron)', () => {
+  let p: ElectronPlatform;
+  beforeEach(() => {
+    fake.state.windows.length = 0;
+    fake.state.menus.length = 0;
+    p = new ElectronPlatform({ pagesDir: '/app/dist/pages', preloadDir: '/app/dist/preload', log: () => undefined });
+  });
+
+  it.each([
+    { kind: 'signin', page: 'signin', preload: path.join('/app/dist/preload', 'signin.js') },
+    { kind: 'main', page: 'panel', preload: path.join('/app/dist/preload', 'panel.js') },
+    { kind: 'splash', page: 'splash', preload: undefined },
+  ] as const)('a $kind window is frameless, sandboxed and gets preload $preload', ({ kind, page, preload }) => {
+    p.createWindow(opts({ kind, page, query: { lang: 'es' } }));
+    const bw = fake.state.windows.at(-1);
+    expect(bw.opts).toMatchObject({ frame: false, transparent: true, alwaysOnTop: true, skipTaskbar: true, resizable: false, show: false });
+    expect(bw.opts.webPreferences).toEqual({ preload, contextIsolation: true, nodeIntegration: false, sandbox: true, spellcheck: true, webviewTag: false });
+    expect(bw.webContents.loaded).toBe(`file:///app/dist/pages/${page}/index.html?lang=es`);
+  });
+
+  it('a bridge call carries the window that sent it; other senders and sub-frames are refused', async () => {
+    const calls: any[] = [];
+    p.setBridgeHandler(async (c) => { calls.push(c); return { ok: true }; });
+    const win = p.createWindow(opts());
+    const bw = fake.state.windows.at(-1);
+    const invoke = fake.state.handlers.get(IPC_INVOKE)!;
+    await expect(invoke({ sender: bw.webContents, senderFrame: bw.webContents.mainFrame }, 'signin', 'login', ['a', 'b', true])).resolves.toEqual({ ok: true });
+    expect(calls[0].sender).toBe(win);
+    expect(calls[0]).toMatchObject({ bridge: 'signin', op: 'login', args: ['a', 'b', true], kind: 'request' });
+
+    const stranger = new EventEmitter();
+    await expect(invoke({ sender: stranger, senderFrame: { parent: null } }, 'signin', 'login', [])).rejects.toThrow(/Remitente/);
+    await expect(invoke({ sender: bw.webContents, senderFrame: { parent: {} } }, 'signin', 'login', [])).rejects.toThrow(/Remitente/);
+    fake.state.listeners.get(IPC_SEND)!({ sender: stranger, senderFrame: { parent: null } }, 'signin', 'closeApp', []);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('events go to the window\'s own page on the event channel', () => {
+    const win = p.createWindow(opts({ kind: 'alarm', page: 'alarm' }));
+    win.sendEvent('onShow', { id: 7 });
+    expect(fake.state.windows.at(-1).webContents.sent).toEqual([[IPC_EVENT, 'onShow', { id: 7 }]]);
+  });
+
+  it('new windows are always refused after the guard has seen them; a denied navigation is cancelled', () => {
+    const seen: string[] = [];
+    p.setNavigationGuard({
+      onWindowOpen: (_w, url) => { seen.push(`open ${url}`); },
+      onWillNavigate: (_w, url) => (url.startsWith('file:') ? 'allow' : 'deny'),
+    });
+    p.createWindow(opts());
+    const wc = fake.state.windows.at(-1).webContents;
+    expect(wc.openHandler({ url: 'https://example.com' })).toEqual({ action: 'deny' });
+    expect(seen).toEqual(['open https://example.com']);
+    for (const [url, prevented] of [['mailto:a@b.c', true], ['file:///app/dist/pages/signin/index.html', false]] as const) {
+      const e = { url, preventDefault: vi.fn() };
+      wc.emit('will-navigate', e);
+      expect(e.preventDefault).toHaveBeenCalledTimes(prevented ? 1 : 0);
+    }
+    const attach = { preventDefault: vi.fn() };
+    wc.emit('will-attach-webview', attach);
+    expect(attach.preventDefault).toHaveBeenCalled();
+  });
+
+  it('builds the context menu from the host\'s items, and none when there are none', () => {
+    const items: any[] = [];
+    p.setContextMenuBuilder(() => items);
+    p.createWindow(opts());
+    const wc = fake.state.windows.at(-1).webContents;
+    const params = { misspelledWord: 'hola', dictionarySuggestions: [], isEditable: true, selectionText: '',
+      editFlags: { canCut: false, canCopy: false, canPaste: true, canSelectAll: true } };
+    wc.emit('context-menu', {}, params);
+    expect(fake.state.menus).toEqual([]);
+    items.push(
+      { type: 'item', label: 'hola', enabled: true, action: { type: 'replaceMisspelling', word: 'hola' } },
+      { type: 'separator' },
+      { type: 'item', label: 'Pegar', enabled: true, action: { type: 'role', role: 'paste' } },
+    );
+    wc.emit('context-menu', {}, params);
+    const [template] = fake.state.menus;
+    expect(template.map((t: any) => t.label ?? t.type)).toEqual(['hola', 'separator', 'Pegar']);
+    expect(template[2].role).toBe('paste');
+    template[0].click();
+    expect(wc.replaceMisspelling).toHaveBeenCalledWith('hola');
+  });
+
+  it('puts the user data folder and the debugging port in place before start', () => {
+    applyEarlyOptions({ userDataDir: '/tmp/zelvo-u', remoteDebuggingPort: 9222 });
+    expect(app.setPath).toHaveBeenCalledWith('userData', '/tmp/zelvo-u');
+    expect(app.commandLine.appendSwitch).toHaveBeenCalledWith('remote-debugging-port', '9222');
+  });
+});
