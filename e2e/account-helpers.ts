@@ -6,6 +6,9 @@ import { Secret, TOTP } from 'otpauth';
 
 export const E2E_PASSWORD = 'Clave-segura1';
 
+/** How long the helpers wait for a window that needs the cloud's answer (the machine may be busy). */
+export const APP_WAIT_MS = 60_000;
+
 let serial = 0;
 /** An e-mail address no other test uses. */
 export function uniqueEmail(tag = 'e2e'): string {
@@ -73,19 +76,19 @@ interface AppLike {
 export async function registerAndEnter(app: AppLike, opts: { email?: string; password?: string; remember?: boolean } = {}) {
   const email = opts.email ?? uniqueEmail();
   const password = opts.password ?? E2E_PASSWORD;
-  const signin = await app.page('signin', { visible: true });
+  const signin = await app.page('signin', { visible: true, timeoutMs: APP_WAIT_MS });
   await signin.locator('#linkRegister').click();
   await signin.locator('#regEmail').fill(email);
   await signin.locator('#regPass').fill(password);
   await signin.locator('#regRemember').setChecked(opts.remember ?? true);
   await signin.locator('#btnRegister').click();
-  const panel = await app.page('panel', { visible: true });
+  const panel = await app.page('panel', { visible: true, timeoutMs: APP_WAIT_MS });
   return { email, password, panel };
 }
 
 /** Signs in on the sign-in window with e-mail and password (the login view must be shown). */
 export async function signInOnWindow(app: AppLike, email: string, password: string, remember = false) {
-  const signin = await app.page('signin', { visible: true });
+  const signin = await app.page('signin', { visible: true, timeoutMs: APP_WAIT_MS });
   await signin.locator('#loginEmail').fill(email);
   await signin.locator('#loginPass').fill(password);
   await signin.locator('#loginRemember').setChecked(remember);

@@ -6,10 +6,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { launchApp, type RunningApp } from './harness';
-import { E2E_PASSWORD, enableTwoStepOverApi, localCloudOf, outboxCode, registerAndEnter, signInOnWindow, totpCode } from './account-helpers';
+import { APP_WAIT_MS, E2E_PASSWORD, enableTwoStepOverApi, localCloudOf, outboxCode, registerAndEnter, signInOnWindow, totpCode } from './account-helpers';
 
 const root = path.resolve(__dirname, '..');
 const signinFile = path.join(root, 'dist/pages/signin/index.html');
+/** How long to wait for what needs an answer of the cloud (the machine may be busy). */
+const CLOUD_WAIT = 40_000;
 
 test.describe('sign-in page in Chromium', () => {
   let browser: Browser;
@@ -102,6 +104,8 @@ test.describe('sign-in page in Chromium', () => {
 });
 
 test.describe('the account in the whole app', () => {
+  // each test starts the app (browser and local cloud) once or twice
+  test.describe.configure({ timeout: 180_000 });
   let app: RunningApp | undefined;
   test.afterEach(async () => {
     await app?.close();
@@ -118,7 +122,7 @@ test.describe('the account in the whole app', () => {
     expect(fs.readFileSync(path.join(app.userDataDir, 'session.bin')).toString('latin1')).not.toContain('PLAIN:');
 
     await app.restart();
-    await app.page('panel', { visible: true });
+    await app.page('panel', { visible: true, timeoutMs: APP_WAIT_MS });
     expect(app.pageNames()).not.toContain('signin');
     expect(outboxCode(app.userDataDir, email, 'signup')).toBeNull(); // no confirmation needed locally
   });
@@ -130,13 +134,13 @@ test.describe('the account in the whole app', () => {
 
     await app.restart();
     const signin = await signInOnWindow(app, email, password);
-    await expect(signin.locator('#viewMfa')).toBeVisible();
+    await expect(signin.locator('#viewMfa')).toBeVisible({ timeout: CLOUD_WAIT });
     await signin.locator('#mfaCode').fill('000000');
     await signin.locator('#btnMfa').click();
-    await expect(signin.locator('#msg')).toHaveText('Código incorrecto. Comprueba la app autenticadora.');
+    await expect(signin.locator('#msg')).toHaveText('Código incorrecto. Comprueba la app autenticadora.', { timeout: CLOUD_WAIT });
     await signin.locator('#mfaCode').fill(totpCode(secret));
     await signin.locator('#mfaCode').press('Enter');
-    await app.page('panel', { visible: true });
+    await app.page('panel', { visible: true, timeoutMs: APP_WAIT_MS });
     await gone(app, 'signin');
     expect(fs.existsSync(path.join(app.userDataDir, 'session.bin'))).toBe(false);
   });
@@ -149,24 +153,24 @@ test.describe('the account in the whole app', () => {
     await signin.locator('#linkForgot').click();
     await signin.locator('#recEmail').fill(email);
     await signin.locator('#btnRecSend').click();
-    await expect(signin.locator('#recStep2')).toBeVisible();
-    await expect(signin.locator('#msg')).toContainText('✅ Si el email existe');
+    await expect(signin.locator('#recStep2')).toBeVisible({ timeout: CLOUD_WAIT });
+    await expect(signin.locator('#msg')).toContainText('✅ Si el email existe', { timeout: CLOUD_WAIT });
     const dir = app.userDataDir;
-    await expect.poll(() => outboxCode(dir, email, 'recovery')).toMatch(/^\d{8}$/);
+    await expect.poll(() => outboxCode(dir, email, 'recovery'), { timeout: CLOUD_WAIT }).toMatch(/^\d{8}$/);
     const code = outboxCode(dir, email, 'recovery')!;
     await signin.locator('#recCode').fill(code);
     await signin.locator('#recPass').fill('Nueva-clave-2');
     await signin.locator('#recPass2').fill('Nueva-clave-2');
     await signin.locator('#btnRecChange').click();
-    await expect(signin.locator('#viewLogin')).toBeVisible();
-    await expect(signin.locator('#msg')).toHaveText('✅ Contraseña cambiada. Ya puedes acceder con la nueva.');
+    await expect(signin.locator('#viewLogin')).toBeVisible({ timeout: CLOUD_WAIT });
+    await expect(signin.locator('#msg')).toHaveText('✅ Contraseña cambiada. Ya puedes acceder con la nueva.', { timeout: CLOUD_WAIT });
     await expect(signin.locator('#loginEmail')).toHaveValue(email);
 
     await signin.locator('#loginPass').fill(E2E_PASSWORD);
     await signin.locator('#btnLogin').click();
-    await expect(signin.locator('#msg')).toHaveText('Invalid login credentials');
+    await expect(signin.locator('#msg')).toHaveText('Invalid login credentials', { timeout: CLOUD_WAIT });
     await signInOnWindow(app, email, 'Nueva-clave-2');
-    await app.page('panel', { visible: true });
+    await app.page('panel', { visible: true, timeoutMs: APP_WAIT_MS });
     await gone(app, 'signin');
   });
 
@@ -181,7 +185,7 @@ test.describe('the account in the whole app', () => {
     await app.reattach();
     const a = app;
     // the new instance is a process of its own: look at its windows directly
-    await expect.poll(() => a.pageNames(), { timeout: 30_000 }).toContain('signin');
+    await expect.poll(() => a.pageNames(), { timeout: APP_WAIT_MS }).toContain('signin');
     expect(a.pageNames()).not.toContain('panel');
     expect(fs.existsSync(path.join(app.userDataDir, 'session.bin'))).toBe(false);
   });

@@ -165,6 +165,18 @@ describe('chromium shell', () => {
     win.destroy();
   });
 
+  it.each([
+    { grant: 'geolocation', other: 'notifications' },
+    { grant: 'notifications', other: 'geolocation' },
+  ])('grants $grant and not $other when the host\'s check says so', async ({ grant, other }) => {
+    s.platform.setPermissionCheck((_w, permission) => permission === grant);
+    const { win, page } = await open(s.platform);
+    const state = (name: string) => page.evaluate(async (n) => (await navigator.permissions.query({ name: n as PermissionName })).state, name);
+    await until(() => state(grant), (v) => v === 'granted', `${grant} granted`);
+    expect(await state(other)).not.toBe('granted');
+    win.destroy();
+  });
+
   it('a window the user closes reports close, then closed', async () => {
     const { win, page } = await open(s.platform);
     const seen: string[] = [];

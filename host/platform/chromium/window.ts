@@ -81,7 +81,11 @@ export class ChromiumWindow implements AppWindow {
   bindPage(page: Page): void {
     this.page = page;
     page.on('framenavigated', (frame) => { if (frame === page.mainFrame()) this.loadSeen = false; });
-    page.on('domcontentloaded', () => this.pageReady());
+    page.on('domcontentloaded', () => {
+      // A new document of a zoomed headful window takes the zoom again.
+      if (this.host.framed && this.zoom !== 1) this.applyZoom();
+      this.pageReady();
+    });
     page.on('load', () => this.pageLoaded());
     page.on('close', () => this.finish());
   }
@@ -145,7 +149,7 @@ export class ChromiumWindow implements AppWindow {
     this.bounds = limited;
     if (!sameRect(limited, outer)) this.applyBounds();
     if (moved) this.emit('move');
-    if (resized) { this.emit('resize'); if (this.zoom !== 1) this.applyZoom(); }
+    if (resized) { this.emit('resize'); if (this.zoom !== 1 && !this.host.framed) this.applyZoom(); }
     this.settling.moved ||= moved;
     this.settling.resized ||= resized;
     if (this.settle) clearTimeout(this.settle);
@@ -194,7 +198,7 @@ export class ChromiumWindow implements AppWindow {
     this.applyBounds();
     const moved = next.x !== before.x || next.y !== before.y;
     const resized = next.width !== before.width || next.height !== before.height;
-    if (resized && this.zoom !== 1) this.applyZoom();
+    if (resized && this.zoom !== 1 && !this.host.framed) this.applyZoom();
     if (moved) this.emit('move');
     if (resized) this.emit('resize');
   }
@@ -401,10 +405,21 @@ export class ChromiumWindow implements AppWindow {
     });
   }
 
-  /** Lays the page out as a zoomed Electron page: CSS pixels = window pixels / factor. */
+  /**
+   * Lays the page out as a zoomed Electron page: CSS pixels = window pixels / factor. Headless,
+   * device-metrics emulation does exactly that. A headful browser shows only the emulated
+   * rectangle unscaled, so there the page root gets CSS zoom instead: the same layout and
+   * drawing, though the page's own innerWidth and getBoundingClientRect() stay in window pixels.
+   */
   private applyZoom(): void {
     const f = this.zoom;
     const c = this.getContentSize();
+    if (this.host.framed) {
+      this.enqueue(async () => {
+        await this.page?.evaluate((z) => { document.documentElement.style.zoom = z === 1 ? '' : String(z); }, f);
+      });
+      return;
+    }
     this.enqueue(async () => {
       if (!this.session) return;
       if (f === 1) {

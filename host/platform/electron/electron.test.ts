@@ -71,7 +71,7 @@ vi.mock('electron', async () => {
 
 import { app } from 'electron';
 import { applyEarlyOptions, ElectronPlatform } from './index';
-import { IPC_INVOKE, IPC_SEND, IPC_EVENT } from './channels';
+import { IPC_INVOKE, IPC_SEND, IPC_EVENT, IPC_ZOOM } from './channels';
 import type { WindowOptions } from '../types';
 
 const opts = (over: Partial<WindowOptions> = {}): WindowOptions => ({
@@ -120,6 +120,19 @@ describe('electron platform (against a stand-in of Electron)', () => {
     const win = p.createWindow(opts({ kind: 'alarm', page: 'alarm' }));
     win.sendEvent('onShow', { id: 7 });
     expect(fake.state.windows.at(-1).webContents.sent).toEqual([[IPC_EVENT, 'onShow', { id: 7 }]]);
+  });
+
+  it('zooms the one window\'s page, never the origin, and again after each load', () => {
+    const win = p.createWindow(opts({ kind: 'main', page: 'panel' }));
+    const other = p.createWindow(opts());
+    const [wc, otherWc] = fake.state.windows.slice(-2).map((w) => w.webContents);
+    win.setZoomFactor(1.3);
+    expect(win.getZoomFactor()).toBe(1.3);
+    expect(other.getZoomFactor()).toBe(1);
+    wc.emit('did-finish-load');
+    expect(wc.sent).toEqual([[IPC_ZOOM, 1.3], [IPC_ZOOM, 1.3]]);
+    expect(otherWc.sent).toEqual([]);
+    expect(wc.setZoomFactor).not.toHaveBeenCalled();
   });
 
   it('new windows are always refused after the guard has seen them; a denied navigation is cancelled', () => {

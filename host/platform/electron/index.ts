@@ -18,7 +18,7 @@ import type {
   AppEvent, AppPaths, AppWindow, BridgeHandler, ContextMenuItem, ContextMenuParams, Display, NavigationGuard,
   PermissionCheck, Platform, Rect, Size, WindowEvent, WindowOptions,
 } from '../types';
-import { IPC_EVENT, IPC_INVOKE, IPC_SEND } from './channels';
+import { IPC_EVENT, IPC_INVOKE, IPC_SEND, IPC_ZOOM } from './channels';
 
 export interface ElectronPlatformOptions {
   /** dist/pages */
@@ -43,9 +43,17 @@ class ElectronAppWindow implements AppWindow {
   readonly kind: WindowOptions['kind'];
   readonly options: Readonly<WindowOptions>;
 
+  private zoom = 1;
+
   constructor(readonly id: number, readonly win: ElectronWindow, options: WindowOptions) {
     this.kind = options.kind;
     this.options = Object.freeze({ ...options });
+    // Each new document of the window takes its zoom again.
+    win.webContents.on('did-finish-load', () => { if (this.zoom !== 1) this.sendZoom(); });
+  }
+
+  private sendZoom(): void {
+    if (!this.win.isDestroyed()) this.win.webContents.send(IPC_ZOOM, this.zoom);
   }
 
   isDestroyed(): boolean { return this.win.isDestroyed(); }
@@ -72,8 +80,16 @@ class ElectronAppWindow implements AppWindow {
   isAlwaysOnTop(): boolean { return this.win.isAlwaysOnTop(); }
   flashFrame(flag: boolean): void { this.win.flashFrame(flag); }
   setTitle(title: string): void { this.win.setTitle(title); }
-  setZoomFactor(factor: number): void { this.win.webContents.setZoomFactor(factor); }
-  getZoomFactor(): number { return this.win.webContents.getZoomFactor(); }
+  /**
+   * The page's own frame zooms (webFrame in the preload): webContents.setZoomFactor would zoom
+   * every window of the same origin, and all pages here are file://, and keep it for the next run.
+   */
+  setZoomFactor(factor: number): void {
+    if (!Number.isFinite(factor) || factor <= 0) return;
+    this.zoom = factor;
+    this.sendZoom();
+  }
+  getZoomFactor(): number { return this.zoom; }
   focusPage(): void { this.win.webContents.focus(); }
   sendEvent(op: string, payload: unknown): void {
     if (!this.win.isDestroyed()) this.win.webContents.send(IPC_EVENT, op, payload);

@@ -2,9 +2,9 @@
 // defines __BRIDGE_KIND__). It gives the page `window.bridge` with exactly its kind's
 // operations, over fixed IPC channels; nothing of Electron or Node reaches the page.
 
-import { contextBridge, ipcRenderer } from 'electron';
+import { contextBridge, ipcRenderer, webFrame } from 'electron';
 import { createPageBridge, type BridgeKind, type PageTransport } from '../../../common/bridge';
-import { IPC_EVENT, IPC_INVOKE, IPC_SEND } from './channels';
+import { IPC_EVENT, IPC_INVOKE, IPC_SEND, IPC_ZOOM } from './channels';
 
 declare const __BRIDGE_KIND__: BridgeKind;
 
@@ -33,6 +33,11 @@ const transport: PageTransport = {
     }
   },
 };
+
+// This page's zoom alone (a frame zoom is not shared with other pages of the origin).
+ipcRenderer.on(IPC_ZOOM, (_event, factor: unknown) => {
+  if (typeof factor === 'number' && Number.isFinite(factor) && factor > 0) webFrame.setZoomFactor(factor);
+});
 
 contextBridge.exposeInMainWorld('bridge', createPageBridge(__BRIDGE_KIND__, transport));
 
