@@ -26,6 +26,11 @@ if ! have_browser; then
   fi
 fi
 
+# Colour emoji for the pages' icons (Debian only; optional elsewhere).
+if [ "$(id -u)" = "0" ] && command -v dpkg >/dev/null 2>&1 && ! dpkg -s fonts-noto-color-emoji >/dev/null 2>&1; then
+  { DEBIAN_FRONTEND=noninteractive apt-get install -y fonts-noto-color-emoji || { apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y fonts-noto-color-emoji; }; } || echo "Colour emoji font not installed; icons may show as outlines." >&2
+fi
+
 # npm packages: a clean install when node_modules is missing or older than the lock file.
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci

@@ -199,8 +199,12 @@ export class ChromiumPlatform implements Platform, WindowHost {
   // ------------------------------------------------------------------ windows
 
   createWindow(options: WindowOptions): AppWindow {
-    if (this.ending) throw new Error('La aplicación se está cerrando.');
     const win = new ChromiumWindow(this.nextId++, options, this);
+    if (this.ending) {
+      // The app is ending: the window is born closed rather than failing its caller.
+      win.markGone();
+      return win;
+    }
     this.windows.push(win);
     this.openChain = this.openChain.then(() => this.openWindow(win)).catch((err) => {
       if (!this.ending) this.log(`No se pudo abrir la ventana ${options.kind}:`, err);

@@ -173,6 +173,12 @@ export class ChromiumWindow implements AppWindow {
     this.emit(focused ? 'focus' : 'blur');
   }
 
+  /** A window that will never open (the app is ending). */
+  markGone(): void {
+    this.destroyed = true;
+    this.closing = true;
+  }
+
   /** The platform tells a window it lost the focus to another one. */
   loseFocus(): void {
     if (!this.focused) return;
