@@ -43,7 +43,7 @@ function copyAssets(srcDir, outDir) {
   }
 }
 
-const common = { bundle: true, sourcemap: 'linked', logLevel: quiet ? 'error' : 'warning', target: 'es2022', charset: 'utf8' };
+const common = { logOverride: { 'empty-import-meta': 'silent' }, bundle: true, sourcemap: 'linked', logLevel: quiet ? 'error' : 'warning', target: 'es2022', charset: 'utf8' };
 
 function configs() {
   const list = [];

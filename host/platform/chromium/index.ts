@@ -164,6 +164,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath, headless, viewport: null, args, ignoreDefaultArgs: ['about:blank'],
       chromiumSandbox: process.getuid?.() !== 0,
+      // The host ends the browser itself, after its windows have closed, so that the pages'
+      // local store reaches the disk; the driver's own signal handlers would race it.
+      handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
     });
     this.context = context;
     context.on('close', () => this.browserGone());

@@ -1,0 +1,19 @@
+import { test, expect } from '@playwright/test';
+import { launchApp } from './harness';
+import { registerAndEnter, APP_WAIT_MS } from './account-helpers';
+
+// A polite kill (the harness's restart sends SIGTERM) must let the browser write the pages'
+// local store to disk before the process ends.
+test('a local-store change made just before the app is ended by a signal is there at the next start', async () => {
+  const app = await launchApp();
+  try {
+    await registerAndEnter(app, { remember: true });
+    const panel = await app.page('panel', { visible: true, timeoutMs: APP_WAIT_MS });
+    await panel.evaluate(() => localStorage.setItem('trov_probe', 'kept'));
+    await app.restart();
+    const again = await app.page('panel', { visible: true, timeoutMs: APP_WAIT_MS });
+    expect(await again.evaluate(() => localStorage.getItem('trov_probe'))).toBe('kept');
+  } finally {
+    await app.close();
+  }
+});
