@@ -98,10 +98,9 @@ export function readTaskForm(input: TaskFormInput): FormCheck {
   };
 }
 
-/** A new task from the form's values, created at `now`, with an id no other task has. */
-export function buildNewTask(values: TaskFormValues, tasks: readonly Task[], now: Date = new Date()): Task {
+/** The fields the form owns, in the order a new task stores them. */
+function formOwnedFields(values: TaskFormValues) {
   return {
-    id: newTaskId(tasks, now.getTime()),
     text: values.text,
     project: values.project,
     concept: values.concept,
@@ -114,6 +113,14 @@ export function buildNewTask(values: TaskFormValues, tasks: readonly Task[], now
     tags: [...values.tags],
     subtasks: values.subtasks.map((s) => ({ ...s })),
     attachments: values.attachments.map((a) => ({ ...a })),
+  };
+}
+
+/** A new task from the form's values, created at `now`, with an id no other task has. */
+export function buildNewTask(values: TaskFormValues, tasks: readonly Task[], now: Date = new Date()): Task {
+  return {
+    id: newTaskId(tasks, now.getTime()),
+    ...formOwnedFields(values),
     completed: false,
     createdDate: nowIso(now),
     completedDate: null,
@@ -131,18 +138,7 @@ export function applyTaskEdit(task: Task, values: TaskFormValues, today: string 
   const sameDue = str(task.dueDate) === values.dueDate && str(task.dueTime) === values.dueTime;
   return {
     ...task,
-    text: values.text,
-    project: values.project,
-    concept: values.concept,
-    priority: values.priority,
-    dueDate: values.dueDate,
-    dueTime: values.dueTime,
-    link: values.link,
-    repeat: values.repeat,
-    notes: values.notes,
-    tags: [...values.tags],
-    subtasks: values.subtasks.map((s) => ({ ...s })),
-    attachments: values.attachments.map((a) => ({ ...a })),
+    ...formOwnedFields(values),
     priorityDate: today,
     dueAlarmFired: sameDue ? task.dueAlarmFired === true : false,
   };
