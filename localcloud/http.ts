@@ -73,14 +73,7 @@ export function parseJsonBody(buf: Buffer, shape: ErrorShape = 'rest'): unknown 
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  const text = body === undefined ? '' : JSON.stringify(body);
-  if (res.headersSent) { res.end(); return; }
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(text)),
-    ...headers,
-  });
-  res.end(text);
+  sendJsonText(res, status, body === undefined ? '' : JSON.stringify(body), headers);
 }
 
 /** Sends pre-serialised JSON text (as the database built it). */
