@@ -174,10 +174,13 @@ test.describe('the account in the whole app', () => {
     await gone(app, 'signin');
   });
 
-  test('signing out deletes the session and restarts the app on the sign-in window', async () => {
+  test('signing out deletes the session and restarts the app on the sign-in window, leaving local data in place', async () => {
     app = await launchApp();
     const { panel } = await registerAndEnter(app);
     expect(await panel.evaluate(() => (window as any).bridge.getAccountEmail())).toMatch(/@example\.test$/);
+    // the pages share one local store: what the panel kept there must outlive the sign-out
+    const marker = `kept-${Date.now()}`;
+    await panel.evaluate((m) => localStorage.setItem('trov_e2e_marker', m), marker);
     const old = app.browser;
     await panel.evaluate(() => { void (window as any).bridge.logout(); });
     // attach only once the ending instance's browser is gone, so as not to catch it on its way out
@@ -188,5 +191,7 @@ test.describe('the account in the whole app', () => {
     await expect.poll(() => a.pageNames(), { timeout: APP_WAIT_MS }).toContain('signin');
     expect(a.pageNames()).not.toContain('panel');
     expect(fs.existsSync(path.join(app.userDataDir, 'session.bin'))).toBe(false);
+    const signin = await a.page('signin', { visible: true, timeoutMs: APP_WAIT_MS });
+    expect(await signin.evaluate(() => localStorage.getItem('trov_e2e_marker'))).toBe(marker);
   });
 });

@@ -129,6 +129,22 @@ describe('sign-in with e-mail and password', () => {
     expect([r.entered, sessionBytes(r), r.account.signin.getUserId(), r.account.signin.pendingMfa()]).toEqual([0, null, null, null]);
   });
 
+  it.each([
+    ['error_description before msg', { status: 400, body: { error_description: 'Invalid login credentials', msg: 'otra cosa' } }, 'Invalid login credentials'],
+    ['msg alone', { status: 400, body: { msg: 'Email not confirmed' } }, 'Email not confirmed'],
+    ['no text the sign-in reads', { status: 400, body: { error: 'invalid_grant' } }, 'Email o contraseña incorrectos.'],
+    ['a 2xx answer without the user', { status: 200, body: { access_token: 'a', refresh_token: 'b' } }, 'No se pudo conectar. Comprueba tu conexión a internet.'],
+  ])('a password grant answered with %s', async (_label, fault, error) => {
+    const r = startRun(proxy.url, cloud.anonKey);
+    proxy.setFault((_m, p) => (p.startsWith('/auth/v1/token') ? fault : 'pass'));
+    try {
+      expect(await r.account.signin.login('a@example.test', PASSWORD, true)).toEqual({ ok: false, error });
+    } finally {
+      proxy.reset();
+    }
+    expect([r.entered, sessionBytes(r), r.account.signin.getUserId()]).toEqual([0, null, null]);
+  });
+
   it('a service that cannot be reached answers the connection message', async () => {
     const r = startRun(await deadUrl(), cloud.anonKey);
     expect(await r.account.signin.login('a@example.test', PASSWORD, true)).toEqual({
@@ -190,6 +206,20 @@ describe('silent sign-in at start', () => {
     expect(await restart(first).account.attemptSilentLogin()).toBe(true);
   });
 
+  it.each([503, 500, 429])('a renewal answered %i (the service in trouble) keeps the session file', async (status) => {
+    const { run: first } = await newUser(`trouble${status}`, true);
+    const before = sessionBytes(first);
+    const r = startRun(proxy.url, cloud.anonKey, { userData: first.platform.paths.userData });
+    proxy.setFault((_m, p) => (p.startsWith('/auth/v1/token') ? { status, body: { msg: 'Service unavailable' } } : 'pass'));
+    try {
+      expect(await r.account.attemptSilentLogin()).toBe(false);
+    } finally {
+      proxy.reset();
+    }
+    expect(sessionBytes(r)).toEqual(before);
+    expect(await restart(first).account.attemptSilentLogin()).toBe(true);
+  });
+
   it('a profile check that cannot be sent after the renewal keeps the renewed token', async () => {
     const { run: first } = await newUser('halfway', true);
     const r = startRun(proxy.url, cloud.anonKey, { userData: first.platform.paths.userData });
@@ -226,6 +256,28 @@ describe('two-step sign-in', () => {
     expect(r.account.signin.pendingMfa()).toBeNull();
     expect(await r.account.session.file.load()).toBe(r.account.session.currentRefreshToken);
     expect(await restart(r).account.attemptSilentLogin()).toBe(true);
+  });
+
+  it.each([
+    ['a refused challenge', (_m: string, p: string) => (p.endsWith('/challenge') ? { status: 500 } : 'pass'), 'No se pudo iniciar la verificación.'],
+    ['a refused verification', (_m: string, p: string) => (p.endsWith('/verify') ? { status: 422, body: { msg: 'Invalid TOTP code entered' } } : 'pass'), 'Código incorrecto. Comprueba la app autenticadora.'],
+    ['a dropped verification', (_m: string, p: string) => (p.endsWith('/verify') ? 'drop' : 'pass'), 'No se pudo conectar. Comprueba tu conexión a internet.'],
+  ] as const)('%s keeps the pending sign-in, stores nothing, and the right code then works', async (_label, fault, error) => {
+    const { email, run: owner } = await newUser('twostepfault', false);
+    const secret = await enableTwoStep(owner);
+    const r = startRun(proxy.url, cloud.anonKey);
+    expect(await r.account.signin.login(email, PASSWORD, true)).toEqual({ ok: false, mfaRequired: true });
+    proxy.setFault(fault as (m: string, p: string) => 'pass' | 'drop' | { status: number });
+    try {
+      expect(await r.account.signin.mfaVerify(totpNow(secret))).toEqual({ ok: false, error });
+    } finally {
+      proxy.reset();
+    }
+    expect([r.entered, sessionBytes(r), r.account.signin.getUserId()]).toEqual([0, null, null]);
+    expect(r.account.signin.pendingMfa()?.email).toBe(email);
+    expect(await r.account.signin.mfaVerify(totpNow(secret))).toEqual({ ok: true });
+    expect(r.entered).toBe(1);
+    expect(sessionBytes(r)).not.toBeNull();
   });
 
   it('a factor that was enrolled but never verified does not ask for a code', async () => {
@@ -287,6 +339,20 @@ describe('registration', () => {
       expect(await r.account.registration.register(freshEmail('refused'), PASSWORD, true)).toEqual({ ok: false, error });
     } finally {
       proxy.reset();
+    }
+  });
+
+  it('an account the service creates but does not activate is not signed in', async () => {
+    const closed = await startMemoryCloud({ autoActivate: false });
+    try {
+      const r = startRun(closed.url, closed.anonKey);
+      expect(await r.account.registration.register(freshEmail('notactive'), PASSWORD, true)).toEqual({
+        ok: false,
+        error: 'La cuenta se creó pero no se activó. Escribe a ayuda@example.test para activarla.',
+      });
+      expect([r.entered, sessionBytes(r), r.account.signin.getUserId()]).toEqual([0, null, null]);
+    } finally {
+      await closed.close();
     }
   });
 
@@ -361,6 +427,34 @@ describe('password recovery', () => {
     });
   });
 
+  it('a refused request answers not ok and leaves the text to the page', async () => {
+    const r = startRun(proxy.url, cloud.anonKey);
+    proxy.setFault((_m, p) => (p.startsWith('/auth/v1/recover') ? { status: 429, body: { msg: 'For security purposes, you can only request this after 60 seconds.' } } : 'pass'));
+    try {
+      expect(await r.account.registration.recoverRequest('a@example.test')).toEqual({ ok: false });
+    } finally {
+      proxy.reset();
+    }
+  });
+
+  it.each([
+    ['its msg', { status: 422, body: { msg: 'New password should be different from the old password.', error_description: 'otra' } }, 'New password should be different from the old password.'],
+    ['its error_description', { status: 422, body: { error_description: 'Password is too weak' } }, 'Password is too weak'],
+    ['no text', { status: 500, body: {} }, 'No se pudo cambiar la contraseña.'],
+  ])('a new password refused with %s answers that text', async (_label, fault, error) => {
+    const { email } = await newUser('pwrefused');
+    const r = startRun(proxy.url, cloud.anonKey);
+    await r.account.registration.recoverRequest(email);
+    const code = cloud.outbox.latestFor(email, 'recovery')!.code;
+    proxy.setFault((m, p) => (m === 'PUT' && p.startsWith('/auth/v1/user') ? fault : 'pass'));
+    try {
+      expect(await r.account.registration.recoverConfirm(email, code, 'Nueva-clave4')).toEqual({ ok: false, error });
+    } finally {
+      proxy.reset();
+    }
+    expect(await r.account.signin.login(email, PASSWORD, false)).toEqual({ ok: true }); // the old one still works
+  });
+
   it.each([
     ['recoverRequest', (r: Run) => r.account.registration.recoverRequest('a@example.test')],
     ['recoverConfirm', (r: Run) => r.account.registration.recoverConfirm('a@example.test', '12345678', 'Nueva-clave3')],
@@ -400,6 +494,37 @@ describe('two-step verification settings', () => {
     expect(await next.account.twoStep.mfaUnenroll(status.factorId)).toEqual({ ok: true });
     expect(await next.account.twoStep.mfaStatus()).toEqual({ ok: true, enabled: false, factorId: null });
     expect(secret).toBeTruthy();
+  });
+
+  it.each([
+    ['a refusal with its text', { status: 422, body: { msg: 'Maximum number of verified factors reached' } } as const, 'Maximum number of verified factors reached'],
+    ['a refusal without text', { status: 500, body: {} } as const, 'No se pudo iniciar la activación.'],
+    ['a dropped connection', 'drop' as const, 'sin conexión'],
+  ])('an enrolment answered with %s', async (_label, fault, error) => {
+    const { email } = await newUser('enrolfault');
+    const r = startRun(proxy.url, cloud.anonKey);
+    expect(await r.account.signin.login(email, PASSWORD, false)).toEqual({ ok: true });
+    proxy.setFault((m, p) => (m === 'POST' && p === '/auth/v1/factors' ? fault : 'pass'));
+    try {
+      expect(await r.account.twoStep.mfaEnroll()).toEqual({ ok: false, error });
+    } finally {
+      proxy.reset();
+    }
+  });
+
+  it.each([['.'], ['..'], [''], [42], [null]])('a factor id %j that is not one plain segment is refused without a call', async (factorId) => {
+    const { email } = await newUser('badfactor');
+    const r = startRun(proxy.url, cloud.anonKey);
+    expect(await r.account.signin.login(email, PASSWORD, false)).toEqual({ ok: true });
+    const seen: string[] = [];
+    proxy.setFault((m, p) => { seen.push(`${m} ${p}`); return 'pass'; });
+    try {
+      expect(await r.account.twoStep.mfaEnrollVerify(factorId, '123456')).toEqual({ ok: false, error: 'No se pudo iniciar la verificación.' });
+      expect(await r.account.twoStep.mfaUnenroll(factorId)).toEqual({ ok: false });
+    } finally {
+      proxy.reset();
+    }
+    expect(seen).toEqual([]);
   });
 
   it('a wrong first code leaves the factor unverified', async () => {

@@ -3,7 +3,7 @@
 
 import type { NetResponse } from '../cloud/client';
 import type { AccountContext } from './context';
-import { listFactors, mfaChallengeAndVerify, type Factor } from './signin';
+import { factorPath, listFactors, mfaChallengeAndVerify, type Factor } from './signin';
 
 export const MFA_MSG = {
   noSession: 'sin sesión',
@@ -61,9 +61,10 @@ export class TwoStep {
         const factors = await this.withToken((t) => this.factors(t));
         if (Array.isArray(factors)) {
           for (const f of factors) {
-            if (f.factor_type !== 'totp' || f.status === 'verified') continue;
+            const stale = factorPath(f.id);
+            if (f.factor_type !== 'totp' || f.status === 'verified' || !stale) continue;
             await this.withToken(async (t) => {
-              const res = await cloud.authFetch(`/auth/v1/factors/${encodeURIComponent(f.id)}`, { method: 'DELETE', token: t });
+              const res = await cloud.authFetch(stale, { method: 'DELETE', token: t });
               return { res, value: res.ok };
             }).catch(() => false);
           }
@@ -98,7 +99,7 @@ export class TwoStep {
     try {
       const token = await cloud.ensureAccessToken();
       if (!token) return { ok: false, error: MFA_MSG.noSession };
-      const res = await mfaChallengeAndVerify(cloud, token, String(factorId ?? ''), String(code ?? ''));
+      const res = await mfaChallengeAndVerify(cloud, token, typeof factorId === 'string' ? factorId : '', String(code ?? ''));
       if (!res.ok) return res;
       // The verified code raises the session's level: the new tokens replace the held ones,
       // and the remembered refresh token is replaced too.
@@ -112,9 +113,11 @@ export class TwoStep {
 
   async mfaUnenroll(factorId: unknown): Promise<{ ok: boolean }> {
     const { cloud } = this.ctx;
+    const target = factorPath(factorId);
+    if (!target) return { ok: false };
     try {
       const ok = await this.withToken(async (t) => {
-        const res = await cloud.authFetch(`/auth/v1/factors/${encodeURIComponent(String(factorId ?? ''))}`, { method: 'DELETE', token: t });
+        const res = await cloud.authFetch(target, { method: 'DELETE', token: t });
         return { res, value: res.ok };
       });
       return { ok: ok === true };

@@ -37,6 +37,11 @@ export async function checkProfileActive(cloud: CloudClient, accessToken: string
   return Array.isArray(rows) && rows.length > 0 && rows[0]?.active === true;
 }
 
+/** Statuses that say the service could not answer, not that it refused. */
+export function serviceInTrouble(status: number): boolean {
+  return status >= 500 || status === 429;
+}
+
 export interface Factor { id: string; factor_type?: string; status?: string; friendly_name?: string }
 
 /** The user's factors; throws when they cannot be read (a failure or a non-2xx answer). */
@@ -59,11 +64,22 @@ export async function getVerifiedTotpFactor(cloud: CloudClient, accessToken: str
   return factors.find((f) => f.factor_type === 'totp' && f.status === 'verified') ?? null;
 }
 
+/**
+ * The path of one factor, or null when the id is not a single plain segment: "." and ".." would
+ * be resolved away by the URL and send the call to another endpoint.
+ */
+export function factorPath(factorId: unknown): string | null {
+  const id = typeof factorId === 'string' ? factorId : '';
+  if (!id || id === '.' || id === '..') return null;
+  return `/auth/v1/factors/${encodeURIComponent(id)}`;
+}
+
 export type ChallengeResult = { ok: true; accessToken: string; refreshToken: string; raw: any } | { ok: false; error: string };
 
 /** Challenges the factor and verifies the code; network failures throw. */
 export async function mfaChallengeAndVerify(cloud: CloudClient, accessToken: string, factorId: string, code: string): Promise<ChallengeResult> {
-  const base = `/auth/v1/factors/${encodeURIComponent(factorId)}`;
+  const base = factorPath(factorId);
+  if (!base) return { ok: false, error: MSG.challengeFailed };
   const challenge = await cloud.authFetch(`${base}/challenge`, { method: 'POST', token: accessToken });
   const challengeId = challenge.json()?.id;
   if (!challenge.ok || typeof challengeId !== 'string') return { ok: false, error: MSG.challengeFailed };
@@ -118,7 +134,9 @@ export class SignIn {
       return false;
     }
     if (!grant.ok) {
-      await session.file.clear();
+      // A service in trouble (5xx, rate limit) has not refused the token: keep it, as when the
+      // service cannot be reached, instead of signing the user out over an outage.
+      if (!serviceInTrouble(grant.status)) await session.file.clear();
       return false;
     }
     const s = grant.session;
