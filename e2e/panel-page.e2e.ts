@@ -252,6 +252,8 @@ test('maximised: the list takes the remaining height and no height is asked', as
   await page.evaluate(() => (window as any).__onMax(true));
   await expect(page.locator('#btnMax')).toHaveText('🗗');
   await page.selectOption('#sortSelect', 'due-asc');
+  // let the measurement that the redraw scheduled run (a display frame, or its 50 ms stand-in)
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 60))));
   const r = await page.evaluate((n) => {
     const list = document.getElementById('taskList')!.getBoundingClientRect();
     const footer = document.getElementById('appFooter')!.getBoundingClientRect();

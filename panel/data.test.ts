@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  canWriteList, loadData, loadList, migrateNextStepsToSubtasks, saveData, setSyncBridge, takeLoadWarnings,
+  canWriteList, loadData, loadList, migrateNextStepsToSubtasks, saveData, setSaveFailureHandler, setSyncBridge, takeLoadWarnings,
   unreadableBackupKey, isProjectName,
 } from './data';
 import { defaultConcepts, defaultProjects, defaultTags, type Task } from './model';
@@ -144,6 +144,33 @@ describe('saveData', () => {
     if (ts === 'now') expect(Number(got)).toBeGreaterThanOrEqual(before);
     else expect(got).toBe(ts);
     expect(requestUpload).toHaveBeenCalledTimes(uploads);
+  });
+
+  it('tells the user once per run of failed saves, and again after a save has worked in between', () => {
+    loadData();
+    let full = true;
+    const real = localStorage;
+    const flaky = {
+      getItem: (k: string) => real.getItem(k),
+      setItem: (k: string, v: string) => { if (full) throw new Error('QuotaExceededError'); real.setItem(k, v); },
+      removeItem: (k: string) => real.removeItem(k), length: 0, key: () => null,
+    };
+    const told = vi.fn();
+    setSaveFailureHandler(told);
+    useStore(flaky);
+    try {
+      expect(saveData()).toBe(false);
+      expect(saveData()).toBe(false);
+      expect(told).toHaveBeenCalledTimes(1);
+      full = false;
+      expect(saveData()).toBe(true);
+      full = true;
+      expect(saveData()).toBe(false);
+      expect(told).toHaveBeenCalledTimes(2);
+    } finally {
+      useStore(undefined);
+      setSaveFailureHandler(null);
+    }
   });
 
   it('a store that refuses writes does not throw and reports it', () => {

@@ -177,7 +177,31 @@ export function saveData(): boolean {
   ok = writeList(KEY.tags, state.tags) && ok;
   ok = writeList(KEY.tasks, state.tasks) && ok;
   noteSyncedChange();
+  reportSaveOutcome(ok);
   return ok;
+}
+
+let onSaveFailed: (() => void) | null = null;
+let saveFailureTold = false;
+
+/**
+ * Who tells the user that changes could not be stored (the store is full or refuses writes).
+ * Told once per run of failures: again only after a save has succeeded in between.
+ */
+export function setSaveFailureHandler(handler: (() => void) | null): void {
+  onSaveFailed = handler;
+  saveFailureTold = false;
+}
+
+function reportSaveOutcome(ok: boolean): void {
+  if (ok) { saveFailureTold = false; return; }
+  if (saveFailureTold || !onSaveFailed) return;
+  saveFailureTold = true;
+  try {
+    onSaveFailed();
+  } catch {
+    /* telling the user must never break the change itself */
+  }
 }
 
 /**

@@ -329,6 +329,7 @@ export const I18N: I18nDict = {
   'msg.exists.tag': { es: "Ya existe una etiqueta con ese nombre.", en: "A tag with that name already exists." },
   'msg.reset.tasksDone': { es: "Tareas borradas. Los proyectos y conceptos se han conservado.", en: "Tasks deleted. Projects and concepts have been kept." },
   'msg.reset.confirmAll': { es: "⚠️ ATENCIÓN: Vas a borrar TODO (tareas, proyectos y conceptos) y devolver la app a su estado original. Esto no se puede deshacer. ¿Continuar?", en: "⚠️ WARNING: You are about to delete EVERYTHING (tasks, projects and concepts) and reset the app to its original state. This cannot be undone. Continue?" },
+  'msg.save.failed': { es: "⚠️ No se han podido guardar los últimos cambios: el almacenamiento de la app está lleno o no responde. Lo que ya estaba guardado sigue a salvo; haz una copia de seguridad o borra tareas archivadas que ya no necesites.", en: "⚠️ Your latest changes could not be saved: the app's storage is full or not responding. What was already saved is safe; make a backup or delete archived tasks you no longer need." },
   'msg.load.unreadable': { es: "⚠️ Algunos datos guardados no se han podido leer ({keys}). Se ha guardado una copia aparte sin borrar nada y la app sigue con lo que sí se ha podido leer.", en: "⚠️ Some saved data could not be read ({keys}). A separate copy was kept without deleting anything, and the app carries on with what could be read." },
   // nl
   'nl.detected': { es: "✨ Detectado", en: "✨ Detected" },

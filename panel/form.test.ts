@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   $, $$, buttonIn, cardByText, cards, choose, key, settle, startPage, storedTasks, task, type, waitDialog,
 } from './testPage';
-import { attachIcon, fmtSize, localFileAddress, showFieldError } from './form';
+import { attachIcon, fmtSize, getFormAttachments, localFileAddress, setFormHooks, showFieldError } from './form';
 import { getTodayStr } from './dates';
 
 const input = (sel: string) => $<HTMLInputElement>(sel);
@@ -240,6 +240,46 @@ describe('attachments', () => {
     $('#btnAddFile').click();
     expect(await waitDialog()).toBe(message);
     key('Enter');
+  });
+
+  it('in a group space refuses a file over 15 MB and keeps the others as pending group uploads', async () => {
+    const files = [
+      { name: 'plano.dwg', path: 'C:\\in\\plano.dwg', size: 15_728_640 },
+      { name: 'video.mp4', path: 'C:\\in\\video.mp4', size: 15_728_641 },
+      { name: 'acta.pdf', path: 'C:\\in\\acta.pdf', size: 2048 },
+    ];
+    const sb = await startPage({ answers: { pickAttachments: () => ({ ok: true, files }) } });
+    setFormHooks({ isGroupSpace: () => true });
+    try {
+      $('#btnAddFile').click();
+      expect(await waitDialog()).toBe('"video.mp4" supera los 15 MB permitidos en grupos.');
+      key('Enter');
+      await settle();
+      expect(sb.callsOf('attachCopyLocal')).toHaveLength(0);
+      expect($('#attachHint').textContent).toBe('(hasta 15 MB, visibles para el grupo)');
+      expect($$('#formAttachments .attach-name').map((n) => n.textContent)).toEqual(['plano.dwg', 'acta.pdf']);
+      expect($$('#formAttachments .attach-name.openable')).toHaveLength(0);
+      expect(getFormAttachments()).toEqual([
+        { kind: 'group', pending: true, srcPath: 'C:\\in\\plano.dwg', name: 'plano.dwg', size: 15_728_640 },
+        { kind: 'group', pending: true, srcPath: 'C:\\in\\acta.pdf', name: 'acta.pdf', size: 2048 },
+      ]);
+    } finally {
+      setFormHooks({ isGroupSpace: () => false });
+    }
+  });
+
+  it('a second click while the host picker is open does not open another one', async () => {
+    let answer: (v: unknown) => void = () => {};
+    const sb = await startPage({ answers: { pickAttachments: () => new Promise((r) => { answer = r; }) } });
+    $('#btnAddFile').click();
+    $('#btnAddFile').click();
+    await settle();
+    expect(sb.callsOf('pickAttachments')).toHaveLength(1);
+    answer({ ok: true, files: [] });
+    await settle();
+    $('#btnAddFile').click();
+    await settle();
+    expect(sb.callsOf('pickAttachments')).toHaveLength(2);
   });
 
   it('does nothing when the user cancels the pick or the host has no picker', async () => {

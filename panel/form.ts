@@ -307,10 +307,34 @@ export function removeFormAttachment(index: number): void {
 
 let picking = false;
 
+/** The largest file a group task may carry, in bytes (15 MB). */
+export const GROUP_ATTACH_MAX = 15_728_640;
+
+/**
+ * A file picked in a group space: refused with a message when it is over 15 MB, otherwise a
+ * pending entry that the group task's save uploads.
+ */
+async function groupEntry(file: PickedFile, name: string): Promise<Attachment | null> {
+  if (hooks.groupAttachment) return hooks.groupAttachment(file);
+  if (typeof file.size === 'number' && file.size > GROUP_ATTACH_MAX) {
+    await alertDialog(tr('msg.attach.tooBigGroup', { name }));
+    return null;
+  }
+  if (typeof file.path !== 'string' || !file.path) return null;
+  return { kind: 'group', pending: true, srcPath: file.path, name, size: file.size };
+}
+
 /** Asks the host for files and attaches them one after another, one message per refused file. */
 export async function pickFormAttachments(): Promise<void> {
   if (picking) return;
-  const picked = await ask('pickAttachments');
+  // busy from the moment the picker is asked for: a second click cannot open a second picker
+  picking = true;
+  let picked: Awaited<ReturnType<typeof ask<'pickAttachments'>>>;
+  try {
+    picked = await ask('pickAttachments');
+  } finally {
+    picking = false;
+  }
   if (!picked || !picked.ok || !Array.isArray(picked.files) || picked.files.length === 0) return;
   const button = byId<HTMLButtonElement>('btnAddFile');
   picking = true;
@@ -323,7 +347,7 @@ export async function pickFormAttachments(): Promise<void> {
       if (!file || typeof file !== 'object') continue;
       const name = typeof file.name === 'string' ? file.name : '';
       if (hooks.isGroupSpace()) {
-        const entry = hooks.groupAttachment ? await hooks.groupAttachment(file) : null;
+        const entry = await groupEntry(file, name);
         if (entry) formAttachments.push(entry);
         continue;
       }

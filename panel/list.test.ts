@@ -4,7 +4,8 @@ import {
   $, $$, buttonIn, cardByText, cards, choose, key, settle, startPage, storedTasks, task, type, waitDialog,
 } from './testPage';
 import { getTodayStr } from './dates';
-import { pluralize } from './list';
+import { pluralize, populateSelectors, setListHooks } from './list';
+import { state, TODOS } from './state';
 
 const day = (n: number) => {
   const t = new Date();
@@ -224,6 +225,25 @@ describe('search, filters and sorts redraw the list', () => {
     expect($('#countArchive').textContent).toBe('1 tarea');
   });
 
+  it.each([
+    ['a filter reset to all shows all and keeps every task', TODOS, TODOS, TODOS, 4],
+    ['a filter set to an existing concept and tag shows them', 'Secundario 1', 'Etiqueta 1', 'Etiqueta 1', 2],
+    ['a filter naming a category that is gone falls back to all', 'Borrado', 'Borrada', TODOS, 4],
+  ])('refilling the choices keeps the filters the page holds: %s', async (_n, concept, tag, shownTag, count) => {
+    await startPage(store(tasks));
+    choose('#filterConcept', 'Secundario 2');
+    choose('#filterTag', 'Etiqueta 1');
+    state.conceptFilter = concept;
+    state.tagFilter = tag;
+    populateSelectors();
+    expect(state.conceptFilter).toBe(concept === 'Borrado' ? TODOS : concept);
+    expect($<HTMLSelectElement>('#filterConcept').value).toBe(state.conceptFilter);
+    expect(state.tagFilter).toBe(shownTag);
+    expect($<HTMLSelectElement>('#filterTag').value).toBe(shownTag);
+    choose('#sortSelect', 'prio-asc');
+    expect(texts()).toHaveLength(count);
+  });
+
   it('the first entries of the filters name the plural of the category words', async () => {
     await startPage({ store: { trov_category_label: 'Obra', trov_concept_label: 'Camión', trov_lang: 'en' } });
     expect($$('#archProject option')[0].textContent).toBe('All Obras');
@@ -236,6 +256,22 @@ describe('search, filters and sorts redraw the list', () => {
     ['Reloj', 'Relojes'], ['Clientes', 'Clientes'], ['Camión', 'Camiones'], ['CAMIÓN', 'CAMIONES'], ['RELOJ', 'RELOJES'], ['', ''],
   ])('plural of %s is %s', (word, plural) => {
     expect(pluralize(word)).toBe(plural);
+  });
+});
+
+describe('a change of language', () => {
+  it('redraws the cards, the chips and the count even when another view fails to redraw', async () => {
+    await startPage(store([task({ id: 1, text: 'Uno' })]));
+    setListHooks({ afterPopulate: () => { throw new Error('a view that cannot draw'); } });
+    try {
+      choose('#langSelect', 'en');
+      expect(buttonIn(cardByText('Uno'), '✅ Complete')).toBeTruthy();
+      expect($$('#projectChips .project-chip')[0].textContent).toBe('ALL');
+      expect($('#countActive').textContent).toBe('1 task');
+      expect($$('#filterTag option')[0].textContent).toBe('All tags');
+    } finally {
+      setListHooks({ afterPopulate: undefined });
+    }
   });
 });
 

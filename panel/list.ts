@@ -70,10 +70,14 @@ export function pluralize(label: string): string {
   return w + (upper ? ending.toUpperCase() : ending);
 }
 
-function fillChoice(id: string, entries: { value: string; label: string }[], keep: 'filter' | 'form'): void {
+/**
+ * Refills a choice, keeping the value it had (or `current`, the page state a filter follows,
+ * when given) if the new entries still have it.
+ */
+function fillChoice(id: string, entries: { value: string; label: string }[], keep: 'filter' | 'form', current?: string): void {
   const sel = byId<HTMLSelectElement>(id);
   if (!sel) return;
-  const before = sel.value;
+  const before = current ?? sel.value;
   sel.replaceChildren(...entries.map((e) => el('option', { text: e.label, attrs: { value: e.value } })));
   if (entries.some((e) => e.value === before)) sel.value = before;
   else if (keep === 'filter') sel.value = TODOS;
@@ -98,9 +102,10 @@ export function populateSelectors(): void {
   fillChoice('taskProject', projectNames.map(as), 'form');
   fillChoice('taskConcept', conceptNames.map(as), 'form');
   fillChoice('archProject', [allProjects, ...projectNames.map(as)], 'filter');
-  fillChoice('filterConcept', [allConcepts(), ...conceptNames.map(as)], 'filter');
+  // the pending concept and tag filters follow the page state, which other work may have set
+  fillChoice('filterConcept', [allConcepts(), ...conceptNames.map(as)], 'filter', state.conceptFilter);
   fillChoice('archConcept', [allConcepts(), ...conceptNames.map(as)], 'filter');
-  fillChoice('filterTag', [{ value: TODOS, label: tr('form.allTags') }, ...tagNames.map(as)], 'filter');
+  fillChoice('filterTag', [{ value: TODOS, label: tr('form.allTags') }, ...tagNames.map(as)], 'filter', state.tagFilter);
 
   state.conceptFilter = byId<HTMLSelectElement>('filterConcept')?.value || TODOS;
   state.tagFilter = byId<HTMLSelectElement>('filterTag')?.value || TODOS;

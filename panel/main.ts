@@ -14,7 +14,7 @@ import {
 } from './layout';
 import { getSelectedFormTags, initForm, installAttachmentOpener, renderFormAttachments, renderTagSelector } from './form';
 import { initList, populateSelectors, renderProjectChips, renderTasks } from './list';
-import { loadData, saveData, takeLoadWarnings } from './data';
+import { loadData, saveData, setSaveFailureHandler, takeLoadWarnings } from './data';
 import { resetPageState, state } from './state';
 
 /** Runs one start-up step; a step that fails leaves the others to run. */
@@ -40,19 +40,23 @@ function wireLanguage(): void {
   byId<HTMLSelectElement>('langSelect')?.addEventListener('change', (ev) => onLangChange(ev));
   if (langRedrawRegistered) return;
   langRedrawRegistered = true;
-  onLangChange(() => {
-    populateSelectors();
-    renderTasks();
-    renderTagSelector(getSelectedFormTags());
-    renderProjectChips();
-    renderFormAttachments();
-    renderFooter();
-    const max = byId('btnMax');
-    if (max) max.title = tr(layout.maximized ? 'win.restore' : 'tip.maximize');
-    showLanguageChoice();
-    document.documentElement.lang = getLang();
-    scheduleSync();
-  });
+  // one registration per view, so a view that fails to redraw leaves the others to do so
+  const redraws: (() => void)[] = [
+    populateSelectors,
+    renderTasks,
+    () => renderTagSelector(getSelectedFormTags()),
+    renderProjectChips,
+    renderFormAttachments,
+    renderFooter,
+    () => {
+      const max = byId('btnMax');
+      if (max) max.title = tr(layout.maximized ? 'win.restore' : 'tip.maximize');
+    },
+    showLanguageChoice,
+    () => { document.documentElement.lang = getLang(); },
+    scheduleSync,
+  ];
+  for (const redraw of redraws) onLangChange(redraw);
 }
 
 /** Tells the user once about stored lists that could not be read (they were kept aside). */
@@ -140,6 +144,7 @@ export function startPanel(): void {
 
   exposeBenchHook();
   void reportLoadWarnings();
+  setSaveFailureHandler(() => { void alertDialog(tr('msg.save.failed')); });
 }
 
 if (typeof document !== 'undefined' && !(globalThis as { __ZELVO_NO_AUTOSTART__?: boolean }).__ZELVO_NO_AUTOSTART__) {
