@@ -13,7 +13,8 @@
 // (`npm run build`; `npm run test:e2e` does it).
 //
 // When the app restarts itself (sign-out), the new instance is a new process with the same
-// options; `app.reattach()` connects to it, and close() ends it as well.
+// options; `app.reattach()` connects to it, page() then waits on the new instance's windows,
+// and close() ends it as well.
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -96,8 +97,17 @@ class App implements RunningApp {
   private child: ChildProcess | null = null;
   private log = '';
   private exitInfo: { code: number | null; signal: string | null } | null = null;
+  /**
+   * The instance the app started in its place, once reattach() has connected to it: not our
+   * child, so its end is seen by its pid (pid null: not known, taken as running).
+   */
+  private successor: { pid: number | null } | null = null;
   /** How the app process ended, or null while it runs (read fresh: it changes under our feet). */
-  private get exited(): { code: number | null; signal: string | null } | null { return this.exitInfo; }
+  private get exited(): { code: number | null; signal: string | null } | null {
+    const next = this.successor;
+    if (next) return next.pid === null || alive(next.pid) ? null : { code: null, signal: 'ended' };
+    return this.exitInfo;
+  }
   private set exited(v: { code: number | null; signal: string | null } | null) { this.exitInfo = v; }
   private readonly pidsFile: string;
   private port = 0;
@@ -126,6 +136,7 @@ class App implements RunningApp {
 
   private async startOnce(port: number): Promise<void> {
     fs.mkdirSync(this.userDataDir, { recursive: true });
+    this.successor = null;
     this.exited = null;
     this.port = port;
     const args = [MAIN, '--shell=chromium', '--headless', `--user-data-dir=${this.userDataDir}`, `--remote-debugging-port=${port}`, ...(this.opts.args ?? [])];
@@ -186,14 +197,23 @@ class App implements RunningApp {
   }
 
   async reattach(timeoutMs = 30_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    // The instance that restarted must be gone first: until then its own browser may still
+    // answer on the port, and its end is what makes the new one known.
+    while (this.exited === null) {
+      if (Date.now() > deadline) throw new Error(`the app did not end to make way for a new instance:\n${this.log}`);
+      await sleep(50);
+    }
+    const previous = this.successor?.pid ?? null;
     await this.browser?.close().catch(() => undefined);
     const launcher = pathToFileURL(path.join(this.userDataDir, 'browser-profile', 'zelvo-launcher.html')).href;
-    const deadline = Date.now() + timeoutMs;
     for (;;) {
+      const next = this.newestInstance(previous);
       // The new instance gets the same options, so the same port.
       if (this.port && await listsTarget(this.port, launcher)) {
         try {
           this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${this.port}`, { timeout: 5_000 });
+          this.successor = { pid: next ?? this.newestInstance(previous) };
           return;
         } catch { /* going away, or not ready yet */ }
       }
@@ -202,11 +222,22 @@ class App implements RunningApp {
     }
   }
 
+  /** The newest live instance the app started in its place, other than `except`. */
+  private newestInstance(except: number | null): number | null {
+    let lines: string[] = [];
+    try { lines = fs.readFileSync(this.pidsFile, 'utf8').split('\n'); } catch { return null; }
+    for (const line of lines.reverse()) {
+      const pid = Number(line);
+      if (pid > 0 && pid !== except && alive(pid)) return pid;
+    }
+    return null;
+  }
+
   private async stopProcess(): Promise<void> {
     await this.browser?.close().catch(() => undefined);
     const child = this.child;
     this.child = null;
-    if (child?.pid && this.exited === null) await endProcess(child.pid, process.platform !== 'win32');
+    if (child?.pid && this.exitInfo === null) await endProcess(child.pid, process.platform !== 'win32');
     // Instances the app started in its place.
     if (fs.existsSync(this.pidsFile)) {
       for (const line of fs.readFileSync(this.pidsFile, 'utf8').split('\n')) {

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp } from './harness';
+import { APP_WAIT_MS, registerAndEnter } from './account-helpers';
 
 let app: RunningApp | undefined;
 test.afterEach(async () => { await app?.close(); app = undefined; });
@@ -36,4 +37,20 @@ test('a restart keeps the user data folder and starts over', async () => {
   await app.restart();
   expect(app.userDataDir).toBe(dir);
   await app.page('signin', { visible: true });
+});
+
+test('after signing out, the new instance is reached through the same handle', async () => {
+  app = await launchApp();
+  const { panel } = await registerAndEnter(app);
+  // First run: the panel alone, 415 wide at the top right of the 1920 × 1040 work area.
+  await expect.poll(() => app!.pageNames()).toEqual(['panel']);
+  expect(await windowBounds(panel)).toMatchObject({ x: 1485, y: 20, width: 415 });
+  const old = app.browser;
+  await panel.evaluate(() => { void (window as unknown as { bridge: { logout(): Promise<unknown> } }).bridge.logout(); });
+  await app.reattach();
+  expect(old.isConnected()).toBe(false);
+  // The first instance has ended; waiting for a window must look at the one that replaced it.
+  const signin = await app.page('signin', { visible: true, timeoutMs: APP_WAIT_MS });
+  expect(await signin.evaluate(() => typeof (window as unknown as { bridge?: { login?: unknown } }).bridge?.login)).toBe('function');
+  expect(app.pageNames()).toEqual(['signin']);
 });

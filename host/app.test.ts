@@ -127,6 +127,24 @@ describe('start-up', () => {
     await expect(sim.callBridge(first, 'rendererReady')).rejects.toThrow();
     expect(ended()).toBe(false);
   });
+  it('a discarded main window whose close is told late does not end the application', async () => {
+    // Some desktops tell a destroyed window's end on a later turn of the loop, after the
+    // transition flag is cleared again.
+    const late: (() => void)[] = [];
+    boot();
+    await settle();
+    const first = main();
+    const destroyNow = first.destroy.bind(first);
+    first.destroy = () => { late.push(destroyNow); };
+    signIn.resolve(false);
+    await started;
+    expect(host.app.state.isAuthTransition).toBe(false);
+    for (const f of late) f();
+    expect(first.isDestroyed()).toBe(true);
+    expect(ended()).toBe(false);
+    const [signin] = sim.windowsOf('signin');
+    expect(signin.isDestroyed()).toBe(false);
+  });
 });
 
 describe('the handover from the sign-in window', () => {

@@ -211,13 +211,15 @@ export class HostApp {
 
   private onMainClosed(win: AppWindow): void {
     const s = this.state;
-    if (s.main !== win && this.liveMain()) return; // an older main window; the current one lives on
+    // A main window the host already let go of (discarded after a failed silent sign-in): its end
+    // may be told late, after the transition flag is cleared, and must not end the application.
+    if (s.main !== win) return;
     for (const key of ['timer', 'help'] as const) {
       const w = s[key];
       s[key] = null;
       if (w && !w.isDestroyed()) w.destroy();
     }
-    if (s.main === win) s.main = null;
+    s.main = null;
     if (!s.isAuthTransition) this.endApp();
   }
 

@@ -41,9 +41,46 @@ describe('window placement', () => {
     expect(o.page).toBe(kind);
   });
 
+  it.each([
+    ['splash', 'Zelvo', { minSize: { width: 340, height: 360 }, maxSize: { width: 340, height: 360 } }],
+    ['signin', 'Zelvo', { minSize: { width: 360, height: 470 }, maxSize: { width: 360, height: 470 } }],
+    ['alarm', 'Tarea vencida', { minContentSize: { width: 330, height: 180 }, maxSize: { width: 330, height: 0 } }],
+    ['timer', 'Fast Zelvo', { minContentSize: { width: 320, height: 160 }, maxSize: { width: 320, height: 0 } }],
+    ['help', 'Ayuda de Zelvo', { minSize: { width: 520, height: 400 } }],
+  ] as const)('the %s window: title %j and its limits', (kind, title, limits) => {
+    const o = windowOptions(desk(), kind);
+    expect(o.title).toBe(title);
+    expect({ minSize: o.minSize, maxSize: o.maxSize, minContentSize: o.minContentSize })
+      .toEqual({ minSize: undefined, maxSize: undefined, minContentSize: undefined, ...limits });
+  });
+
+  it.each([
+    ['splash', { x: 790, y: 340 }],
+    ['signin', { x: 780, y: 285 }],
+  ] as const)('the %s window is centred on the primary display, whatever the main window', (kind, at) => {
+    const o = windowOptions(desk(), kind, { main: live({ x: 2000, y: 0, width: 415, height: 500 }) });
+    expect({ x: o.bounds.x, y: o.bounds.y }).toEqual(at);
+  });
+
+  it.each(['alarm', 'timer'] as const)('the %s window keeps its width when its content grows or shrinks', (kind) => {
+    const w = desk().createWindow(windowOptions(sim!, kind));
+    const width = w.getBounds().width;
+    w.setContentSize(width + 200, 900);
+    expect(w.getBounds()).toMatchObject({ width, height: 900 });
+    w.setContentSize(width, 50);
+    expect(w.getContentSize().height).toBe(kind === 'alarm' ? 180 : 160);
+  });
+
+  it('only the help window is opaque, on a dark background', () => {
+    expect(windowOptions(desk(), 'help').backgroundColor).toMatch(/^#[0-9a-f]{6}$/i);
+    for (const kind of ['splash', 'main', 'signin', 'alarm', 'timer'] as const) {
+      expect(windowOptions(desk(), kind).transparent, kind).toBe(true);
+    }
+  });
+
   it('gives the main window a fixed width and a height up to the tallest work area', () => {
     const o = windowOptions(desk(), 'main', { bounds: { x: 1, y: 2, width: 415, height: 300 } });
-    expect(o).toMatchObject({ page: 'panel', title: 'Zelvo', show: false, resizable: true, bounds: { x: 1, y: 2, width: 415, height: 300 },
+    expect(o).toMatchObject({ page: 'panel', title: 'Zelvo', show: false, resizable: true, alwaysOnTop: true, taskbar: true, transparent: true, bounds: { x: 1, y: 2, width: 415, height: 300 },
       minSize: { width: 415, height: 140 }, maxSize: { width: 415, height: 1040 } });
   });
 });

@@ -47,12 +47,13 @@ export const WINDOW_SPECS: { readonly [K in WindowKind]: WindowSpec } = Object.f
     show: false, title: 'Zelvo', spellcheck: true,
   },
   alarm: {
-    size: { width: 330, height: 320 }, minContentSize: { width: 330, height: 180 },
+    // Width fixed; the content height follows the page, down to 180 (0: no height limit).
+    size: { width: 330, height: 320 }, minContentSize: { width: 330, height: 180 }, maxSize: { width: 330, height: 0 },
     placement: 'main-display-centre', transparent: true, alwaysOnTop: true, taskbar: true, resizable: false,
     show: false, title: ALARM_TITLES.es, spellcheck: true,
   },
   timer: {
-    size: { width: 320, height: 360 }, minContentSize: { width: 320, height: 160 },
+    size: { width: 320, height: 360 }, minContentSize: { width: 320, height: 160 }, maxSize: { width: 320, height: 0 },
     placement: 'main-display-centre', transparent: true, alwaysOnTop: false, taskbar: true, resizable: false,
     show: false, title: 'Fast Zelvo', spellcheck: true,
   },

@@ -273,6 +273,19 @@ export function platformContract(name: string, make: () => Promise<Subject>, ski
         win.destroy();
       });
 
+      it('events pushed as soon as the window is created reach its page, in order', async (ctx) => {
+        if (!s.page) return ctx.skip();
+        const win = s.platform.createWindow(windowOptions({ kind: 'alarm', page: 'alarm' }));
+        const loaded = nextEvent(win, 'did-finish-load');
+        const sent = [1, 2, 3].map((i) => ({ id: i, text: `tarea ${i}`, project: '', concept: '', dueLabel: 'hoy' }));
+        for (const p of sent) win.sendEvent('onShow', p);
+        await loaded;
+        await s.page.subscribe(win, 'onShow');
+        const got = await until(() => s.page!.received(win, 'onShow'), (v) => v.length >= sent.length, 'the early events');
+        expect(got).toEqual(sent);
+        win.destroy();
+      });
+
       it('the splash page has no bridge; the others have theirs', async (ctx) => {
         if (!s.page) return ctx.skip();
         const splash = await openWindow(s.platform, { kind: 'splash', page: 'splash', bounds: { x: 790, y: 360, width: 340, height: 360 } });

@@ -86,6 +86,34 @@ describe('chromium shell', () => {
     win.destroy();
   });
 
+  it('bounds the host set are not taken back while the browser has yet to apply them', async () => {
+    const from = { x: 100, y: 80, width: 360, height: 470 };
+    const to = { x: 100, y: 80, width: 360, height: 300 };
+    const { win, page } = await open(s.platform, { bounds: from, resizable: true });
+    await until(() => browserBounds(s.platform, win), (b) => b.height === from.height, 'the first bounds');
+    const resizes: number[] = [];
+    win.on('resize', () => resizes.push(win.getBounds().height));
+    // A busy page holds the window's work queue; the browser still answers bounds questions.
+    void page.evaluate(() => { const end = Date.now() + 1200; while (Date.now() < end) { /* busy */ } }).catch(() => undefined);
+    win.setTitle('Zelvo');
+    win.setBounds(to);
+    await until(() => browserBounds(s.platform, win), (b) => b.height === to.height, 'the new bounds', 20000);
+    expect(win.getBounds()).toEqual(to);
+    expect(resizes).toEqual([300]);
+    win.destroy();
+  });
+
+  it('the window carries the host\'s title over the page\'s own, and takes a new one', async () => {
+    // The fixture page's own <title> is its folder name.
+    const { win, page } = await open(s.platform, { kind: 'alarm', page: 'alarm', title: 'Task overdue' });
+    await until(() => page.title(), (t) => t === 'Task overdue', 'the host title');
+    win.setTitle('Tarea vencida');
+    await until(() => page.title(), (t) => t === 'Tarea vencida', 'the new title');
+    await page.reload();
+    await until(() => page.title(), (t) => t === 'Tarea vencida', 'the title after a reload');
+    win.destroy();
+  });
+
   describe('navigation guard', () => {
     it.each([
       { how: 'window.open', act: (p: Page) => p.evaluate(() => { window.open('https://example.invalid/a', '_blank'); }) },

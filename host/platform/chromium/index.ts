@@ -364,7 +364,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private pollBounds(): void {
     for (const win of this.windows) {
       const s = win.cdpSession;
-      if (win.isDestroyed() || !s || !win.browserWindowId || !win.isVisible()) continue;
+      // A window whose last bounds change has not reached the browser yet would report the old bounds.
+      if (win.isDestroyed() || !s || !win.browserWindowId || !win.isVisible() || !win.boundsSettled) continue;
       const seq = win.boundsSequence;
       s.send('Browser.getWindowBounds', { windowId: win.browserWindowId }).then(({ bounds }) => {
         if (bounds.windowState && bounds.windowState !== 'normal') return;

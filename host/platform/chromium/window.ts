@@ -47,6 +47,8 @@ export class ChromiumWindow implements AppWindow {
   private focused = false;
   private alwaysOnTop: boolean;
   private zoom = 1;
+  /** The window's title: the host's, not the page's own <title>. */
+  private title: string;
   private destroyed = false;
   private closing = false;
   private loadedOnce = false;
@@ -57,6 +59,8 @@ export class ChromiumWindow implements AppWindow {
   private started: () => void = () => undefined;
   private queue: Promise<unknown> = new Promise<void>((resolve) => { this.started = resolve; });
   private boundsSeq = 0;
+  /** The last bounds change the browser has been given (it answers the old bounds until then). */
+  private appliedSeq = 0;
   private settle: ReturnType<typeof setTimeout> | null = null;
   private settling = { moved: false, resized: false };
 
@@ -72,6 +76,7 @@ export class ChromiumWindow implements AppWindow {
     this.bounds = this.limited({ ...options.bounds });
     this.visible = options.show;
     this.alwaysOnTop = options.alwaysOnTop;
+    this.title = String(options.title);
   }
 
   // ------------------------------------------------------------------ wiring by the platform
@@ -84,6 +89,8 @@ export class ChromiumWindow implements AppWindow {
     page.on('domcontentloaded', () => {
       // A new document of a zoomed headful window takes the zoom again.
       if (this.host.framed && this.zoom !== 1) this.applyZoom();
+      // The window keeps the host's title over the one each document brings.
+      this.applyTitle();
       this.pageReady();
     });
     page.on('load', () => this.pageLoaded());
@@ -122,6 +129,7 @@ export class ChromiumWindow implements AppWindow {
       } catch { /* the page is already gone, or slow: no frame assumed */ }
     }
     this.started();
+    this.applyTitle();
     // The page may have loaded before its events reached us.
     const state = await page.evaluate(() => document.readyState).catch(() => 'loading');
     if (state !== 'loading') this.pageReady();
@@ -140,7 +148,7 @@ export class ChromiumWindow implements AppWindow {
 
   /** The browser reported the window's bounds (the user moved or resized it). */
   observeBounds(seq: number, outer: Rect): void {
-    if (this.destroyed || seq !== this.boundsSeq || !this.isVisible()) return;
+    if (this.destroyed || seq !== this.boundsSeq || !this.boundsSettled || !this.isVisible()) return;
     if (outer.x <= PARK.x / 2 || outer.y <= PARK.y / 2) return;
     if (sameRect(outer, this.bounds)) return;
     const moved = outer.x !== this.bounds.x || outer.y !== this.bounds.y;
@@ -163,6 +171,8 @@ export class ChromiumWindow implements AppWindow {
   }
 
   get boundsSequence(): number { return this.boundsSeq; }
+  /** Whether the browser has every bounds change the host made: only then is what it reports the user's doing. */
+  get boundsSettled(): boolean { return this.appliedSeq === this.boundsSeq; }
   get browserWindowId(): number { return this.windowId; }
   get cdpSession(): CDPSession | null { return this.session; }
 
@@ -309,7 +319,12 @@ export class ChromiumWindow implements AppWindow {
   flashFrame(_flag: boolean): void { /* Chromium has no taskbar flash */ }
 
   setTitle(title: string): void {
-    const text = String(title);
+    this.title = String(title);
+    this.applyTitle();
+  }
+
+  private applyTitle(): void {
+    const text = this.title;
     this.enqueue(async () => { await this.page?.evaluate((t) => { document.title = t; }, text); });
   }
 
@@ -397,17 +412,23 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private applyBounds(): void {
-    this.boundsSeq++;
+    const seq = ++this.boundsSeq;
     const shown = this.visible && !this.minimized;
     const b = this.bounds;
-    this.enqueue(async () => {
-      if (!this.session || !this.windowId) return;
-      await this.session.send('Browser.setWindowBounds', {
-        windowId: this.windowId,
-        bounds: shown
-          ? { left: b.x, top: b.y, width: b.width, height: b.height }
-          : { left: PARK.x, top: PARK.y, width: b.width, height: b.height },
-      });
+    this.queue = this.queue.then(async () => {
+      try {
+        if (!this.page || this.page.isClosed() || !this.session || !this.windowId) return;
+        await this.session.send('Browser.setWindowBounds', {
+          windowId: this.windowId,
+          bounds: shown
+            ? { left: b.x, top: b.y, width: b.width, height: b.height }
+            : { left: PARK.x, top: PARK.y, width: b.width, height: b.height },
+        });
+      } finally {
+        this.appliedSeq = Math.max(this.appliedSeq, seq);
+      }
+    }).catch((err) => {
+      if (!this.destroyed && this.page && !this.page.isClosed()) this.host.log(`Error de la ventana ${this.kind}:`, err);
     });
   }
 

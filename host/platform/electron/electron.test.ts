@@ -116,10 +116,45 @@ describe('electron platform (against a stand-in of Electron)', () => {
     expect(calls).toHaveLength(1);
   });
 
-  it('events go to the window\'s own page on the event channel', () => {
+  it.each([
+    [['es', 'es-ES', 'en-US'], ['es-ES', 'es']],
+    [['es-ES', 'en-US'], ['es-ES']],
+  ])('sets the spell checker languages Electron knows among es-ES and es (known: %j)', async (known, expected) => {
+    const { session } = await import('electron');
+    const ses = session.defaultSession as unknown as Record<string, unknown>;
+    const set = vi.fn();
+    Object.assign(ses, { availableSpellCheckerLanguages: known, setSpellCheckerLanguages: set });
+    p.setSpellCheckerLanguages(['es-ES', 'es']);
+    expect(set).toHaveBeenCalledWith(expected);
+  });
+
+  it('a fixed width with no height limit reaches Electron as a maximum width only', () => {
+    p.createWindow(opts({ kind: 'alarm', page: 'alarm', maxSize: { width: 330, height: 0 }, minContentSize: { width: 330, height: 180 } }));
+    const bw = fake.state.windows.at(-1);
+    expect([bw.opts.maxWidth, bw.opts.maxHeight]).toEqual([330, undefined]);
+    expect(bw.setMinimumSize).toHaveBeenCalledWith(330, 180);
+  });
+
+  it('keeps the host\'s title: a page\'s own <title> does not replace it', () => {
+    p.createWindow(opts({ kind: 'alarm', page: 'alarm', title: 'Task overdue' }));
+    const bw = fake.state.windows.at(-1);
+    expect(bw.opts.title).toBe('Task overdue');
+    const e = { preventDefault: vi.fn() };
+    bw.emit('page-title-updated', e, 'Tarea vencida');
+    expect(e.preventDefault).toHaveBeenCalled();
+  });
+
+  it('events go to the window\'s own page on the event channel, those sent before its document is ready in order once it is', () => {
     const win = p.createWindow(opts({ kind: 'alarm', page: 'alarm' }));
+    const wc = fake.state.windows.at(-1).webContents;
     win.sendEvent('onShow', { id: 7 });
-    expect(fake.state.windows.at(-1).webContents.sent).toEqual([[IPC_EVENT, 'onShow', { id: 7 }]]);
+    win.sendEvent('onShow', { id: 8 });
+    expect(wc.sent).toEqual([]);
+    wc.emit('dom-ready');
+    win.sendEvent('onShow', { id: 9 });
+    expect(wc.sent).toEqual([[IPC_EVENT, 'onShow', { id: 7 }], [IPC_EVENT, 'onShow', { id: 8 }], [IPC_EVENT, 'onShow', { id: 9 }]]);
+    wc.emit('dom-ready');
+    expect(wc.sent).toHaveLength(3);
   });
 
   it('zooms the one window\'s page, never the origin, and again after each load', () => {

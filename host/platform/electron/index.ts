@@ -44,10 +44,20 @@ class ElectronAppWindow implements AppWindow {
   readonly options: Readonly<WindowOptions>;
 
   private zoom = 1;
+  /**
+   * Events pushed before the page's first document is ready: a message sent before then may
+   * reach no document, so they wait and go out in order (the Chromium shell does the same).
+   */
+  private early: [string, unknown][] | null = [];
 
   constructor(readonly id: number, readonly win: ElectronWindow, options: WindowOptions) {
     this.kind = options.kind;
     this.options = Object.freeze({ ...options });
+    win.webContents.once('dom-ready', () => {
+      const held = this.early ?? [];
+      this.early = null;
+      for (const [op, payload] of held) this.sendEvent(op, payload);
+    });
     // Each new document of the window takes its zoom again.
     win.webContents.on('did-finish-load', () => { if (this.zoom !== 1) this.sendZoom(); });
   }
@@ -92,7 +102,9 @@ class ElectronAppWindow implements AppWindow {
   getZoomFactor(): number { return this.zoom; }
   focusPage(): void { this.win.webContents.focus(); }
   sendEvent(op: string, payload: unknown): void {
-    if (!this.win.isDestroyed()) this.win.webContents.send(IPC_EVENT, op, payload);
+    if (this.win.isDestroyed()) return;
+    if (this.early) { this.early.push([op, payload]); return; }
+    this.win.webContents.send(IPC_EVENT, op, payload);
   }
 
   on(event: WindowEvent, listener: () => void): void {
@@ -165,6 +177,8 @@ export class ElectronPlatform implements Platform {
         Math.max(options.minSize?.width ?? 0, options.minContentSize.width + (ow - cw)),
         Math.max(options.minSize?.height ?? 0, options.minContentSize.height + (oh - ch)));
     }
+    // The window keeps the host's title (the alarm's follows the panel's language), not the <title> of its page.
+    win.on('page-title-updated', (e) => { e.preventDefault(); });
     const aw = new ElectronAppWindow(this.nextId++, win, options);
     const contentsId = win.webContents.id;
     this.byWebContents.set(contentsId, aw);
@@ -196,7 +210,11 @@ export class ElectronPlatform implements Platform {
   };
 
   setSpellCheckerLanguages(languages: string[]): void {
-    session.defaultSession.setSpellCheckerLanguages(languages);
+    // A code Electron does not know makes the whole call fail: set the known ones.
+    const ses = session.defaultSession;
+    const known = ses.availableSpellCheckerLanguages;
+    const usable = Array.isArray(known) && known.length ? languages.filter((l) => known.includes(l)) : languages;
+    ses.setSpellCheckerLanguages(usable.length ? usable : languages);
   }
 
   setPermissionCheck(check: PermissionCheck): void {
