@@ -385,6 +385,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
     // a browser that went away must end the app as such, not as a last window closed.
     setTimeout(() => {
       if (this.windows.length > 0 || this.ending || !this.context) return;
+      // The launcher page is never closed by the app: when it is gone, the browser is.
+      if (this.launcher?.isClosed()) { this.browserGone(); return; }
       // As Electron: with nobody listening, closing the last window ends the application.
       if (this.appListeners.get('window-all-closed')?.size) this.emitApp('window-all-closed');
       else this.quit();
