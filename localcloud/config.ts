@@ -10,6 +10,8 @@ export interface AuthSettings {
   confirmEmail: boolean;
   /** Lifetime of access tokens in seconds (default 3600). */
   accessTokenSeconds: number;
+  /** New accounts are refused, as on a project that has closed sign-ups (default false). */
+  disableSignup: boolean;
 }
 
 export interface LocalCloudOptions extends Partial<AuthSettings> {
@@ -33,6 +35,7 @@ export const DEFAULT_AUTH_SETTINGS: AuthSettings = {
   autoActivate: true,
   confirmEmail: false,
   accessTokenSeconds: 3600,
+  disableSignup: false,
 };
 
 export function authSettingsFrom(opts: Partial<AuthSettings>): AuthSettings {
@@ -40,6 +43,7 @@ export function authSettingsFrom(opts: Partial<AuthSettings>): AuthSettings {
     autoActivate: opts.autoActivate ?? DEFAULT_AUTH_SETTINGS.autoActivate,
     confirmEmail: opts.confirmEmail ?? DEFAULT_AUTH_SETTINGS.confirmEmail,
     accessTokenSeconds: opts.accessTokenSeconds ?? DEFAULT_AUTH_SETTINGS.accessTokenSeconds,
+    disableSignup: opts.disableSignup ?? DEFAULT_AUTH_SETTINGS.disableSignup,
   };
 }
 
@@ -60,7 +64,7 @@ export interface CloudContext {
   outbox: Outbox;
 }
 
-/** Reads command-line flags: --port=N, --data=DIR, --memory, --database-url=URL, --confirm-email, --no-auto-activate. */
+/** Reads command-line flags: --port=N, --data=DIR, --memory, --database-url=URL, --confirm-email, --no-auto-activate, --no-signup. */
 export function parseCloudArgs(argv: string[], env: Record<string, string | undefined> = {}): LocalCloudOptions {
   const opts: LocalCloudOptions = {};
   for (const arg of argv) {
@@ -78,6 +82,7 @@ export function parseCloudArgs(argv: string[], env: Record<string, string | unde
       case '--database-url': opts.databaseUrl = value; break;
       case '--confirm-email': opts.confirmEmail = true; break;
       case '--no-auto-activate': opts.autoActivate = false; break;
+      case '--no-signup': opts.disableSignup = true; break;
       default: throw new Error(`unknown option: ${arg}`);
     }
   }

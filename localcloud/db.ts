@@ -282,6 +282,9 @@ export async function openDatabase(opts: OpenDatabaseOptions = {}): Promise<Data
   }
 
   const serviceClaims = JSON.stringify({ role: 'service_role' });
+  // Times are answered in UTC, as the hosted service does, whatever the server's own time zone:
+  // clients compare the ISO texts they get back with their own UTC texts.
+  const UTC = "set_config('TimeZone', 'UTC', true)";
   let closed = false;
   return {
     kind: backend.kind,
@@ -289,7 +292,7 @@ export async function openDatabase(opts: OpenDatabaseOptions = {}): Promise<Data
       if (closed) return Promise.reject(new Error('database closed'));
       return backend.transaction(async (q) => {
         await q.query(
-          "select set_config('request.jwt.claims', $1, true), set_config('zelvo.auto_activate', $2, true)",
+          `select ${UTC}, set_config('request.jwt.claims', $1, true), set_config('zelvo.auto_activate', $2, true)`,
           [serviceClaims, autoActivate ? 'on' : 'off'],
         );
         return fn(q);
@@ -301,7 +304,7 @@ export async function openDatabase(opts: OpenDatabaseOptions = {}): Promise<Data
       const json = JSON.stringify({ ...(claims ?? {}), role });
       return backend.transaction(async (q) => {
         await q.query(
-          "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)",
+          `select ${UTC}, set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
           [role, json, typeof claims?.sub === 'string' ? claims.sub : ''],
         );
         return fn(q);

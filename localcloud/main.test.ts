@@ -9,6 +9,7 @@ describe('command-line options', () => {
     [[], {}, {}],
     [['--port=5555', '--memory'], {}, { port: 5555, memory: true }],
     [['--data=/tmp/x', '--confirm-email', '--no-auto-activate'], {}, { dataDir: '/tmp/x', confirmEmail: true, autoActivate: false }],
+    [['--memory', '--no-signup'], {}, { memory: true, disableSignup: true }],
     [[], { DATABASE_URL: 'postgresql://h/db' }, { databaseUrl: 'postgresql://h/db' }],
     [['--memory'], { DATABASE_URL: 'postgresql://h/db' }, { memory: true }],
     [['--database-url=postgresql://a/b?x=1'], {}, { databaseUrl: 'postgresql://a/b?x=1' }],

@@ -229,6 +229,19 @@ describe('writes', () => {
     expect(row).toEqual({ data: { text: 'alfa', priority: 1, dueDate: '2030-01-01', notes: 'n' }, completed: false, assigned_to: other.id });
   });
 
+  it.each([
+    ['PATCH of every task', 'PATCH', '/rest/v1/group_tasks', { completed: true }, 'UPDATE requires a WHERE clause'],
+    ['PATCH with only a select', 'PATCH', '/rest/v1/group_tasks?select=id', { completed: true }, 'UPDATE requires a WHERE clause'],
+    ['DELETE of every task', 'DELETE', '/rest/v1/group_tasks', undefined, 'DELETE requires a WHERE clause'],
+    ['DELETE of every group', 'DELETE', '/rest/v1/groups', undefined, 'DELETE requires a WHERE clause'],
+  ])('%s without a filter is refused and changes nothing', async (_n, method, path, body, message) => {
+    const before = await cloud.db.asService((q) => q.query('select id, completed, data from public.group_tasks order by id'));
+    const r = await call(method, path, body === undefined ? {} : { body });
+    expect([r.status, r.json?.code, r.json?.message]).toEqual([400, '21000', message]);
+    const after = await cloud.db.asService((q) => q.query('select id, completed, data from public.group_tasks order by id'));
+    expect(after.rows).toEqual(before.rows);
+  });
+
   const badWrites: Array<[string, string, string, unknown, number, string]> = [
     ['an unknown column', 'POST', 'group_tasks', { group_id: 'x', nope: 1 }, 400, 'PGRST204'],
     ['rows with different keys', 'POST', 'group_tasks', [{ data: {} }, { completed: true }], 400, 'PGRST102'],
@@ -374,6 +387,14 @@ describe('odd input never breaks the service', () => {
   }
   const pieces = ['id', 'data', '->', '->>', 'text', '=', 'eq.', 'not.', 'is.', 'in.(', ')', '(', ',', '"', '*', '.', 'select', 'order', 'limit',
     '&', '%00', '%ZZ', "'", ';', '--', 'group_members', ':', '!', 'asc', 'null', '\\', '%22', 'é', '0', '-1', '9999999999'];
+  it.each(['//', '//[', '//a%zz/rest/v1/groups', '//127.0.0.1/rest/v1/groups'])('the request path %s gets a JSON answer and the service goes on', async (path) => {
+    const r = await call('GET', path);
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.status).toBeLessThan(500);
+    expect(r.json).not.toBeUndefined();
+    expect((await call('GET', '/rest/v1/groups?select=id')).status).toBe(200);
+  });
+
   it('two hundred generated query strings answer JSON with a status below 500', async () => {
     const next = rng(20240607);
     for (let i = 0; i < 200; i++) {

@@ -537,6 +537,14 @@ async function handleInsert(ctx: CloudContext, req: IncomingMessage, res: Server
   sendEmpty(res, 201);
 }
 
+/**
+ * A change or removal without any filter would reach every row the caller may touch; the hosted
+ * service refuses it (its API role runs with safe updates), and so does this one.
+ */
+function requireFilter(where: string[], verb: 'UPDATE' | 'DELETE'): void {
+  if (where.length === 0) throw restError(400, '21000', `${verb} requires a WHERE clause`);
+}
+
 async function handleUpdate(ctx: CloudContext, req: IncomingMessage, res: ServerResponse, url: URL, table: Table, claims: JwtClaims): Promise<void> {
   const schema = await schemaOf(ctx.db);
   const prefer = parsePrefer(req);
@@ -550,6 +558,7 @@ async function handleUpdate(ctx: CloudContext, req: IncomingMessage, res: Server
   const alias = '_u';
   const t = `${qi('public')}.${qi(table.name)}`;
   const where = whereFromQuery(table, alias, url, params);
+  requireFilter(where, 'UPDATE');
   if (colNames.length === 0) {
     if (prefer.return === 'representation') { sendJsonText(res, 200, '[]'); return; }
     sendEmpty(res, 204);
@@ -579,6 +588,7 @@ async function handleDelete(ctx: CloudContext, req: IncomingMessage, res: Server
   const params = new Params();
   const alias = '_d';
   const where = whereFromQuery(table, alias, url, params);
+  requireFilter(where, 'DELETE');
   let sql = `delete from ${qi('public')}.${qi(table.name)} ${qi(alias)}`;
   if (where.length) sql += ` where ${where.join(' and ')}`;
   if (prefer.return === 'representation') {

@@ -103,7 +103,16 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
 
     const knownKeys = new Map<string, JwtClaims>();
     const handle = async (req: IncomingMessage, res: ServerResponse) => {
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      let url: URL;
+      try {
+        // a path such as "//x" must stay a path, not name a host
+        const target = req.url ?? '/';
+        url = new URL(target.startsWith('/') ? `http://127.0.0.1${target}` : target, 'http://127.0.0.1');
+      } catch {
+        req.resume();
+        sendJson(res, 400, { message: 'invalid request path' });
+        return;
+      }
       const pathname = url.pathname;
       const shape = shapeOf(pathname);
       try {
@@ -143,7 +152,13 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       }
     };
 
-    server = http.createServer((req, res) => { void handle(req, res); });
+    server = http.createServer((req, res) => {
+      handle(req, res).catch(() => {
+        // nothing a request does may end the service: a failure while answering drops that request
+        if (!res.headersSent) sendError(res, new Error('unanswered'));
+        else res.destroy();
+      });
+    });
     server.on('clientError', (_err, socket) => {
       if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
       else socket.destroy();

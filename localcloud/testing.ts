@@ -70,9 +70,10 @@ export interface TempPostgres { url: string; port: number; dir: string; stop(): 
 
 /**
  * Starts a fresh cluster in a temporary directory, listening on 127.0.0.1 only. As root the
- * server runs as the `postgres` user (initdb refuses root).
+ * server runs as the `postgres` user (initdb refuses root). `timeZone` sets the server's own
+ * time zone (a fixed name such as "America/New_York").
  */
-export async function startTempPostgres(): Promise<TempPostgres> {
+export async function startTempPostgres(opts: { timeZone?: string } = {}): Promise<TempPostgres> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-pg-'));
   const asRoot = process.getuid?.() === 0;
   const run = (cmd: string, args: string[]) => {
@@ -88,7 +89,7 @@ export async function startTempPostgres(): Promise<TempPostgres> {
     port = await freePort();
     try {
       run(path.join(PG_BIN, 'pg_ctl'), ['-D', data, '-w', '-t', '60', '-l', path.join(dir, 'log'), '-o',
-        `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=50`, 'start']);
+        `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=50${opts.timeZone ? ` -c TimeZone=${opts.timeZone}` : ''}`, 'start']);
       break;
     } catch (err) {
       if (attempt >= 2) throw err;

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createCloudClient, MemorySession, netFetch, TIMEOUT_MESSAGE, type CloudClient } from './client';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ATTACHMENT_TIMEOUT_MS, createCloudClient, MemorySession, netFetch, TIMEOUT_MESSAGE, type CloudClient } from './client';
 
 // A scripted service on 127.0.0.1: each test sets `route` and reads the requests it received.
 interface Seen { method: string; url: string; headers: http.IncomingHttpHeaders; body: string; raw: Buffer }
@@ -102,6 +102,33 @@ describe('netFetch response record', () => {
     };
     await expect(netFetch(fetch, base + '/slow', { timeoutMs: 150 })).rejects.toThrow(TIMEOUT_MESSAGE);
     finish();
+  });
+
+  it.each([
+    ['by default after 20 s', undefined, 20000],
+    ['after 120 s for an attachment transfer', ATTACHMENT_TIMEOUT_MS, 120000],
+  ])('a transport that never settles is given up %s, aborting the request', async (_n, timeoutMs, limit) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let signal: AbortSignal | undefined;
+      let settle: (r: Response) => void = () => {};
+      const never = (_u: string, init?: RequestInit) => {
+        signal = init?.signal ?? undefined;
+        return new Promise<Response>((resolve) => { settle = resolve; });
+      };
+      let outcome: unknown = 'pending';
+      const p = netFetch(never, base + '/never', { timeoutMs }).then(() => { outcome = 'answered'; }, (e: Error) => { outcome = e.message; });
+      await vi.advanceTimersByTimeAsync(limit - 1);
+      expect([outcome, signal?.aborted]).toEqual(['pending', false]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect([outcome, signal?.aborted]).toEqual([TIMEOUT_MESSAGE, true]);
+      // an answer arriving after the time-out changes nothing
+      settle(new Response('{}'));
+      await p;
+      expect(outcome).toBe(TIMEOUT_MESSAGE);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('an unreachable service fails with the platform error, not a response', async () => {

@@ -94,6 +94,25 @@ describe('sign-up', () => {
   });
 });
 
+describe('sign-up on a service with closed sign-ups', () => {
+  it('refuses a new account with the service text, makes no user, and says so in its settings', async () => {
+    const closed = await startLocalCloud({ memory: true, disableSignup: true });
+    try {
+      const email = freshEmail('closed');
+      const r = await call(closed, 'POST', '/auth/v1/signup', { body: { email, password: PASSWORD } });
+      expect(r.status).toBe(422);
+      expect(r.body).toMatchObject({ error_code: 'signup_disabled' });
+      expect(String(r.body.msg).toLowerCase()).toContain('signups not allowed');
+      const users = await closed.db.asService((q) => q.query('select id from auth.users where email = $1', [email]));
+      expect(users.rows).toEqual([]);
+      expect((await call(closed, 'GET', '/auth/v1/settings')).body.disable_signup).toBe(true);
+      expect((await call(cloud, 'GET', '/auth/v1/settings')).body.disable_signup).toBe(false);
+    } finally {
+      await closed.close();
+    }
+  });
+});
+
 describe('sign-up with mail confirmation', () => {
   it('answers the user without a session, mails a code, and refuses the password until confirmed', async () => {
     const email = freshEmail('confirm');

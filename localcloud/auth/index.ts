@@ -140,6 +140,10 @@ function recoveryMail(to: string, code: string): Omit<Mail, 'id' | 'sentAt'> {
 // Endpoints
 
 async function signup(ctx: CloudContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (ctx.settings.disableSignup) {
+    req.resume();
+    throw authError(422, 'signup_disabled', 'Signups not allowed for this instance');
+  }
   const body = await jsonBody(ctx, req);
   const email = checkEmail(text(body.email), 'To signup, please provide your email');
   const password = checkNewPassword(text(body.password), 'Signup requires a valid password');
@@ -447,7 +451,7 @@ async function verifyFactor(ctx: CloudContext, req: IncomingMessage, res: Server
 function settingsAnswer(ctx: CloudContext) {
   return {
     external: { email: true, phone: false },
-    disable_signup: false,
+    disable_signup: ctx.settings.disableSignup,
     mailer_autoconfirm: !ctx.settings.confirmEmail,
     phone_autoconfirm: false,
     sms_provider: '',
