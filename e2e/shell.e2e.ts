@@ -1,19 +1,10 @@
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp } from './harness';
+import { browserWindowBounds as windowBounds } from '../host/platform/chromium/browserBounds';
 import { APP_WAIT_MS, registerAndEnter } from './account-helpers';
 
 let app: RunningApp | undefined;
 test.afterEach(async () => { await app?.close(); app = undefined; });
-
-async function windowBounds(page: import('playwright-core').Page) {
-  const s = await page.context().newCDPSession(page);
-  try {
-    const { bounds } = await s.send('Browser.getWindowForTarget');
-    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
-  } finally {
-    await s.detach();
-  }
-}
 
 test('an attached tool sees the splash, then the sign-in window when there is no session', async () => {
   app = await launchApp();

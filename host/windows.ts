@@ -10,21 +10,10 @@ export const MIN_WINDOW_HEIGHT = 140;
 
 export type Placement = 'primary-centre' | 'main-display-centre' | 'start-bounds';
 
-export interface WindowSpec {
+/** A window kind's fixed properties: its options less what the host decides at creation. */
+export interface WindowSpec extends Omit<WindowOptions, 'kind' | 'page' | 'query' | 'bounds'> {
   size: Size;
-  minSize?: Size;
-  maxSize?: Size;
-  minContentSize?: Size;
   placement: Placement;
-  transparent: boolean;
-  backgroundColor?: string;
-  alwaysOnTop: boolean;
-  taskbar: boolean;
-  resizable: boolean;
-  /** Visible at creation (the others are shown by the host when the time comes). */
-  show: boolean;
-  title: string;
-  spellcheck: boolean;
 }
 
 export const ALARM_TITLES = { es: 'Tarea vencida', en: 'Task overdue' } as const;

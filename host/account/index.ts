@@ -26,6 +26,8 @@ export interface AccountOptions {
   sessionDir?: string;
   /** Runs before sign-out ends the program (stops a local cloud started by this instance). */
   beforeExit?: () => Promise<void>;
+  /** The host's own restart after sign-out; by default a bare relaunch and exit 0. */
+  restartProgram?: () => void;
 }
 
 export interface Account {
@@ -55,8 +57,8 @@ export function createAccount(opts: AccountOptions): Account {
       } catch {
         // the program ends regardless
       }
-      platform.relaunch();
-      platform.exit(0);
+      if (opts.restartProgram) opts.restartProgram();
+      else { platform.relaunch(); platform.exit(0); }
     },
     supportContact: opts.supportContact || process.env.ZELVO_SUPPORT_CONTACT || DEFAULT_SUPPORT_CONTACT,
   };

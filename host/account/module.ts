@@ -41,6 +41,7 @@ export const accountModule: HostModule = (host) => {
         service,
         enterApplication: () => host.app.enterApplication(),
         beforeExit: () => service.close(),
+        restartProgram: () => host.app.restartProgram(),
       });
     })();
     return pending;

@@ -8,18 +8,12 @@ import type { AppWindow, NavigationGuard } from '../types';
 import { nextEvent, until, windowOptions } from '../contract';
 import { BINDING, type ChromiumPlatform } from './index';
 import { chromiumSubject } from './testkit';
+import { browserWindowBounds } from './browserBounds';
 
 type Subject = Awaited<ReturnType<typeof chromiumSubject>>;
 
-async function browserBounds(p: ChromiumPlatform, win: AppWindow) {
-  const page = p.pageOf(win)!;
-  const s = await page.context().newCDPSession(page);
-  try {
-    const { bounds } = await s.send('Browser.getWindowForTarget');
-    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
-  } finally {
-    await s.detach();
-  }
+function browserBounds(p: ChromiumPlatform, win: AppWindow) {
+  return browserWindowBounds(p.pageOf(win)!);
 }
 
 async function open(p: ChromiumPlatform, over: Parameters<typeof windowOptions>[0] = {}) {
