@@ -4,18 +4,18 @@
 // each later piece has its place in the order.
 
 import { KEY, readText } from '../common/store';
-import { applyTranslations, getLang, onLangChange, tr } from './i18n';
-import { alertDialog, routeSystemBoxes } from './dialogs';
-import { byId, listen, nextFrame, tell } from './dom';
+import { applyTranslations, getLang, onLangChange, tr } from './shell/i18n';
+import { alertDialog, routeSystemBoxes } from './shell/dialogs';
+import { byId, listen, nextFrame, tell } from './shell/dom';
 import {
   applyFastStatus, applyFiltersCollapsedState, applyFormCollapsedState, applyMaximizedState,
   applyUiScale, initLayout, layout, renderFooter, setViewHooks, showVisibleTaskCount,
   switchView, syncWindowSize, applyTaskListLimit, scheduleSync,
-} from './layout';
-import { getSelectedFormTags, initForm, installAttachmentOpener, renderFormAttachments, renderTagSelector } from './form';
-import { initList, populateSelectors, renderProjectChips, renderTasks } from './list';
-import { loadData, saveData, setSaveFailureHandler, takeLoadWarnings } from './data';
-import { resetPageState, state } from './state';
+} from './shell/layout';
+import { getSelectedFormTags, initForm, installAttachmentOpener, renderFormAttachments, renderTagSelector } from './tasks/form';
+import { initList, populateSelectors, renderProjectChips, renderTasks } from './tasks/list';
+import { loadData, saveData, setSaveFailureHandler, takeLoadWarnings } from './tasks/data';
+import { resetPageState, state } from './tasks/state';
 
 /** Runs one start-up step; a step that fails leaves the others to run. */
 function step(name: string, fn: () => void): void {

@@ -2,8 +2,8 @@
 // visible-task limit, the measuring that tells the host how tall the window must be (with the
 // overflow and maximised layouts), the interface scale and the footer.
 
-import { KEY, readText, writeText, writeFlag } from '../common/store';
-import type { FastStatus } from '../common/bridge';
+import { KEY, readText, writeText, writeFlag } from '../../common/store';
+import type { FastStatus } from '../../common/bridge';
 import { getLang, tr } from './i18n';
 import { alertDialog, confirmDialog } from './dialogs';
 import { ask, byId, el, heightOf, isShown, nextFrame, show, tell } from './dom';

@@ -3,7 +3,7 @@
 // Every text that reaches the page through these helpers is set as plain text (textContent,
 // title, placeholder, value): nothing here ever parses a string as markup.
 
-import type { PanelBridge } from '../common/bridge';
+import type { PanelBridge } from '../../common/bridge';
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;

@@ -15,7 +15,7 @@
 
 import {
   KEY, UNREADABLE_PREFIX, listKeys, readJson, readText, writeJson, writeText,
-} from '../common/store';
+} from '../../common/store';
 import {
   defaultConcepts, defaultProjects, defaultTags,
   type Concept, type Subtask, type Tag, type Task,

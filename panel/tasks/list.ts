@@ -3,13 +3,13 @@
 //
 // Every text that comes from the user or from stored data is set as plain text.
 
-import { KEY, readText } from '../common/store';
-import { tr, getLang } from './i18n';
-import { confirmDialog } from './dialogs';
-import { byId, el, safeColor } from './dom';
+import { KEY, readText } from '../../common/store';
+import { tr, getLang } from '../shell/i18n';
+import { confirmDialog } from '../shell/dialogs';
+import { byId, el, safeColor } from '../shell/dom';
 import { formatFinished, getTodayStr, localNoon, localeOf } from './dates';
 import { attachIcon, startEditTask, cancelEditing } from './form';
-import { layout, openExternal, scheduleSync } from './layout';
+import { layout, openExternal, scheduleSync } from '../shell/layout';
 import { archiveTasks, colorOf, countText, pendingTasks, subtaskProgress, TODOS } from './listLogic';
 import { priorityOf, type Task } from './model';
 import { dueBadgeTexts, getDueDateBadge, recalcAutoPriorities } from './priorities';

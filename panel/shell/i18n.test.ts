@@ -2,8 +2,8 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { placeholdersOf } from '../common/i18n';
-import { KEY } from '../common/store';
+import { placeholdersOf } from '../../common/i18n';
+import { KEY } from '../../common/store';
 import { PANEL_KEYS } from './i18n.keys';
 import {
   I18N,

@@ -4,7 +4,7 @@
 // daylight-saving shifts), so a count of days never depends on the time of day or on a clock
 // change in between.
 
-import type { Lang } from '../common/store';
+import type { Lang } from '../../common/store';
 
 const DAY_MS = 86_400_000;
 

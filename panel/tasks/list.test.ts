@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   $, $$, buttonIn, cardByText, cards, choose, key, settle, startPage, storedTasks, task, type, waitDialog,
-} from './testPage';
+} from '../testPage';
 import { getTodayStr } from './dates';
 import { pluralize, populateSelectors, setListHooks } from './list';
 import { state, TODOS } from './state';

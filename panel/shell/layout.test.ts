@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { $, $$, key, settle, startPage, task, waitDialog } from './testPage';
+import { $, $$, key, settle, startPage, task, waitDialog } from '../testPage';
 import {
   applyMaximizedState, applyTaskListLimit, applyUiScale, clampScale, getVisibleTaskCount, layout,
   listMaxHeight, switchView, syncWindowSize,

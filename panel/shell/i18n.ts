@@ -12,7 +12,7 @@ import {
   relabel,
   setLang as writeLangSetting,
   type Lang,
-} from '../common/i18n';
+} from '../../common/i18n';
 import { I18N } from './dict';
 
 export { I18N };

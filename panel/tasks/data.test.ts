@@ -6,7 +6,7 @@ import {
 } from './data';
 import { defaultConcepts, defaultProjects, defaultTags, type Task } from './model';
 import { state } from './state';
-import { useStore } from '../common/store';
+import { useStore } from '../../common/store';
 
 const LIST_KEYS = ['trov_projects', 'trov_concepts', 'trov_tags', 'trov_tasks_v3'];
 

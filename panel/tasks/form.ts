@@ -4,11 +4,11 @@
 // The rules (what a submit stores, what an edit keeps) live in taskForm.ts; this file reads
 // and fills the controls around them.
 
-import type { PickedFile } from '../common/bridge';
-import { tr } from './i18n';
-import { alertDialog } from './dialogs';
-import { ask, byId, el, isShown, safeColor, nextFrame, show } from './dom';
-import { openTaskForm, renderList, scheduleSync } from './layout';
+import type { PickedFile } from '../../common/bridge';
+import { tr } from '../shell/i18n';
+import { alertDialog } from '../shell/dialogs';
+import { ask, byId, el, isShown, safeColor, nextFrame, show } from '../shell/dom';
+import { openTaskForm, renderList, scheduleSync } from '../shell/layout';
 import type { Attachment } from './model';
 import { state } from './state';
 import { beginEdit, endEdit, submitTaskForm, type TaskFormInput } from './taskForm';

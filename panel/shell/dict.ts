@@ -5,7 +5,7 @@
 // Line breaks inside a text are part of it. Only group.willDeleteMine and group.willDeleteOther
 // hold markup (bold); every other text is plain.
 
-import type { I18nDict } from '../common/i18n';
+import type { I18nDict } from '../../common/i18n';
 
 export const I18N: I18nDict = {
   // alarm

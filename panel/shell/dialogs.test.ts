@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { alertDialog, chooseDialog, confirmDialog, isDialogOpen, promptDialog, routeSystemBoxes } from './dialogs';
 
 function loadPage(): void {
-  const html = readFileSync(path.join(__dirname, 'index.html'), 'utf8');
+  const html = readFileSync(path.join(__dirname, '..', 'index.html'), 'utf8');
   const doc = new DOMParser().parseFromString(html, 'text/html');
   doc.querySelectorAll('script').forEach((s) => s.remove());
   document.body.replaceChildren(...Array.from(doc.body.childNodes).map((n) => document.importNode(n, true)));

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   $, $$, buttonIn, cardByText, cards, choose, key, settle, startPage, storedTasks, task, type, waitDialog,
-} from './testPage';
+} from '../testPage';
 import { attachIcon, fmtSize, getFormAttachments, localFileAddress, setFormHooks, showFieldError } from './form';
 import { getTodayStr } from './dates';
 
