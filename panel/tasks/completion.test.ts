@@ -57,10 +57,19 @@ describe('completing a repeating task', () => {
   it.each([
     ['no due date', { dueDate: '' }],
     ['no repetition', { repeat: 'none' }],
-    ['an unknown repetition', { repeat: 'hourly' }],
+    ['an empty repetition', { repeat: '' }],
+    ['a repetition that is not text', { repeat: 7 as unknown as string }],
     ['already completed (reopening)', { completed: true, completedDate: '2024-07-02T00:00:00.000Z' }],
   ])('makes nothing with %s', (_n, over) => {
     expect(buildNextOccurrence(task(over), [], NOW)).toBeNull();
+  });
+
+  it.each([['hourly'], ['Weekly'], ['fortnightly']])('an unknown repetition %j makes the next one with the old due date', (repeat) => {
+    const tasks = [task({ repeat })];
+    const r = applyToggleComplete(tasks, tasks[0]!.id, NOW);
+    expect(r.spawned).toMatchObject({ dueDate: '2024-07-01', repeat, completed: false, dueAlarmFired: false });
+    expect(tasks).toHaveLength(2);
+    expect(tasks[1]!.id).not.toBe(tasks[0]!.id);
   });
 
   it('completing, reopening and completing again leaves two occurrences; reopening keeps the alarm mark', () => {

@@ -2,7 +2,7 @@
 // side. Drawing and asking the user go through hooks that the panel's UI sets.
 
 import { getTodayStr, nowIso } from './dates';
-import { findTask, findTaskIndex, isRepeat, newTaskId, sameTaskId, type Task } from './model';
+import { findTask, findTaskIndex, newTaskId, sameTaskId, type Task } from './model';
 import { nextRecurrenceDate } from './recurrence';
 import { saveData } from './data';
 import { state } from './state';
@@ -38,7 +38,9 @@ function deepCopy<T>(v: T): T {
  */
 export function buildNextOccurrence(task: Task, tasks: readonly Task[], now: Date = new Date()): Task | null {
   if (task.completed === true) return null;
-  if (!isRepeat(task.repeat) || task.repeat === 'none') return null;
+  // any repetition that is set and not `none` repeats; one this version does not know keeps the
+  // old due date (addRecurrence leaves it as it is) rather than ending the series
+  if (typeof task.repeat !== 'string' || task.repeat === '' || task.repeat === 'none') return null;
   if (typeof task.dueDate !== 'string' || task.dueDate === '') return null;
   const today = getTodayStr(now);
   const next = deepCopy(task);

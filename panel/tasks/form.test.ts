@@ -77,6 +77,21 @@ describe('creating a task through the form', () => {
     expect(field.placeholder).toBe('Descripción de la tarea...');
   });
 
+  it('an error mark that ends after a change of language puts back the placeholder of the new language', async () => {
+    await startPage();
+    vi.useFakeTimers();
+    type('#taskInput', '   ');
+    submit();
+    const field = input('#taskInput');
+    expect(field.placeholder).toBe('⚠️ Escribe una descripción para la tarea');
+    const sel = $<HTMLSelectElement>('#langSelect');
+    sel.value = 'en';
+    sel.dispatchEvent(new Event('change'));
+    vi.advanceTimersByTime(2250);
+    expect(field.classList.contains('field-error')).toBe(false);
+    expect(field.placeholder).toBe('Task description...');
+  });
+
   it('showFieldError can keep the typed text', async () => {
     await startPage();
     type('#taskLink', 'abc');

@@ -101,7 +101,10 @@ export function showFieldError(field: HTMLInputElement | HTMLTextAreaElement | n
   const m = mark;
   m.timer = setTimeout(() => {
     field.classList.remove('field-error', 'shake');
-    field.placeholder = m.placeholder;
+    // a placeholder with a dictionary key comes back in the language shown now, which may have
+    // changed while the mark was on
+    const key = field.getAttribute('data-i18n-placeholder');
+    field.placeholder = key ? tr(key) : m.placeholder;
     marks.delete(field);
   }, FIELD_ERROR_MS);
 }
