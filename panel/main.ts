@@ -14,7 +14,7 @@ import {
 } from './shell/layout';
 import { getSelectedFormTags, initForm, installAttachmentOpener, renderFormAttachments, renderTagSelector } from './tasks/form';
 import { initList, populateSelectors, renderProjectChips, renderTasks } from './tasks/list';
-import { loadData, saveData, setSaveFailureHandler, takeLoadWarnings } from './tasks/data';
+import { canWriteList, loadData, saveData, setSaveFailureHandler, takeLoadWarnings } from './tasks/data';
 import { resetPageState, state } from './tasks/state';
 
 /** Runs one start-up step; a step that fails leaves the others to run. */
@@ -59,11 +59,16 @@ function wireLanguage(): void {
   for (const redraw of redraws) onLangChange(redraw);
 }
 
-/** Tells the user once about stored lists that could not be read (they were kept aside). */
+/**
+ * Tells the user once about stored lists that could not be read: those kept aside, and those
+ * whose copy could not be written (left as they are and not written back).
+ */
 async function reportLoadWarnings(): Promise<void> {
   const keys = takeLoadWarnings();
-  if (!keys.length) return;
-  await alertDialog(tr('msg.load.unreadable', { keys: keys.join(', ') }));
+  const kept = keys.filter((k) => canWriteList(k));
+  const notKept = keys.filter((k) => !canWriteList(k));
+  if (kept.length) await alertDialog(tr('msg.load.unreadable', { keys: kept.join(', ') }));
+  if (notKept.length) await alertDialog(tr('msg.load.unreadableNotKept', { keys: notKept.join(', ') }));
 }
 
 /** A debug hook for the benchmark, present only when the page address asks for it. */

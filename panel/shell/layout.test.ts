@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { $, $$, key, settle, startPage, task, waitDialog } from '../testPage';
 import {
   applyMaximizedState, applyTaskListLimit, applyUiScale, clampScale, getVisibleTaskCount, layout,
@@ -248,6 +248,30 @@ describe('start-up with unreadable stored lists', () => {
     await settle(10);
     expect(localStorage.getItem('trov_tasks_v3')).toBe('{not json');
     expect($('#countActive').textContent).toBe('0 tareas');
+  });
+});
+
+describe('start-up with a stored list that could not be kept aside', () => {
+  it('says the copy was not made and leaves the stored text as it was', async () => {
+    const setItem = Storage.prototype.setItem;
+    const refuse = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, k: string, v: string) {
+      if (k.startsWith('trov_unreadable_')) throw new DOMException('full', 'QuotaExceededError');
+      setItem.call(this, k, v);
+    });
+    try {
+      await startPage({ store: { trov_tasks_v3: '{not json', trov_tags: '"a text"' } });
+      const msg = await waitDialog();
+      expect(msg).toContain('trov_tasks_v3');
+      expect(msg).toContain('no se ha podido guardar una copia aparte');
+      expect(msg).not.toContain('Se ha guardado una copia');
+      key('Enter');
+      await settle(10);
+      $('#taskInput').focus();
+      expect(localStorage.getItem('trov_tasks_v3')).toBe('{not json');
+      expect(Object.keys(localStorage).filter((k) => k.startsWith('trov_unreadable_'))).toEqual([]);
+    } finally {
+      refuse.mockRestore();
+    }
   });
 });
 
