@@ -203,6 +203,54 @@ describe('search, filters and sorts redraw the list', () => {
     expect(texts()).toHaveLength(4);
   });
 
+  describe('a category named "TODOS" is a category like any other, not "all"', () => {
+    const named = [
+      task({ id: 1, text: 'suya', project: 'TODOS', concept: 'TODOS', tags: ['TODOS'] }),
+      task({ id: 2, text: 'otra', project: 'Primario 1', concept: 'Secundario 1', tags: ['Etiqueta 1'] }),
+      task({ id: 3, text: 'hecha suya', project: 'TODOS', concept: 'TODOS', completed: true, completedDate: '2026-02-01T10:00:00.000Z' }),
+      task({ id: 4, text: 'hecha otra', completed: true, completedDate: '2026-01-01T10:00:00.000Z' }),
+    ];
+    const lists = {
+      trov_projects: JSON.stringify(['TODOS', 'Primario 1']),
+      trov_concepts: JSON.stringify([{ name: 'TODOS', color: '#123456' }, { name: 'Secundario 1', color: '#654321' }]),
+      trov_tags: JSON.stringify([{ name: 'TODOS', color: '#111111' }, { name: 'Etiqueta 1', color: '#222222' }]),
+    };
+    /** Chooses the entry of a filter by its label; "all" is the first entry. */
+    const pick = (sel: string, label: string) => {
+      const opts = $$(`${sel} option`) as HTMLOptionElement[];
+      const last = opts.filter((o) => o.textContent === label).pop()!;
+      choose(sel, last.value);
+    };
+
+    it('its project chip keeps only its tasks and lights alone; the chip for all brings every task back', async () => {
+      await startPage(store(named, lists));
+      const chips = () => $$('#projectChips .project-chip');
+      expect(chips().map((c) => c.textContent)).toEqual(['TODOS', 'TODOS', 'Primario 1']);
+      chips()[1]!.click();
+      expect(texts()).toEqual(['suya']);
+      expect(chips().map((c) => c.classList.contains('active'))).toEqual([false, true, false]);
+      chips()[0]!.click();
+      expect(texts().sort()).toEqual(['otra', 'suya']);
+      expect(chips().map((c) => c.classList.contains('active'))).toEqual([true, false, false]);
+    });
+
+    it.each([
+      ['the concept filter', '#filterConcept', '#taskList', ['suya']],
+      ['the tag filter', '#filterTag', '#taskList', ['suya']],
+      ['the archive project filter', '#archProject', '#archiveList', ['hecha suya']],
+      ['the archive concept filter', '#archConcept', '#archiveList', ['hecha suya']],
+    ])('%s keeps only its tasks, and survives a refill of the choices', async (_n, sel, list, expected) => {
+      await startPage(store(named, lists));
+      if (list === '#archiveList') $('#tabs [data-view="archive"]').click();
+      pick(sel, 'TODOS');
+      expect(texts(list)).toEqual(expected);
+      populateSelectors();
+      choose('#sortSelect', 'prio-asc');
+      choose('#archSort', 'desc-fin');
+      expect(texts(list)).toEqual(expected);
+    });
+  });
+
   it('the archive filters by its own search, project and concept, newest finished first', async () => {
     const done = (id: number, text: string, at: string, extra = {}) => task({ id, text, completed: true, completedDate: at, ...extra });
     await startPage(store([

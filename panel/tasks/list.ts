@@ -10,7 +10,7 @@ import { byId, el, safeColor } from '../shell/dom';
 import { formatFinished, getTodayStr, localNoon, localeOf } from './dates';
 import { attachIcon, startEditTask, cancelEditing } from './form';
 import { layout, openExternal, scheduleSync } from '../shell/layout';
-import { archiveTasks, colorOf, countText, pendingTasks, subtaskProgress, TODOS } from './listLogic';
+import { archiveTasks, colorOf, countText, filterValueOf, pendingTasks, subtaskProgress, TODOS } from './listLogic';
 import { priorityOf, type Task } from './model';
 import { dueBadgeTexts, getDueDateBadge, recalcAutoPriorities } from './priorities';
 import { repeatLabel } from './recurrence';
@@ -98,18 +98,20 @@ export function populateSelectors(): void {
   const allProjects = { value: TODOS, label: tr('arch.allOf', { cat: pluralize(getCategoryLabel()) }) };
   const allConcepts = () => ({ value: TODOS, label: tr('arch.allOf', { cat: pluralize(getConceptLabel()) }) });
   const as = (n: string) => ({ value: n, label: n });
+  // a filter entry's value never reads as "all", whatever the category is called
+  const asFilter = (n: string) => ({ value: filterValueOf(n), label: n });
 
   fillChoice('taskProject', projectNames.map(as), 'form');
   fillChoice('taskConcept', conceptNames.map(as), 'form');
-  fillChoice('archProject', [allProjects, ...projectNames.map(as)], 'filter');
+  fillChoice('archProject', [allProjects, ...projectNames.map(asFilter)], 'filter');
   // the pending concept and tag filters follow the page state, which other work may have set
-  fillChoice('filterConcept', [allConcepts(), ...conceptNames.map(as)], 'filter', state.conceptFilter);
-  fillChoice('archConcept', [allConcepts(), ...conceptNames.map(as)], 'filter');
-  fillChoice('filterTag', [{ value: TODOS, label: tr('form.allTags') }, ...tagNames.map(as)], 'filter', state.tagFilter);
+  fillChoice('filterConcept', [allConcepts(), ...conceptNames.map(asFilter)], 'filter', state.conceptFilter);
+  fillChoice('archConcept', [allConcepts(), ...conceptNames.map(asFilter)], 'filter');
+  fillChoice('filterTag', [{ value: TODOS, label: tr('form.allTags') }, ...tagNames.map(asFilter)], 'filter', state.tagFilter);
 
   state.conceptFilter = byId<HTMLSelectElement>('filterConcept')?.value || TODOS;
   state.tagFilter = byId<HTMLSelectElement>('filterTag')?.value || TODOS;
-  if (state.projectFilter !== TODOS && !projectNames.includes(state.projectFilter)) state.projectFilter = TODOS;
+  if (state.projectFilter !== TODOS && !projectNames.map(filterValueOf).includes(state.projectFilter)) state.projectFilter = TODOS;
   renderProjectChips();
   hooks.afterPopulate?.();
 }
@@ -132,7 +134,7 @@ export function renderProjectChips(): void {
     });
     return b;
   };
-  box.replaceChildren(chip(TODOS, tr('filter.all')), ...projects.filter((p) => typeof p === 'string').map((p) => chip(p, p)));
+  box.replaceChildren(chip(TODOS, tr('filter.all')), ...projects.filter((p) => typeof p === 'string').map((p) => chip(filterValueOf(p), p)));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -8,6 +8,26 @@ import { TODOS } from './state';
 
 export { TODOS };
 
+/**
+ * The filter value of a category its user named "TODOS" (projects are stored upper-cased, so
+ * "todos" is one): `TODOS` itself means "all", so such a category is filtered under this
+ * value, which no name can be. Filters hold filterValueOf(name); matching reads the name back.
+ */
+export const NAMED_TODOS = '\u0000TODOS';
+
+export function filterValueOf(name: string): string {
+  return name === TODOS ? NAMED_TODOS : name;
+}
+
+export function filterNameOf(value: string): string {
+  return value === NAMED_TODOS ? TODOS : value;
+}
+
+/** Whether a category of this name passes a filter (`TODOS`: every one does). */
+function passes(filter: string, name: unknown): boolean {
+  return filter === TODOS || name === filterNameOf(filter);
+}
+
 /** The fields the list rules read. */
 export interface ListTask {
   text?: unknown;
@@ -133,9 +153,9 @@ export function pendingTasks<T extends ListTask>(tasks: readonly T[], f: Pending
   const q = normalizeQuery(f.search);
   const kept = tasks.filter((t) => {
     if (!t || t.completed === true) return false;
-    if (f.project !== TODOS && t.project !== f.project) return false;
-    if (f.concept !== TODOS && t.concept !== f.concept) return false;
-    if (f.tag !== TODOS && !(Array.isArray(t.tags) && t.tags.includes(f.tag))) return false;
+    if (!passes(f.project, t.project)) return false;
+    if (!passes(f.concept, t.concept)) return false;
+    if (f.tag !== TODOS && !(Array.isArray(t.tags) && t.tags.includes(filterNameOf(f.tag)))) return false;
     if (f.overdueOnly && !isOverdue(t.dueDate, today)) return false;
     if (q && !taskMatchesSearch(t, q)) return false;
     return true;
@@ -155,8 +175,8 @@ export function archiveTasks<T extends ListTask>(tasks: readonly T[], f: Archive
   const q = normalizeQuery(f.search);
   const kept = tasks.filter((t) => {
     if (!t || t.completed !== true) return false;
-    if (f.project !== TODOS && t.project !== f.project) return false;
-    if (f.concept !== TODOS && t.concept !== f.concept) return false;
+    if (!passes(f.project, t.project)) return false;
+    if (!passes(f.concept, t.concept)) return false;
     if (q && !taskMatchesSearch(t, q)) return false;
     return true;
   });

@@ -30,7 +30,8 @@ export const state: PanelState = {
   tagFilter: TODOS,
 };
 
-/** Filters back to `TODOS` and no task being edited (page start, change of space). */
+/** Filters back to `TODOS` and no task being edited (page start, change of space). A filter on a
+ * category holds filterValueOf(name) (listLogic.ts), so one named "TODOS" is not "all". */
 export function resetPageState(): void {
   state.editingId = null;
   state.projectFilter = TODOS;
