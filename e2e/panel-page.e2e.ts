@@ -25,7 +25,7 @@ test.afterAll(async () => {
   await browser?.close();
 });
 
-interface Opts { maxContentHeight?: number; store?: Record<string, string> }
+interface Opts { maxContentHeight?: number; store?: Record<string, string>; query?: string }
 
 /**
  * A page with the scripted bridge: notices are recorded in window.__calls, requests answer as a
@@ -61,7 +61,7 @@ async function openPanel(opts: Opts = {}): Promise<{ ctx: BrowserContext; page: 
   const page = await ctx.newPage();
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
-  await page.goto(pageUrl);
+  await page.goto(pageUrl + (opts.query ?? ''));
   await expect.poll(() => page.evaluate(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'rendererReady'))).toBe(true);
   return { ctx, page, errors };
 }
@@ -290,4 +290,79 @@ test('the page policy runs only its own script: inline and remote scripts and fr
   expect(result.inlineRan).toBe(false);
   expect(result.violations).toEqual(['frame-src', 'script-src-elem']);
   await ctx.close();
+});
+
+// The dialog's keys in a real browser, where a focused button's own activation happens.
+test.describe('the in-panel dialog holds the keyboard', () => {
+  type Answer = { done: boolean; value?: unknown };
+  /** Opens a dialog through the page's debug hook; its answer lands in window.__answer. */
+  const openDialog = (page: Page, kind: string, ...args: unknown[]) => page.evaluate(({ kind, args }) => {
+    const w = window as any;
+    w.__answer = { done: false };
+    void w.__zelvoBench.dialogs[kind](...args).then((value: unknown) => { w.__answer = { done: true, value }; });
+  }, { kind, args });
+  const answer = (page: Page) => page.evaluate(() => (window as any).__answer as Answer);
+  const focusedId = (page: Page) => page.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null;
+    return a?.id || a?.className || a?.tagName || null;
+  });
+  const options = [{ label: 'Uno', value: 1 }, { label: 'Dos', value: 2 }];
+
+  test('Tab and Shift+Tab go round the dialog; Space behind it completes nothing', async () => {
+    const { ctx, page, errors } = await openPanel({ query: '?bench=1' });
+    await addTask(page, 'Otra tarea');
+    await addTask(page, 'Borrar esta');
+    await card(page, 'Borrar esta').getByRole('button', { name: '🗑️' }).click();
+    await expect(page.locator('#modalOk')).toBeFocused();
+    const seen: (string | null)[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Tab');
+      seen.push(await focusedId(page));
+    }
+    expect(seen).toEqual(['modalCancel', 'modalOk', 'modalCancel', 'modalOk', 'modalCancel']);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedId(page)).toBe('modalOk');
+    // the page behind takes no focus and no keys
+    await page.evaluate(() => (document.querySelector('#taskList .done-btn') as HTMLElement).focus());
+    expect(await page.evaluate(() => document.querySelector('#modalOverlay .modal-box')!.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#modalOverlay')).toBeHidden();
+    await expect(page.locator('#taskList .card')).toHaveCount(2);
+    // once answered, the page is usable again
+    expect(await page.evaluate(() => document.querySelectorAll('[inert]').length)).toBe(0);
+    await card(page, 'Otra tarea').getByRole('button', { name: '✅ Acabar' }).click();
+    await expect(page.locator('#taskList .card')).toHaveCount(1);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  const cases: { name: string; kind: string; args: unknown[]; keys: string[]; expected: Answer }[] = [
+    { name: 'confirm: Enter answers yes', kind: 'confirmDialog', args: ['¿Seguro?'], keys: ['Enter'], expected: { done: true, value: true } },
+    { name: 'confirm: Enter on Cancel still answers yes', kind: 'confirmDialog', args: ['¿Seguro?'], keys: ['Tab', 'Enter'], expected: { done: true, value: true } },
+    { name: 'confirm: Space on Cancel answers no', kind: 'confirmDialog', args: ['¿Seguro?'], keys: ['Tab', 'Space'], expected: { done: true, value: false } },
+    { name: 'confirm: Escape answers no', kind: 'confirmDialog', args: ['¿Seguro?'], keys: ['Escape'], expected: { done: true, value: false } },
+    { name: 'choose: Enter on a focused option gives no answer', kind: 'chooseDialog', args: ['¿Cuál?', options], keys: ['Enter'], expected: { done: false } },
+    { name: 'choose: Space on the second option answers it', kind: 'chooseDialog', args: ['¿Cuál?', options], keys: ['Tab', 'Space'], expected: { done: true, value: 2 } },
+    { name: 'choose: Escape answers nothing chosen', kind: 'chooseDialog', args: ['¿Cuál?', options], keys: ['Enter', 'Escape'], expected: { done: true, value: null } },
+    { name: 'prompt: Enter answers the default text', kind: 'promptDialog', args: ['¿Nombre?', 'abc'], keys: ['Enter'], expected: { done: true, value: 'abc' } },
+    { name: 'prompt: Enter on Cancel does nothing, Space on OK answers the text typed', kind: 'promptDialog', args: ['¿Nombre?', ''], keys: ['x', 'Tab', 'Enter', 'Tab', 'Space'], expected: { done: true, value: 'x' } },
+    { name: 'alert: Enter closes it', kind: 'alertDialog', args: ['Hecho'], keys: ['Enter'], expected: { done: true } },
+  ];
+  test('keys answer as the dialog says, and a focused button adds nothing of its own', async () => {
+    const { ctx, page, errors } = await openPanel({ query: '?bench=1' });
+    for (const c of cases) {
+      await openDialog(page, c.kind, ...c.args);
+      await expect(page.locator('#modalOverlay'), c.name).toBeVisible();
+      for (const k of c.keys) await page.keyboard.press(k);
+      await page.waitForTimeout(50); // a second answer, if any, would land here
+      expect(await answer(page), c.name).toEqual(c.expected);
+      if (!c.expected.done) {
+        await page.keyboard.press('Escape');
+        await expect.poll(() => answer(page)).toEqual({ done: true, value: null });
+      }
+      await expect(page.locator('#modalOverlay'), c.name).toBeHidden();
+    }
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
 });

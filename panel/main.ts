@@ -5,7 +5,7 @@
 
 import { KEY, readText } from '../common/store';
 import { applyTranslations, getLang, onLangChange, tr } from './shell/i18n';
-import { alertDialog, routeSystemBoxes } from './shell/dialogs';
+import { alertDialog, chooseDialog, confirmDialog, promptDialog, routeSystemBoxes } from './shell/dialogs';
 import { byId, listen, nextFrame, tell } from './shell/dom';
 import {
   applyFastStatus, applyFiltersCollapsedState, applyFormCollapsedState, applyMaximizedState,
@@ -71,11 +71,12 @@ async function reportLoadWarnings(): Promise<void> {
   if (notKept.length) await alertDialog(tr('msg.load.unreadableNotKept', { keys: notKept.join(', ') }));
 }
 
-/** A debug hook for the benchmark, present only when the page address asks for it. */
+/** A debug hook for the benchmark and the page tests, present only when the page address asks for it. */
 function exposeBenchHook(): void {
   if (!/[?&]bench=1(&|$)/.test(location.search)) return;
   (window as unknown as Record<string, unknown>).__zelvoBench = {
     state, saveData, renderTasks, syncWindowSize, applyTaskListLimit, switchView,
+    dialogs: { alertDialog, confirmDialog, promptDialog, chooseDialog },
   };
 }
 

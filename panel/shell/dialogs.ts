@@ -38,6 +38,29 @@ function parts(): Parts {
 
 const hide = (n: HTMLElement, hidden: boolean) => n.classList.toggle('hidden', hidden);
 
+/**
+ * Makes everything in the page but the overlay inert (no focus, no clicks, hidden from
+ * assistive technology) while a dialog is open; answers how to undo it. Elements that were
+ * inert already stay so.
+ */
+function inertBehind(overlay: HTMLElement): () => void {
+  const made: Element[] = [];
+  for (let node: HTMLElement | null = overlay; node && node.parentElement; node = node.parentElement) {
+    for (const sibling of Array.from(node.parentElement.children)) {
+      if (sibling === node || sibling.hasAttribute('inert') || sibling.tagName === 'SCRIPT') continue;
+      sibling.setAttribute('inert', '');
+      made.push(sibling);
+    }
+  }
+  return () => { for (const n of made) n.removeAttribute('inert'); };
+}
+
+/** The controls of the box that can take the focus now, in page order. */
+function focusablesIn(box: Element): HTMLElement[] {
+  return Array.from(box.querySelectorAll<HTMLElement>('button, input, select, textarea, [tabindex]'))
+    .filter((n) => !(n as HTMLButtonElement).disabled && n.tabIndex >= 0 && !n.closest('.hidden'));
+}
+
 let queue: Promise<unknown> = Promise.resolve();
 let openCount = 0;
 
@@ -84,11 +107,32 @@ function open<R>(run: Run<R>): Promise<R> {
       cleanups.push(() => target.removeEventListener(type, fn, capture));
     };
 
+    // the dialog holds the keyboard: the page behind is inert, Tab goes round the box's own
+    // controls, and a focus that gets out anyway is brought back
+    const box = (p.overlay.querySelector('.modal-box') as HTMLElement | null) ?? p.overlay;
+    const focusedBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    cleanups.push(inertBehind(p.overlay));
+    on(document, 'keydown', (ev: KeyboardEvent) => {
+      if (ev.key !== 'Tab') return;
+      const list = focusablesIn(box);
+      ev.preventDefault();
+      if (!list.length) return;
+      const at = list.indexOf(document.activeElement as HTMLElement);
+      const next = ev.shiftKey ? (at <= 0 ? list.length - 1 : at - 1) : (at < 0 || at === list.length - 1 ? 0 : at + 1);
+      list[next]!.focus();
+    }, true);
+    on(document, 'focusin', (ev: FocusEvent) => {
+      if (ev.target instanceof Node && box.contains(ev.target)) return;
+      focusablesIn(box)[0]?.focus();
+    }, true);
+
     let closed = false;
     const close = (answer: R) => {
       if (closed) return;
       closed = true;
       for (const c of cleanups.splice(0)) c();
+      // the focus goes back where it was, when that is still in the page
+      if (focusedBefore?.isConnected && !focusedBefore.closest('[inert]')) focusedBefore.focus();
       hide(p.overlay, true);
       // put back what this dialog hid; the option area stays hidden between dialogs
       hide(p.input, false);

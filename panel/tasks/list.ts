@@ -15,6 +15,7 @@ import { priorityOf, type Task } from './model';
 import { dueBadgeTexts, getDueDateBadge, recalcAutoPriorities } from './priorities';
 import { repeatLabel } from './recurrence';
 import { deleteTask, setCompletionHooks, toggleComplete, toggleSubtask } from './completion';
+import { installCardGuard } from './cardGuard';
 import { state } from './state';
 
 /** Work of other parts of the page that plugs into the lists. */
@@ -385,6 +386,7 @@ export function renderTasks(): void {
 
 /** Wires the filter controls of both tabs and the card actions' data hooks. */
 export function initList(): void {
+  installCardGuard();
   byId('searchInput')?.addEventListener('input', renderTasks);
   byId('archSearch')?.addEventListener('input', renderTasks);
   byId('overdueOnly')?.addEventListener('change', renderTasks);
