@@ -139,15 +139,28 @@ describe('main window geometry', () => {
   });
 
   it.each([
-    [2000, 1.3, 1040],
+    [2000, 1.3, 940],
     [50, 1.3, 160],
     [400, 1, 400],
     [400, 1.5, 600],
-  ])('a height request of %i at scale %d gives %i', (req, scale, expected) => {
+    [940, 1, 940],
+  ])('a height request of %i at scale %d from 100 px down gives %i', (req, scale, expected) => {
     setup({ x: 800, y: 100, width: 415, height: 500 });
     geo.uiScale = scale;
     geo.resizeWindow(req);
     expect(win.getBounds()).toEqual({ x: 800, y: 100, width: 415, height: expected });
+  });
+
+  it.each([
+    ['the first-start place grows to the bottom of the work area, not past it', 20, 5000, { y: 20, height: 1020 }],
+    ['a top above the work area may use the whole height', -30, 5000, { y: -30, height: 1040 }],
+    ['a top too low for the smallest height moves up to keep it inside', 950, 400, { y: 880, height: 160 }],
+    ['a top below the work area comes back inside', 1100, 300, { y: 880, height: 160 }],
+  ])('%s', (_n, y, req, expected) => {
+    setup({ x: 800, y, width: 415, height: 150 });
+    sim.setCursor({ x: 900, y: 500 }); // away from the edges: moving the window docks nothing
+    geo.resizeWindow(req);
+    expect(win.getBounds()).toEqual({ x: 800, width: 415, ...expected });
   });
 
   it.each([['a text', '300'], ['NaN', NaN], ['nothing', undefined]])('ignores a height request that is %s', (_n, h) => {
@@ -208,12 +221,13 @@ describe('main window geometry', () => {
     expect(win.getBounds().x).toBe(1505);
     sim.setCursor({ x: 1700, y: 300 });
     const answer = geo.setUiScale(1.5);
-    expect(answer).toEqual({ ok: true, width: 623, maxContentHeight: 693 });
+    // the tallest content is what fits below the window's top edge (1000 px of the 1040)
+    expect(answer).toEqual({ ok: true, width: 623, maxContentHeight: 666 });
     expect(win.getBounds()).toEqual({ x: 1297, y: 40, width: 623, height: 500 });
     expect(win.getMinimumSize()).toEqual({ width: 623, height: 140 });
     expect(win.getMaximumSize()).toEqual({ width: 623, height: 1040 });
     expect(win.getZoomFactor()).toBe(1.5);
-    expect(geo.setUiScale(1)).toEqual({ ok: true, width: 415, maxContentHeight: 1040 });
+    expect(geo.setUiScale(1)).toEqual({ ok: true, width: 415, maxContentHeight: 1000 });
     expect(win.getBounds()).toEqual({ x: 1297, y: 40, width: 415, height: 500 });
   });
 

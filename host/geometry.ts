@@ -103,6 +103,11 @@ export function clampScale(factor: unknown): number {
   return Math.min(SCALE_MAX, Math.max(SCALE_MIN, n));
 }
 
+/** The height left in a work area below a window top edge at `top` (all of it for a top above the area). */
+export function roomBelow(area: Rect, top: number): number {
+  return Math.min(area.height, area.y + area.height - Math.max(top, area.y));
+}
+
 export type ScaleAnswer = { ok: true; width: number; maxContentHeight: number } | { ok: false };
 
 export interface GeometryDeps {
@@ -211,15 +216,21 @@ export class MainGeometry {
     }
   }
 
-  /** A height request of the panel page, in page pixels. */
+  /**
+   * A height request of the panel page, in page pixels. The window grows down from its top
+   * edge as far as its display's work area goes, and no further; a window that would still pass
+   * the bottom (its top is lower than the smallest height allows) moves up to stay inside.
+   */
   resizeWindow(height: unknown): void {
     const win = this.live();
     const h = typeof height === 'number' ? height : NaN;
     if (!win || !Number.isFinite(h)) return;
     const b = win.getBounds();
     const area = this.deps.platform.screen.getDisplayMatching(b).workArea;
-    const next = Math.max(MIN_REQUEST_HEIGHT, Math.min(Math.round(h * this.uiScale), area.height));
-    win.setBounds({ x: b.x, y: b.y, width: b.width, height: next });
+    const next = Math.max(MIN_REQUEST_HEIGHT, Math.min(Math.round(h * this.uiScale), roomBelow(area, b.y)));
+    const bottom = area.y + area.height;
+    const y = b.y + next > bottom ? Math.max(area.y, bottom - next) : b.y;
+    win.setBounds({ x: b.x, y, width: b.width, height: next });
   }
 
   /** The panel's maximise toggle: full work-area height, flush with the display's right edge. */
@@ -257,7 +268,7 @@ export class MainGeometry {
     let x = b.x;
     if (x + w > area.x + area.width) x = Math.max(area.x, area.x + area.width - w);
     win.setBounds({ x, y: b.y, width: w, height: b.height });
-    return { ok: true, width: w, maxContentHeight: Math.floor(area.height / f) };
+    return { ok: true, width: w, maxContentHeight: Math.floor(roomBelow(area, b.y) / f) };
   }
 
   minimizeWindow(): void { this.live()?.minimize(); }

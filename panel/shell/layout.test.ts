@@ -123,6 +123,29 @@ describe('asking the host for the window height', () => {
     expect(clampScale(f)).toBe(expected);
   });
 
+  it('a window given less height than asked (its top is low on the screen) scrolls inside until it gets the height', async () => {
+    const sb = await startPage({ store: { trov_tasks_v3: tasks(6) }, answers: { setUiScale: () => ({ ok: true, width: 415, maxContentHeight: 1000 }) } });
+    cardEls().forEach((c) => fakeHeight(c, 50));
+    fakeHeight($('#app'), 800);
+    syncWindowSize();
+    expect(lastResize(sb)).toBe(800);
+    const given = (h: number) => {
+      Object.defineProperty(window, 'innerHeight', { configurable: true, value: h });
+      window.dispatchEvent(new Event('resize'));
+    };
+    const before = innerHeight;
+    try {
+      given(640); // the host stopped at the bottom of the work area
+      expect(layout.overflow).toBe(true);
+      expect(list().style.maxHeight).toBe('');
+      given(800);
+      expect(layout.overflow).toBe(false);
+      expect(list().style.maxHeight).toBe(`${4 * 50 + 24 + 20}px`);
+    } finally {
+      given(before);
+    }
+  });
+
   it('records the usable height the host answers for a scale', async () => {
     await startPage({ answers: { setUiScale: (f: number) => ({ ok: true, width: Math.round(415 * f), maxContentHeight: Math.floor(1040 / f) }) } });
     await applyUiScale(1.3, true);

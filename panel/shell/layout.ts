@@ -148,10 +148,14 @@ export function usableHeight(): number {
   return avail > 0 ? avail : window.innerHeight;
 }
 
+/** The natural height last asked of the host; 0 while maximised or in overflow mode. */
+let askedNatural = 0;
+
 /** Measures the panel and asks the host for the window height it needs. */
 export function syncWindowSize(): void {
   const panel = app();
   if (!panel) return;
+  askedNatural = 0;
   if (layout.maximized) {
     applyTaskListLimit();
     return;
@@ -165,8 +169,23 @@ export function syncWindowSize(): void {
     applyTaskListLimit();
     tell('resizeWindow', usable);
   } else {
-    tell('resizeWindow', Math.ceil(natural));
+    askedNatural = Math.ceil(natural);
+    tell('resizeWindow', askedNatural);
   }
+}
+
+/**
+ * The window grows only down to the bottom of its display's work area, so after a move the
+ * host may give less height than was asked. While the window is short of the content, the
+ * panel takes the overflow layout (the content scrolls, the footer stays in view); once it has
+ * the height, the normal one again. Run on every change of the window's size.
+ */
+export function fitGivenHeight(): void {
+  if (layout.maximized || askedNatural <= 0) return;
+  const short = window.innerHeight + 2 < askedNatural;
+  if (short === layout.overflow) return;
+  setOverflow(short);
+  applyTaskListLimit();
 }
 
 let syncPending = false;
@@ -416,4 +435,5 @@ export function initLayout(): void {
     void applyUiScale((ev.target as HTMLSelectElement).value, true);
   });
   renderFooter();
+  window.addEventListener('resize', fitGivenHeight);
 }
