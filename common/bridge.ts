@@ -98,6 +98,7 @@ export interface PanelOps {
   refocusWindow: Request<[], { ok: true }>;
   setUiScale: Request<[factor: number | string], { ok: true; width: number; maxContentHeight: number } | { ok: false }>;
   rendererReady: Notice<[]>;
+  persistStore: Notice<[]>;
   openFastWindow: Notice<[]>;
   onFastStatus: Event<FastStatus>;
   openDueAlarm: Notice<[payload: AlarmPayload]>;
@@ -194,7 +195,7 @@ type Table<Ops> = { readonly [K in keyof Ops]: Ops[K] extends AnyOp ? Ops[K]['ki
 const panel: Table<PanelOps> = {
   minimizeWindow: 'notice', closeWindow: 'notice', resizeWindow: 'notice', flashWindow: 'notice',
   focusWindow: 'notice', maximizeWindow: 'notice', onMaximizeStateChanged: 'event',
-  refocusWindow: 'request', setUiScale: 'request', rendererReady: 'notice',
+  refocusWindow: 'request', setUiScale: 'request', rendererReady: 'notice', persistStore: 'notice',
   openFastWindow: 'notice', onFastStatus: 'event', openDueAlarm: 'notice', onDueSnooze: 'event',
   openLink: 'request', openEmlDialog: 'request', saveEmailCopy: 'request', saveEmailBytes: 'request',
   pickAttachments: 'request', attachCopyLocal: 'request', copyToClipboard: 'request',

@@ -88,16 +88,32 @@ export function readText(key: string): string | null {
   }
 }
 
+let afterWrite: (() => void) | null = null;
+
+/** Called after every write and removal made through these helpers (null: none). */
+export function onStoreWrite(fn: (() => void) | null): void {
+  afterWrite = fn;
+}
+
+function wrote(): void {
+  try {
+    afterWrite?.();
+  } catch {
+    /* whoever listens must never break a write */
+  }
+}
+
 /** Stores a text; false when the store refused it (full, unavailable). */
 export function writeText(key: string, value: string): boolean {
   const s = store();
   if (!s) return false;
   try {
     s.setItem(key, value);
-    return true;
   } catch {
     return false;
   }
+  wrote();
+  return true;
 }
 
 export function removeKey(key: string): void {
@@ -105,7 +121,9 @@ export function removeKey(key: string): void {
     store()?.removeItem(key);
   } catch {
     /* nothing to remove from a store that cannot be reached */
+    return;
   }
+  wrote();
 }
 
 /** Every key present in the store. */

@@ -56,6 +56,8 @@ export interface RunningApp {
   output(): string;
   /** Ends the app and starts it again on the same user data. */
   restart(): Promise<void>;
+  /** Kills the app and its browser at once (SIGKILL, as a crash or a power cut would), then starts it again. */
+  crashAndRestart(): Promise<void>;
   /** Connects to the instance the app started in its place (after a sign-out). */
   reattach(timeoutMs?: number): Promise<void>;
   /** Ends the app (and any instance it started), then removes the temp user data folder. */
@@ -79,6 +81,22 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export function pageNameOf(url: string): string | null {
   const m = /\/dist\/pages\/([^/?#]+)\/index\.html/.exec(url);
   return m ? decodeURIComponent(m[1]) : null;
+}
+
+/** Every process under `pid` (Linux: read from /proc). */
+function descendantsOf(pid: number): number[] {
+  const parentOf = new Map<number, number>();
+  for (const name of fs.existsSync('/proc') ? fs.readdirSync('/proc') : []) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch { /* ended meanwhile */ }
+  }
+  const out: number[] = [];
+  const walk = (p: number) => { for (const [c, pp] of parentOf) if (pp === p) { out.push(c); walk(c); } };
+  walk(pid);
+  return out;
 }
 
 function alive(pid: number): boolean {
@@ -193,6 +211,19 @@ class App implements RunningApp {
 
   async restart(): Promise<void> {
     await this.stopProcess();
+    await this.start();
+  }
+
+  async crashAndRestart(): Promise<void> {
+    const pid = this.child?.pid;
+    if (pid && this.exitInfo === null) {
+      // the app and every process under it (the browser and its helpers), all in one go
+      const all = [pid, ...descendantsOf(pid)];
+      for (const p of all) { try { process.kill(p, 'SIGKILL'); } catch { /* gone */ } }
+      for (let i = 0; i < 100 && all.some(alive); i++) await sleep(50);
+    }
+    await this.browser?.close().catch(() => undefined);
+    this.child = null;
     await this.start();
   }
 

@@ -17,3 +17,25 @@ test('a local-store change made just before the app is ended by a signal is ther
     await app.close();
   }
 });
+
+// A crash (the app and its browser killed at once) one second after a change: the browser has
+// not written its store yet, the host's copy has the change.
+test('tasks added one second before the app and its browser are killed are there at the next start', async () => {
+  test.setTimeout(120_000);
+  const app = await launchApp();
+  try {
+    await registerAndEnter(app, { remember: true });
+    const panel = await app.page('panel', { visible: true, timeoutMs: APP_WAIT_MS });
+    for (const text of ['Primera', 'Segunda', 'Tercera']) {
+      await panel.fill('#taskInput', text);
+      await panel.click('#btnSubmit');
+    }
+    await expect(panel.locator('#taskList .card')).toHaveCount(3);
+    await panel.waitForTimeout(1000);
+    await app.crashAndRestart();
+    const again = await app.page('panel', { visible: true, timeoutMs: APP_WAIT_MS });
+    await expect(again.locator('#taskList .card .card-text')).toHaveText(['Primera', 'Segunda', 'Tercera'], { ignoreCase: false });
+  } finally {
+    await app.close();
+  }
+});

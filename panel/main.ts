@@ -16,6 +16,7 @@ import { getSelectedFormTags, initForm, installAttachmentOpener, renderFormAttac
 import { initList, populateSelectors, renderProjectChips, renderTasks } from './tasks/list';
 import { canWriteList, loadData, saveData, setSaveFailureHandler, takeLoadWarnings } from './tasks/data';
 import { resetPageState, state } from './tasks/state';
+import { keepStoreDurable } from './shell/durable';
 
 /** Runs one start-up step; a step that fails leaves the others to run. */
 function step(name: string, fn: () => void): void {
@@ -98,6 +99,7 @@ export function startPanel(): void {
     layout.overflow = false;
     layout.uiMaxContentH = 0;
   });
+  step('durable store', () => keepStoreDurable());
   step('attachment opener', () => installAttachmentOpener());
   step('templates', () => pluginPoint('load the templates'));
   step('space', () => pluginPoint('start in the personal space'));

@@ -20,7 +20,7 @@ export interface ScriptedBridge {
 
 const NOTICES = new Set([
   'minimizeWindow', 'closeWindow', 'resizeWindow', 'flashWindow', 'focusWindow', 'maximizeWindow',
-  'rendererReady', 'openFastWindow', 'openDueAlarm', 'abrirAyuda',
+  'rendererReady', 'openFastWindow', 'openDueAlarm', 'abrirAyuda', 'persistStore',
 ]);
 const EVENTS = new Set(['onMaximizeStateChanged', 'onFastStatus', 'onDueSnooze']);
 

@@ -19,7 +19,8 @@ if ! have_browser; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing Chromium from the system's packages…"
     apt-get update
-    DEBIAN_FRONTEND=noninteractive apt-get install -y chromium
+    # the locale packs let the browser's own date and time fields follow the panel's language
+    DEBIAN_FRONTEND=noninteractive apt-get install -y chromium chromium-l10n
   else
     echo "No Chromium-family browser found: install one (Debian: sudo apt-get install chromium) or set ZELVO_CHROMIUM." >&2
     exit 1

@@ -199,6 +199,11 @@ export interface Platform {
   setContextMenuBuilder(build: (win: AppWindow, params: ContextMenuParams) => ContextMenuItem[]): void;
   /** Installs the single handler for every bridge call of every window. */
   setBridgeHandler(handler: BridgeHandler): void;
+  /**
+   * Makes what the window's page has written to the pages' local store durable now, so that a
+   * crash of the app and its renderer right after loses none of it. Resolves when it is done.
+   */
+  makeStoreDurable(win: AppWindow): Promise<void>;
 
   readonly shell: {
     openExternal(url: string): Promise<void>;

@@ -28,6 +28,8 @@ import { createFetch } from './net';
 import { FileKeySecrets } from './secrets';
 import { createShell, type Spawner, spawnDetached } from './shell';
 import { ChromiumWindow, DELIVER_FN, PARK, type WindowHost } from './window';
+import { readStoreCopy, restoreInPage, snapshotInPage, STORE_MARK, writeStoreCopy } from './storeCopy';
+import { KEY } from '../../../common/store';
 
 export { findBrowser, BrowserNotFoundError } from './findBrowser';
 
@@ -153,7 +155,11 @@ export class ChromiumPlatform implements Platform, WindowHost {
     const launcherFile = path.join(profile, 'zelvo-launcher.html');
     fs.writeFileSync(launcherFile, '<!doctype html><meta charset="utf-8"><title>Zelvo</title>');
     const headless = Boolean(this.opts.headless);
-    const args = [...BROWSER_FLAGS, `--app=${pathToFileURL(launcherFile).href}`];
+    // The browser's own controls (date and time fields) and formats follow the panel's language,
+    // as the last copy of the store holds it: Spanish unless English was chosen.
+    const copy = readStoreCopy(this.opts.userDataDir);
+    const locale = browserLocale(copy?.entries[KEY.lang]);
+    const args = [...BROWSER_FLAGS, `--app=${pathToFileURL(launcherFile).href}`, `--lang=${locale}`];
     if (headless) {
       const b = this.display.bounds;
       args.push(`--screen-info={0,0 ${b.width}x${b.height} workAreaBottom=${b.height - this.display.workArea.height}}`);
@@ -162,7 +168,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
     const script = fs.readFileSync(this.opts.pageBridgeScript, 'utf8');
 
     const context = await chromium.launchPersistentContext(profile, {
-      executablePath, headless, viewport: null, args, ignoreDefaultArgs: ['about:blank'],
+      executablePath, headless, viewport: null, args, ignoreDefaultArgs: ['about:blank'], locale,
+      env: { ...process.env, LANG: `${locale.replace('-', '_')}.UTF-8`, LANGUAGE: locale.replace('-', '_') },
       chromiumSandbox: process.getuid?.() !== 0,
       // The host ends the browser itself, after its windows have closed, so that the pages'
       // local store reaches the disk; the driver's own signal handlers would race it.
@@ -178,6 +185,11 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
     this.launcher = context.pages().find((p) => p.url().endsWith('zelvo-launcher.html')) ?? context.pages()[0] ?? await context.waitForEvent('page');
     await this.launcher.waitForLoadState('domcontentloaded');
+    if (copy) {
+      // writes the browser lost in a crash come back before any page reads the store
+      await this.launcher.evaluate(restoreInPage, { mark: STORE_MARK, copy })
+        .catch((err) => this.log('No se pudo recuperar la copia de los datos locales:', err));
+    }
     const scr = await this.launcher.evaluate(() => ({
       width: screen.width, height: screen.height, availLeft: (screen as { availLeft?: number }).availLeft ?? 0,
       availTop: (screen as { availTop?: number }).availTop ?? 0, availWidth: screen.availWidth, availHeight: screen.availHeight,
@@ -402,6 +414,12 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   // ------------------------------------------------------------------ policies
 
+  async makeStoreDurable(win: AppWindow): Promise<void> {
+    const page = (win as ChromiumWindow).page;
+    if (!page || page.isClosed()) return;
+    writeStoreCopy(this.opts.userDataDir, await page.evaluate(snapshotInPage, STORE_MARK));
+  }
+
   setSpellCheckerLanguages(_languages: string[]): void { /* the browser's own spell checker settings apply */ }
 
   setPermissionCheck(check: PermissionCheck): void {
@@ -533,6 +551,11 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.log('El navegador se cerró; la aplicación termina.');
     this.endProcess(1);
   }
+}
+
+/** The browser locale for the panel's language: British English for "en", else Spanish. */
+export function browserLocale(lang: string | null | undefined): 'es-ES' | 'en-GB' {
+  return lang === 'en' ? 'en-GB' : 'es-ES';
 }
 
 export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumPlatform {

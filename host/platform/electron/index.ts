@@ -209,6 +209,13 @@ export class ElectronPlatform implements Platform {
     unregisterAll: () => globalShortcut.unregisterAll(),
   };
 
+  async makeStoreDurable(win: AppWindow): Promise<void> {
+    const w = (win as ElectronAppWindow).win;
+    if (!w || w.isDestroyed()) return;
+    // the renderer's local store reaches the disk with a delay; this writes it out now
+    w.webContents.session.flushStorageData();
+  }
+
   setSpellCheckerLanguages(languages: string[]): void {
     // A code Electron does not know makes the whole call fail: set the known ones.
     const ses = session.defaultSession;

@@ -374,6 +374,13 @@ export class SimPlatform implements Platform {
     unregisterAll: (): void => { this.shortcutMap.clear(); },
   };
 
+  /** The windows whose store was made durable, in call order (by id). */
+  readonly durableStoreCalls: number[] = [];
+
+  async makeStoreDurable(win: AppWindow): Promise<void> {
+    this.durableStoreCalls.push(win.id);
+  }
+
   setSpellCheckerLanguages(languages: string[]): void {
     if (this.spellCheckerFails) throw new Error('Spell checker not available');
     this.spellCheckerLanguages = [...languages];
