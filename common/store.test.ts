@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  KEY, readFlag, readJson, readLang, readNumber, readText, removeKey, useStore, writeFlag, writeJson, writeText,
+  KEY, onStoreWrite, readFlag, readJson, readLang, readNumber, readText, removeKey, useStore, writeFlag, writeJson, writeText,
   type TextStore,
 } from './store';
 
@@ -85,5 +85,30 @@ describe('local store helpers', () => {
     cyclic.self = cyclic;
     expect(writeJson('b', cyclic)).toBe(false);
     expect(s.map.has('b')).toBe(false);
+  });
+});
+
+describe('the write listener', () => {
+  afterEach(() => onStoreWrite(null));
+
+  it('hears every write and removal that reached the store, and not a refused write', () => {
+    const heard: string[] = [];
+    const s = memoryStore();
+    useStore(s);
+    onStoreWrite(() => heard.push([...s.map.keys()].join(',')));
+    writeText('trov_a', '1');
+    writeJson('trov_b', [1]);
+    writeFlag('trov_c', true);
+    removeKey('trov_a');
+    s.setItem = () => { throw new DOMException('full', 'QuotaExceededError'); };
+    expect(writeText('trov_d', 'x')).toBe(false);
+    expect(heard).toEqual(['trov_a', 'trov_a,trov_b', 'trov_a,trov_b,trov_c', 'trov_b,trov_c']);
+  });
+
+  it('a listener that throws never breaks the write', () => {
+    useStore(memoryStore());
+    onStoreWrite(() => { throw new Error('x'); });
+    expect(writeText('trov_a', '1')).toBe(true);
+    expect(readText('trov_a')).toBe('1');
   });
 });

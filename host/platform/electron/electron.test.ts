@@ -128,6 +128,18 @@ describe('electron platform (against a stand-in of Electron)', () => {
     expect(set).toHaveBeenCalledWith(expected);
   });
 
+  it("making the store durable writes the window session's storage out, and does nothing for a destroyed window", async () => {
+    const win = p.createWindow(opts());
+    const bw = fake.state.windows.at(-1);
+    const flush = vi.fn();
+    bw.webContents.session.flushStorageData = flush;
+    await p.makeStoreDurable(win);
+    expect(flush).toHaveBeenCalledTimes(1);
+    bw.destroyed = true;
+    await p.makeStoreDurable(win);
+    expect(flush).toHaveBeenCalledTimes(1);
+  });
+
   it('a fixed width with no height limit reaches Electron as a maximum width only', () => {
     p.createWindow(opts({ kind: 'alarm', page: 'alarm', maxSize: { width: 330, height: 0 }, minContentSize: { width: 330, height: 180 } }));
     const bw = fake.state.windows.at(-1);

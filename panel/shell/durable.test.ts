@@ -1,0 +1,17 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { $, settle, startPage, type } from '../testPage';
+
+describe('the panel asks the host to make its store durable', () => {
+  it('once as it starts, then once per change however many keys the change wrote', async () => {
+    const sb = await startPage();
+    expect(sb.callsOf('persistStore')).toHaveLength(1);
+    type('#taskInput', 'Llamar a Pedro');
+    $('#btnSubmit').click(); // writes the four lists
+    await settle(10);
+    expect(sb.callsOf('persistStore')).toHaveLength(2);
+    expect(JSON.parse(localStorage.getItem('trov_tasks_v3')!)).toHaveLength(1);
+    await settle(10);
+    expect(sb.callsOf('persistStore')).toHaveLength(2); // nothing changed since
+  });
+});
