@@ -32,6 +32,8 @@ export const KEY = {
   groupSeen: 'trov_group_seen',
   groupAlarmFired: 'trov_group_alarm_fired',
   fastAlert: 'fast_alert',
+  /** Written by the host with each copy it keeps of this store (host/platform/chromium/storeCopy.ts). */
+  storeCopyAt: 'trov_store_copy_at',
 } as const;
 
 export type StoreKey = (typeof KEY)[keyof typeof KEY];

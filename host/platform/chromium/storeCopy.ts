@@ -12,9 +12,10 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { KEY } from '../../../common/store';
 
 export const STORE_COPY_FILE = 'local-store.json';
-export const STORE_MARK = 'trov_store_copy_at';
+export const STORE_MARK = KEY.storeCopyAt;
 
 export interface StoreCopy {
   /** The mark written into the store with this copy. */
