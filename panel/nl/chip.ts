@@ -1,9 +1,9 @@
 // The suggestion chip under the task text: on every edit the text is read by the parser of the
 // interface language, and what was found is offered; a click writes it into the form.
 
-import { byId, el, nextFrame, show } from '../shell/dom';
+import { byId, el, show } from '../shell/dom';
 import { getLang, tr } from '../shell/i18n';
-import { syncWindowSize } from '../shell/layout';
+import { scheduleSync } from '../shell/layout';
 import { setFormHooks } from '../tasks/form';
 import type { NlResult } from './common';
 import { parseNaturalLanguage } from './parseEs';
@@ -68,7 +68,7 @@ function setShown(node: HTMLElement, visible: boolean): void {
   const was = !node.classList.contains('hidden');
   show(node, visible);
   // a shown chip may have changed its text (and its height) too
-  if (visible || was) nextFrame(syncWindowSize);
+  if (visible || was) scheduleSync();
 }
 
 function setValue(id: string, value: string): void {
