@@ -1,7 +1,7 @@
 // Plugs the account into the host: the cloud service (configured or the local cloud), the
 // account's bridge operations and the silent sign-in of the start-up.
 
-import type { Host, HostModule } from '../compose';
+import type { Host, HostModule } from '../hostModule';
 import { startCloudService, type CloudService } from '../cloudService';
 import { createAccount, registerAccountHandlers, type Account } from './index';
 
