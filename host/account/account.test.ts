@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalCloud } from '../../localcloud';
 import { SESSION_FILE_NAME } from './sessionFile';
-import { deadUrl, freshEmail, PASSWORD, startFaultProxy, startMemoryCloud, startRun, totpNow, type Run } from './testkit';
+import { deadUrl, freshEmail, PASSWORD, startFaultProxy, startMemoryCloud, startRun, totpNow, type Fault, type Run } from './testkit';
 
 let cloud: LocalCloud;
 let proxy: Awaited<ReturnType<typeof startFaultProxy>>;
@@ -230,6 +230,41 @@ describe('silent sign-in at start', () => {
       proxy.reset();
     }
     expect(await restart(first).account.attemptSilentLogin()).toBe(true);
+  });
+
+  it.each([
+    ['a dropped connection', true, 'drop'],
+    ['503', true, { status: 503, body: { message: 'Service Unavailable' } }],
+    ['500', true, { status: 500, body: { message: 'boom' } }],
+    ['429', true, { status: 429, body: { message: 'Too many requests' } }],
+    ['401', false, { status: 401, body: { message: 'JWT expired' } }],
+    ['403', false, { status: 403, body: { message: 'permission denied' } }],
+  ] as const)('a profile check after the renewal answered with %s keeps the session: %s', async (_label, kept, fault) => {
+    const { run: first } = await newUser('profilerule', true);
+    const r = startRun(proxy.url, cloud.anonKey, { userData: first.platform.paths.userData });
+    proxy.setFault((_m, p) => (p.startsWith('/rest/v1/profiles') ? (fault as Fault) : 'pass'));
+    try {
+      expect(await r.account.attemptSilentLogin()).toBe(false);
+    } finally {
+      proxy.reset();
+    }
+    expect(sessionBytes(r) !== null).toBe(kept);
+    expect(await restart(first).account.attemptSilentLogin()).toBe(kept);
+  });
+
+  it.each([
+    ['sign-in', (r: Run, email: string) => r.account.signin.login(email, PASSWORD, false)],
+    ['registration', (r: Run) => r.account.registration.register(freshEmail('profile503reg'), PASSWORD, false)],
+  ])('%s with the profile check answered 503 gives the connection message, not the inactive one', async (_label, call) => {
+    const { email } = await newUser('profile503', false);
+    const r = startRun(proxy.url, cloud.anonKey);
+    proxy.setFault((_m, p) => (p.startsWith('/rest/v1/profiles') ? { status: 503 } : 'pass'));
+    try {
+      expect(await call(r, email)).toEqual({ ok: false, error: 'No se pudo conectar. Comprueba tu conexión a internet.' });
+    } finally {
+      proxy.reset();
+    }
+    expect(r.entered).toBe(0);
   });
 
   it('an unreadable session file counts as no session', async () => {

@@ -3,7 +3,7 @@
 
 import { authErrorText } from '../cloud/client';
 import { CONNECTION_ERROR, type AccountContext } from './context';
-import { checkProfileActive, passwordGrant, type SignIn } from './signin';
+import { passwordGrant, profileState, type SignIn } from './signin';
 
 export type AccountResult = { ok: true } | { ok: false; error: string };
 
@@ -62,9 +62,9 @@ export class Registration {
       const grant = await passwordGrant(cloud, email, password);
       if (!grant.ok) return { ok: false, error: REG_MSG.confirmationSent };
       const s = grant.session;
-      if (!(await checkProfileActive(cloud, s.accessToken, s.userId))) {
-        return { ok: false, error: notActivatedMessage(this.ctx.supportContact) };
-      }
+      const state = await profileState(cloud, s.accessToken, s.userId);
+      if (state === 'unavailable') return { ok: false, error: CONNECTION_ERROR };
+      if (state === 'inactive') return { ok: false, error: notActivatedMessage(this.ctx.supportContact) };
       await this.signin.signedIn(s, remember === true);
       return { ok: true };
     } catch {

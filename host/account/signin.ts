@@ -27,14 +27,26 @@ export const MSG = {
 // ---------------------------------------------------------------------------------------------
 // Cloud calls
 
-/** Whether the account may use the system. Network failures throw; any answer but `active` true is false. */
-export async function checkProfileActive(cloud: CloudClient, accessToken: string, userId: string): Promise<boolean> {
+/**
+ * What the profile check says: `active` (the row says `active` true), `inactive` (a definite
+ * refusal: 401/403, no row, or any other value) or `unavailable` (the service is in trouble: a
+ * 5xx or 429 answer). Network failures throw.
+ */
+export type ProfileState = 'active' | 'inactive' | 'unavailable';
+
+export async function profileState(cloud: CloudClient, accessToken: string, userId: string): Promise<ProfileState> {
   const res = await cloud.netFetch(`${cloud.baseUrl}/rest/v1/profiles?id=eq.${encodeURIComponent(userId)}&select=active`, {
     headers: readHeaders(cloud.anonKey, accessToken),
   });
-  if (!res.ok) return false;
+  if (serviceInTrouble(res.status)) return 'unavailable';
+  if (!res.ok) return 'inactive';
   const rows = res.json();
-  return Array.isArray(rows) && rows.length > 0 && rows[0]?.active === true;
+  return Array.isArray(rows) && rows.length > 0 && rows[0]?.active === true ? 'active' : 'inactive';
+}
+
+/** Whether the account may use the system: only a definite `active` true. Network failures throw. */
+export async function checkProfileActive(cloud: CloudClient, accessToken: string, userId: string): Promise<boolean> {
+  return (await profileState(cloud, accessToken, userId)) === 'active';
 }
 
 /** Statuses that say the service could not answer, not that it refused. */
@@ -140,15 +152,20 @@ export class SignIn {
       return false;
     }
     const s = grant.session;
-    let active: boolean;
+    // One rule with the renewal above: a service in trouble (no answer, 5xx, 429) keeps the
+    // session for the next start; only a definite refusal (401/403, an inactive profile) ends it.
+    let state: ProfileState;
     try {
-      active = await checkProfileActive(cloud, s.accessToken, s.userId);
+      state = await profileState(cloud, s.accessToken, s.userId);
     } catch {
+      state = 'unavailable';
+    }
+    if (state === 'unavailable') {
       // The old token is spent: keep the renewed one so the next start can try again.
       await session.file.save(s.refreshToken);
       return false;
     }
-    if (!active) {
+    if (state === 'inactive') {
       await session.file.clear();
       return false;
     }
@@ -163,9 +180,9 @@ export class SignIn {
       const grant = await passwordGrant(cloud, String(email ?? '').trim(), String(password ?? ''));
       if (!grant.ok) return { ok: false, error: grant.error ?? MSG.badCredentials };
       const s = grant.session;
-      if (!(await checkProfileActive(cloud, s.accessToken, s.userId))) {
-        return { ok: false, error: inactiveMessage(this.ctx.supportContact) };
-      }
+      const state = await profileState(cloud, s.accessToken, s.userId);
+      if (state === 'unavailable') return { ok: false, error: CONNECTION_ERROR };
+      if (state === 'inactive') return { ok: false, error: inactiveMessage(this.ctx.supportContact) };
       let factor;
       try {
         factor = await getVerifiedTotpFactor(cloud, s.accessToken);
