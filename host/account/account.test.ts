@@ -274,6 +274,28 @@ describe('silent sign-in at start', () => {
   });
 });
 
+describe('two sign-ins finishing close together', () => {
+  it('the first to finish enters; a slow registration finishing later changes neither the user nor the session file', async () => {
+    const { email: b } = await newUser('second', false);
+    const r = startRun(proxy.url, cloud.anonKey);
+    const a = freshEmail('slowfirst');
+    proxy.setFault((_m, p) => (p.startsWith('/auth/v1/signup') ? { delayMs: 600 } : 'pass'));
+    try {
+      const slow = r.account.registration.register(a, PASSWORD, true);
+      expect(await r.account.signin.login(b, PASSWORD, true)).toEqual({ ok: true });
+      expect(await slow).toEqual({ ok: false, error: 'Ya has entrado en Zelvo. Cierra la sesión antes de entrar con otra cuenta.' });
+    } finally {
+      proxy.reset();
+    }
+    expect(r.entered).toBe(1);
+    expect(r.account.signin.getAccountEmail()).toBe(b);
+    expect(await r.account.session.file.load()).toBe(r.account.session.currentRefreshToken);
+    const next = startRun(cloud.url, cloud.anonKey, { userData: r.platform.paths.userData });
+    expect(await next.account.attemptSilentLogin()).toBe(true);
+    expect(next.account.signin.getAccountEmail()).toBe(b);
+  });
+});
+
 describe('two-step sign-in', () => {
   it('a verified factor asks for the code and stores nothing on disk until it is verified', async () => {
     const { email, run: owner } = await newUser('twostep', false);
@@ -434,6 +456,37 @@ describe('password recovery', () => {
     expect(r.account.signin.getUserId()).toBeNull(); // the recovery session is not kept
     expect(await r.account.signin.login(email, PASSWORD, false)).toEqual({ ok: false, error: 'Invalid login credentials' });
     expect(await r.account.signin.login(email, 'Nueva-clave3', false)).toEqual({ ok: true });
+  });
+
+  it('a two-step account gives its authenticator code after the mailed one, then the new password holds', async () => {
+    const { email, run: owner } = await newUser('recover2fa', false);
+    const secret = await enableTwoStep(owner);
+    const r = run();
+    await r.account.registration.recoverRequest(email);
+    const code = cloud.outbox.latestFor(email, 'recovery')!.code;
+    expect(await r.account.registration.recoverConfirm(email, code, 'Nueva-clave5')).toEqual({ ok: false, mfaRequired: true });
+    expect(await r.account.signin.mfaVerify('000000')).toEqual({ ok: false, error: 'Código incorrecto. Comprueba la app autenticadora.' });
+    expect(await r.account.signin.mfaVerify(totpNow(secret))).toEqual({ ok: true, passwordChanged: true });
+    // nothing is kept of the recovery: not signed in, nothing entered, nothing on disk, no pending record
+    expect([r.entered, r.account.signin.getUserId(), sessionBytes(r), r.account.signin.pendingMfa()]).toEqual([0, null, null, null]);
+    expect(await r.account.signin.login(email, PASSWORD, false)).toEqual({ ok: false, error: 'Invalid login credentials' });
+    expect(await r.account.signin.login(email, 'Nueva-clave5', false)).toEqual({ ok: false, mfaRequired: true });
+    expect(await r.account.signin.mfaVerify(totpNow(secret))).toEqual({ ok: true });
+    expect(r.entered).toBe(1);
+  });
+
+  it('a sign-in started after a recovery stopped at the second step replaces it', async () => {
+    const { email, run: owner } = await newUser('recover2fa-abandon', false);
+    const secret = await enableTwoStep(owner);
+    const r = run();
+    await r.account.registration.recoverRequest(email);
+    const code = cloud.outbox.latestFor(email, 'recovery')!.code;
+    expect(await r.account.registration.recoverConfirm(email, code, 'Nueva-clave6')).toEqual({ ok: false, mfaRequired: true });
+    expect(await r.account.signin.login(email, PASSWORD, false)).toEqual({ ok: false, mfaRequired: true });
+    expect(r.account.signin.pendingMfa()?.newPassword).toBeUndefined();
+    expect(await r.account.signin.mfaVerify(totpNow(secret))).toEqual({ ok: true });
+    expect(r.entered).toBe(1);
+    expect(await run().account.signin.login(email, 'Nueva-clave6', false)).toEqual({ ok: false, error: 'Invalid login credentials' });
   });
 
   it('a request for an e-mail without an account still answers ok', async () => {

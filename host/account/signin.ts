@@ -6,15 +6,21 @@ import { authErrorText, parseGrant, readHeaders, type CloudClient, type GrantSes
 import { CONNECTION_ERROR, inactiveMessage, type AccountContext } from './context';
 
 export type LoginResult = { ok: true } | { ok: false; error: string } | { ok: false; mfaRequired: true };
-export type VerifyResult = { ok: true } | { ok: false; error: string };
+export type VerifyResult = { ok: true; passwordChanged?: true } | { ok: false; error: string };
 
-/** Between a correct password and a correct code. */
+/**
+ * Between a correct password and a correct code; or, in a password recovery of an account with
+ * two-step verification, between a correct recovery code and a correct authenticator code. The
+ * recovery's new password waits here, in host memory only, until the code raises the session.
+ */
 export interface PendingMfa {
   accessToken: string;
   factorId: string;
   email: string;
   userId: string;
   remember: boolean;
+  purpose?: 'signin' | 'recovery';
+  newPassword?: string;
 }
 
 export const MSG = {
@@ -22,6 +28,7 @@ export const MSG = {
   mfaExpired: 'La sesión de verificación caducó. Vuelve a iniciar sesión.',
   challengeFailed: 'No se pudo iniciar la verificación.',
   badCode: 'Código incorrecto. Comprueba la app autenticadora.',
+  alreadySignedIn: 'Ya has entrado en Zelvo. Cierra la sesión antes de entrar con otra cuenta.',
 } as const;
 
 // ---------------------------------------------------------------------------------------------
@@ -106,6 +113,15 @@ export async function mfaChallengeAndVerify(cloud: CloudClient, accessToken: str
   return { ok: true, accessToken: body.access_token, refreshToken: body.refresh_token, raw: body };
 }
 
+export const PASSWORD_CHANGE_FAILED = 'No se pudo cambiar la contraseña.';
+
+/** Sets a new password with a recovery's session; answers null, or the refusal's text. Network failures throw. */
+export async function setNewPassword(cloud: CloudClient, accessToken: string, password: string): Promise<string | null> {
+  const change = await cloud.authFetch('/auth/v1/user', { method: 'PUT', token: accessToken, body: { password } });
+  if (change.ok) return null;
+  return authErrorText(change.json(), ['msg', 'error_description']) ?? PASSWORD_CHANGE_FAILED;
+}
+
 /**
  * The password grant. A refusal carries the service's `error_description`, else its `msg`;
  * network failures and a 2xx answer without the tokens and the user throw.
@@ -123,12 +139,19 @@ export async function passwordGrant(cloud: CloudClient, email: string, password:
 
 export class SignIn {
   private pending: PendingMfa | null = null;
+  /** Set by the first sign-in that enters the application. */
+  private entered = false;
 
   constructor(private readonly ctx: AccountContext) {}
 
   /** The pending two-step record, if any (host memory only). */
   pendingMfa(): Readonly<PendingMfa> | null {
     return this.pending;
+  }
+
+  /** A recovery waits for the account's second step; it replaces any earlier pending record. */
+  awaitRecoverySecondStep(record: { accessToken: string; factorId: string; email: string; userId: string; newPassword: string }): void {
+    this.pending = { ...record, remember: false, purpose: 'recovery' };
   }
 
   /**
@@ -194,7 +217,7 @@ export class SignIn {
         return { ok: false, mfaRequired: true };
       }
       this.pending = null;
-      await this.signedIn(s, remember === true);
+      if (!(await this.signedIn(s, remember === true))) return { ok: false, error: MSG.alreadySignedIn };
       return { ok: true };
     } catch {
       return { ok: false, error: CONNECTION_ERROR };
@@ -208,11 +231,16 @@ export class SignIn {
       const res = await mfaChallengeAndVerify(this.ctx.cloud, pending.accessToken, pending.factorId, String(code ?? ''));
       if (!res.ok) return res;
       if (this.pending === pending) this.pending = null;
-      await this.signedIn(
+      if (pending.purpose === 'recovery') {
+        // The raised session sets the new password and is then forgotten, as the recovery's own is.
+        const error = await setNewPassword(this.ctx.cloud, res.accessToken, pending.newPassword ?? '');
+        return error === null ? { ok: true, passwordChanged: true } : { ok: false, error };
+      }
+      const entered = await this.signedIn(
         { accessToken: res.accessToken, refreshToken: res.refreshToken, userId: pending.userId, email: pending.email, raw: res.raw },
         pending.remember,
       );
-      return { ok: true };
+      return entered ? { ok: true } : { ok: false, error: MSG.alreadySignedIn };
     } catch {
       return { ok: false, error: CONNECTION_ERROR };
     }
@@ -222,13 +250,20 @@ export class SignIn {
    * Keeps or forgets the refresh token as the user chose, fills the session state and enters
    * the application. Without "remember" a session file left from an earlier run is removed, so
    * that later renewals are not written to disk for a user who did not ask for it.
+   *
+   * The first sign-in to get here wins: one that finishes later (a slow registration, a second
+   * request sent meanwhile) changes nothing, neither the user nor the session file, and answers
+   * false. The claim is taken before anything is awaited.
    */
-  async signedIn(s: GrantSession, remember: boolean): Promise<void> {
+  async signedIn(s: GrantSession, remember: boolean): Promise<boolean> {
     const { session } = this.ctx;
+    if (this.entered || session.isSignedIn()) return false;
+    this.entered = true;
     if (remember) await session.file.save(s.refreshToken);
     else await session.file.clear();
     session.fill({ email: s.email, userId: s.userId, accessToken: s.accessToken, refreshToken: s.refreshToken });
     await this.ctx.enterApplication();
+    return true;
   }
 
   async logout(): Promise<null> {
