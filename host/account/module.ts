@@ -2,7 +2,7 @@
 // account's bridge operations and the silent sign-in of the start-up.
 
 import type { Host, HostModule } from '../hostModule';
-import { startCloudService, type CloudService } from '../cloudService';
+import { CloudConfigError, startCloudService, type CloudService } from '../cloudService';
 import { createAccount, registerAccountHandlers, type Account } from './index';
 
 const accounts = new WeakMap<object, () => Promise<Account>>();
@@ -44,6 +44,10 @@ export const accountModule: HostModule = (host) => {
         restartProgram: () => host.app.restartProgram(),
       });
     })();
+    // Wrong settings stay wrong for the whole run; any other failure (a local cloud that could not
+    // start yet) is tried again at the next operation.
+    const tried = pending;
+    tried.catch((err) => { if (!(err instanceof CloudConfigError) && pending === tried) pending = null; });
     return pending;
   };
   accounts.set(host, get);
