@@ -27,7 +27,8 @@ export const accountModule: HostModule = (host) => {
   let pending: Promise<Account> | null = null;
   // The cloud service starts when the account is first needed: at start-up, by the silent sign-in.
   const get = () => {
-    pending ??= (async () => {
+    if (pending) return pending;
+    const tried = (async () => {
       let service: CloudService;
       try {
         service = await startCloudService({ userData: host.platform.paths.userData });
@@ -35,7 +36,8 @@ export const accountModule: HostModule = (host) => {
         log(`Zelvo: no se pudo preparar el servicio en la nube: ${(err as Error).message}`);
         throw err;
       }
-      host.platform.on('will-quit', () => { void service.close(); });
+      // the program ends only once the local cloud has closed its database
+      host.platform.on('will-quit', () => service.close());
       return createAccount({
         platform: host.platform,
         service,
@@ -46,9 +48,9 @@ export const accountModule: HostModule = (host) => {
     })();
     // Wrong settings stay wrong for the whole run; any other failure (a local cloud that could not
     // start yet) is tried again at the next operation.
-    const tried = pending;
+    pending = tried;
     tried.catch((err) => { if (!(err instanceof CloudConfigError) && pending === tried) pending = null; });
-    return pending;
+    return tried;
   };
   accounts.set(host, get);
   registerAccountHandlers(host.router, get);
