@@ -2,7 +2,7 @@
 // password, the second step of a two-step sign-in, sign-out, and the questions pages ask about
 // the signed-in user. (The sign-in window's close button is the host's window commands.)
 
-import { authErrorText, parseGrant, readHeaders, type CloudClient, type GrantSession } from '../cloud/client';
+import { authErrorText, parseGrant, readHeaders, serviceInTrouble, type CloudClient, type GrantSession } from '../cloud/client';
 import { CONNECTION_ERROR, inactiveMessage, type AccountContext } from './context';
 
 export type LoginResult = { ok: true } | { ok: false; error: string } | { ok: false; mfaRequired: true };
@@ -56,10 +56,7 @@ export async function checkProfileActive(cloud: CloudClient, accessToken: string
   return (await profileState(cloud, accessToken, userId)) === 'active';
 }
 
-/** Statuses that say the service could not answer, not that it refused. */
-export function serviceInTrouble(status: number): boolean {
-  return status >= 500 || status === 429;
-}
+export { serviceInTrouble } from '../cloud/client';
 
 export interface Factor { id: string; factor_type?: string; status?: string; friendly_name?: string }
 
@@ -158,7 +155,12 @@ export class SignIn {
    * The silent sign-in at start. A refused renewal or an inactive account deletes the session
    * file; a service that cannot be reached keeps it for the next start.
    */
-  async attemptSilentLogin(): Promise<boolean> {
+  attemptSilentLogin(): Promise<boolean> {
+    // Another copy of the app on this user-data folder may be renewing this very token: one at a time.
+    return this.ctx.session.file.withLock(() => this.silentLogin());
+  }
+
+  private async silentLogin(): Promise<boolean> {
     const { cloud, session } = this.ctx;
     const stored = await session.file.load();
     if (!stored) return false;
