@@ -29,7 +29,7 @@ const commands: Record<string, () => Promise<unknown>> = {
   rest: async () => (await account.cloud.sbFetch('/rest/v1/profiles?select=active', { readSet: true })).status,
 };
 
-let queue = Promise.resolve();
+let queue: Promise<unknown> = Promise.resolve();
 readline.createInterface({ input: process.stdin }).on('line', (line) => {
   const command = commands[line.trim()];
   queue = queue.then(async () => answer(command ? await command().catch((e: Error) => `error: ${e.message}`) : `unknown: ${line}`));
