@@ -2,13 +2,13 @@
 // Requests for one window while one is being carried out are folded into a single further
 // run, so a burst of changes costs at most two runs and the last change is always covered.
 
-import type { BridgeRouter } from '../bridge';
-import type { AppWindow, Platform } from '../platform/types';
+import type { HostModule } from '../hostModule';
+import type { AppWindow } from '../platform/types';
 
 export const DURABLE_FAILED_TEXT = 'No se pudieron poner a salvo los últimos cambios de los datos locales:';
 
-export function durableStoreModule(host: { router: BridgeRouter; platform: Platform; log?: (line: string) => void }): void {
-  const log = host.log ?? ((line: string) => process.stderr.write(line + '\n'));
+export const durableStoreModule: HostModule = (host) => {
+  const log = (line: string) => { process.stderr.write(line + '\n'); };
   const running = new Map<AppWindow, { again: boolean }>();
   let told = false;
 
@@ -38,4 +38,4 @@ export function durableStoreModule(host: { router: BridgeRouter; platform: Platf
     if (busy) busy.again = true;
     else void run(ctx.sender);
   });
-}
+};
