@@ -51,23 +51,31 @@ describe("the host's copy of the local store", () => {
     expect(fs.readdirSync(fixture!.userDataDir).filter((n) => n.includes(STORE_COPY_FILE))).toEqual([STORE_COPY_FILE]);
   });
 
-  it.each([
-    ['a copy newer than the store is put back', 1, 'de la copia'],
-    ['a copy older than the store is not', -1, 'del navegador'],
-  ])('%s', async (_n, offset, expected) => {
+  it('at the next start a newer copy is put back, an older one is not, and the browser takes the language it holds', async () => {
+    expect([browserLocale('en'), browserLocale('es'), browserLocale(null), browserLocale('fr')]).toEqual(['en-GB', 'es-ES', 'es-ES', 'es-ES']);
     let { p, win, page } = await startWithPanel();
+    const shown = () => page.evaluate(() => [navigator.language, new Intl.DateTimeFormat().resolvedOptions().locale]);
+    expect(await shown()).toEqual(['es-ES', 'es-ES']);
     await page.evaluate(() => localStorage.setItem('trov_tasks_v3', 'del navegador'));
     await p.makeStoreDurable(win);
-    const copy = readStoreCopy(fixture!.userDataDir)!;
-    // the copy as it would be after changes the browser did not write before a crash
-    writeStoreCopy(fixture!.userDataDir, {
-      at: copy.at + offset * 1000,
-      entries: { ...copy.entries, trov_tasks_v3: 'de la copia', [STORE_MARK]: String(copy.at + offset * 1000) },
-    });
+    /** The copy as it would be after changes the browser did or did not write before a crash. */
+    const rewrite = (offset: number, extra: Record<string, string>) => {
+      const copy = readStoreCopy(fixture!.userDataDir)!;
+      const at = copy.at + offset * 1000;
+      writeStoreCopy(fixture!.userDataDir, { at, entries: { ...copy.entries, ...extra, [STORE_MARK]: String(at) } });
+    };
+    rewrite(1, { trov_tasks_v3: 'de la copia', trov_lang: 'en' });
     await stop();
     ({ p, win, page } = await startWithPanel());
-    expect(await page.evaluate(() => localStorage.getItem('trov_tasks_v3'))).toBe(expected);
-  });
+    expect(await page.evaluate(() => localStorage.getItem('trov_tasks_v3'))).toBe('de la copia');
+    expect(await shown()).toEqual(['en-GB', 'en-GB']);
+    await page.evaluate(() => localStorage.setItem('trov_tasks_v3', 'del navegador otra vez'));
+    await p.makeStoreDurable(win);
+    rewrite(-1, { trov_tasks_v3: 'copia vieja' });
+    await stop();
+    ({ p, win, page } = await startWithPanel());
+    expect(await page.evaluate(() => localStorage.getItem('trov_tasks_v3'))).toBe('del navegador otra vez');
+  }, 180_000);
 
   it('an unreadable copy is no copy: the start goes on with the store as it is', async () => {
     fixture = await makeFixture();
@@ -75,17 +83,5 @@ describe("the host's copy of the local store", () => {
     fs.writeFileSync(path.join(fixture.userDataDir, STORE_COPY_FILE), '{"at": "x", ');
     const { page } = await startWithPanel();
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
-  });
-
-  it('the browser starts in the language the copy holds: Spanish unless English was chosen', async () => {
-    expect([browserLocale('en'), browserLocale('es'), browserLocale(null), browserLocale('fr')]).toEqual(['en-GB', 'es-ES', 'es-ES', 'es-ES']);
-    let { p, win, page } = await startWithPanel();
-    const shown = () => page.evaluate(() => [navigator.language, new Intl.DateTimeFormat().resolvedOptions().locale]);
-    expect(await shown()).toEqual(['es-ES', 'es-ES']);
-    await page.evaluate(() => localStorage.setItem('trov_lang', 'en'));
-    await p.makeStoreDurable(win);
-    await stop();
-    ({ p, win, page } = await startWithPanel());
-    expect(await shown()).toEqual(['en-GB', 'en-GB']);
   });
 });
