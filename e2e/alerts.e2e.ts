@@ -49,6 +49,18 @@ async function closeFromPanel(a: RunningApp, panel: Page): Promise<void> {
   await expect.poll(() => a.browser.isConnected(), { timeout: 20_000 }).toBe(false);
 }
 
+/** The states of the page's audio contexts, as the browser reports them. */
+async function audioStates(p: Page): Promise<string[]> {
+  const s = await p.context().newCDPSession(p);
+  const states = new Map<string, string>();
+  s.on('WebAudio.contextCreated', (e) => { states.set(e.context.contextId, e.context.contextState); });
+  s.on('WebAudio.contextChanged', (e) => { states.set(e.context.contextId, e.context.contextState); });
+  await s.send('WebAudio.enable');
+  await new Promise((r) => setTimeout(r, 300));
+  await s.detach().catch(() => undefined);
+  return [...states.values()];
+}
+
 const alarmCount = (a: RunningApp) => a.pageNames().filter((n) => n === 'alarm').length;
 
 test('a task due a minute ago rings at the panel start; "Enterado" closes it and it stays closed after a restart', async () => {
@@ -69,6 +81,8 @@ test('a task due a minute ago rings at the panel start; "Enterado" closes it and
   const b = await browserWindowBounds(alarm);
   expect(Math.abs((b.x ?? 0) + (b.width ?? 0) / 2 - 960)).toBeLessThanOrEqual(1);
   expect(await storedTask(panel, 1_700_000_000_001)).toMatchObject({ dueAlarmFired: true });
+  // it rings: its sound output runs although nobody has clicked in the window
+  await expect.poll(() => audioStates(alarm)).toEqual(['running']);
 
   await alarm.click('#btnOk');
   await expect.poll(() => alarmCount(app!)).toBe(0);
@@ -138,6 +152,7 @@ test('a quick alert "in 0.05 minutes" rings in its own window even when hidden; 
   await expect.poll(async () => (await browserWindowBounds(timer)).x).toBeLessThan(-10_000);
   await expect(timer.locator('#fastStop')).toHaveText('Detener', { timeout: 15_000 });
   await expect.poll(async () => (await browserWindowBounds(timer)).x, { timeout: 10_000 }).toBeGreaterThan(0);
+  await expect.poll(() => audioStates(timer)).toContain('running');
   await expect(panel.locator('#fastDot')).toHaveClass(/ringing/);
 
   await timer.click('#fastStop');

@@ -167,6 +167,8 @@ export class ElectronPlatform implements Platform {
         sandbox: true,
         spellcheck: options.spellcheck,
         webviewTag: false,
+        // alarm and quick timer windows ring without anyone having clicked in them first
+        autoplayPolicy: 'no-user-gesture-required',
       },
     });
     if (options.minContentSize) {
