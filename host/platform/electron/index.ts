@@ -168,7 +168,7 @@ export class ElectronPlatform implements Platform {
         spellcheck: options.spellcheck,
         webviewTag: false,
         // alarm and quick timer windows ring without anyone having clicked in them first
-        autoplayPolicy: 'no-user-gesture-required',
+        ...(options.kind === 'alarm' || options.kind === 'timer' ? { autoplayPolicy: 'no-user-gesture-required' as const } : {}),
       },
     });
     if (options.minContentSize) {
