@@ -264,6 +264,13 @@ describe('the quick timer window', () => {
     expect(eventsOf(main(), 'onFastStatus')).toEqual([{ pending: true, ringing: true }]);
   });
 
+  it('tells the panel page the status again when it loads anew in the same window', async () => {
+    await boot();
+    await sim.callBridge(timers()[0]!, 'notifyStatus', [{ pending: true, ringing: false }]);
+    main().emit('did-finish-load');
+    expect(eventsOf(main(), 'onFastStatus')).toEqual([{ pending: true, ringing: false }, { pending: true, ringing: false }]);
+  });
+
   it('follows the page\'s height down to 160 at a fixed width of 320', async () => {
     await boot();
     const [win] = timers();

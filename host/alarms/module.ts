@@ -134,7 +134,11 @@ export class AlertWindows {
 
   /** A panel page is ready: it gets the snoozes that waited and the timer's status. */
   panelReady(main: AppWindow): void {
-    this.readyPanels.add(main);
+    if (!this.readyPanels.has(main)) {
+      this.readyPanels.add(main);
+      // the same window's page loaded again (the account guard reloads it): tell it again
+      main.on('did-finish-load', () => { if (!main.isDestroyed() && this.app.liveMain() === main) this.panelReady(main); });
+    }
     while (this.pendingSnoozes.length) {
       const ev = this.pendingSnoozes[0]!;
       if (!this.router.push(main, 'onDueSnooze', ev)) break;
