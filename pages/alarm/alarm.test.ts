@@ -53,6 +53,8 @@ describe('the alarm page', () => {
     expect($('btnSnooze').textContent).toBe('Recordar en 10 min');
     expect(sound.started).toBe(1);
     expect(sound.prepared).toBe(2);
+    // no button takes the focus: an Enter typed for another window must not acknowledge an alarm unseen
+    expect(document.activeElement).toBe(document.body);
   });
 
   it.each([

@@ -73,6 +73,14 @@ describe('"in" mode', () => {
     expect(page!.view()).toBe('form');
   });
 
+  it('Enter in the amount field creates the alert', () => {
+    load();
+    inMode();
+    setValue('fastAmount', '2');
+    $('fastAmount').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(stored()!.targetTime).toBe(new Date(START.getTime() + 120_000).toISOString());
+  });
+
   it('1.5 minutes rings 90 s later, not before', async () => {
     load();
     inMode();

@@ -216,6 +216,12 @@ export function initTimer(doc: Document, opts: TimerOptions): TimerPage {
     const create = el(doc, 'button', { cls: 'primary', id: 'fastCreate', text: t('fast.create'), attrs: { type: 'button' } });
     create.addEventListener('click', scheduleFastAlert);
     body.append(create);
+    // Enter in a field creates the alert, as the button does
+    for (const field of Array.from(body.querySelectorAll('input'))) {
+      field.addEventListener('keydown', (ev) => {
+        if (ev.key === 'Enter' && !ev.isComposing) { ev.preventDefault(); scheduleFastAlert(); }
+      });
+    }
   }
 
   function renderPending(body: HTMLElement, a: FastAlert): void {
