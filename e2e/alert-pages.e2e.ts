@@ -109,6 +109,8 @@ test('the quick timer window: form, pending and ringing views', async () => {
   const ops = await page.evaluate(() => (window as any).__calls.map((c: unknown[]) => c[0]));
   expect(ops).toContain('ringNow');
   await page.click('#fastStop');
-  expect(await page.evaluate(() => (window as any).__calls.at(-2)?.[0] ?? null)).not.toBeNull();
+  await expect(page.locator('#fastCreate')).toBeVisible();
+  const after = await page.evaluate(() => (window as any).__calls.map((c: unknown[]) => c[0]).filter((op: string) => op !== 'syncSize'));
+  expect(after.slice(-2)).toEqual(['notifyStatus', 'ringStopped']);
   expect(errors).toEqual([]);
 });
