@@ -12,7 +12,7 @@
 //   while the panel is there, a new hidden one takes its place.
 
 import type { AlarmPayload, FastStatus, SnoozeEvent } from '../../common/bridge';
-import type { HostModule } from '../compose';
+import type { HostModule } from '../hostModule';
 import type { HostApp } from '../app';
 import type { BridgeRouter } from '../bridge';
 import type { AppWindow, Platform } from '../platform/types';
