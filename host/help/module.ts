@@ -2,19 +2,14 @@
 // and the page's mail link to support.
 
 import type { HostApp } from '../app';
-import type { BridgeRouter } from '../bridge';
-import type { Platform } from '../platform/types';
-import { DEFAULT_SUPPORT_CONTACT } from '../account/context';
+import type { HostModule } from '../hostModule';
+import { supportContactSetting } from '../account/context';
 
 /** The subject of a mail to support, as the page's link starts it. */
 export const SUPPORT_SUBJECT = 'Consulta sobre Zelvo';
 
-export function supportContact(): string {
-  return process.env.ZELVO_SUPPORT_CONTACT || DEFAULT_SUPPORT_CONTACT;
-}
-
 /** Brings a live help window back, or creates it hidden and shows it once its page can paint. */
-export function openAyudaWindow(app: HostApp, contact: string = supportContact()): void {
+export function openAyudaWindow(app: HostApp, contact: string = supportContactSetting()): void {
   const live = app.state.help;
   if (live && !live.isDestroyed()) {
     if (live.isMinimized()) live.restore();
@@ -30,14 +25,14 @@ export function openAyudaWindow(app: HostApp, contact: string = supportContact()
   });
 }
 
-export function helpModule({ router, app, platform }: { router: BridgeRouter; app: HostApp; platform: Platform }): void {
+export const helpModule: HostModule = ({ router, app, platform }) => {
   router.handle('panel', 'abrirAyuda', () => { openAyudaWindow(app); });
   router.handle('help', 'cerrar', () => {
     const win = app.state.help;
     if (win && !win.isDestroyed()) win.close();
   });
   router.handle('help', 'abrirCorreo', () => {
-    const address = `mailto:${supportContact()}?subject=${encodeURIComponent(SUPPORT_SUBJECT)}`;
+    const address = `mailto:${supportContactSetting()}?subject=${encodeURIComponent(SUPPORT_SUBJECT)}`;
     void platform.shell.openExternal(address).catch(() => { /* no mail program: nothing to do */ });
   });
-}
+};
