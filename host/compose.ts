@@ -9,6 +9,7 @@ import { BridgeRouter } from './bridge';
 import type { Platform } from './platform/types';
 import { accountModule } from './account/module';
 import { alertsModule } from './alarms/module';
+import { helpModule } from './help/module';
 import type { Host, HostModule } from './hostModule';
 
 export type { Host, HostModule } from './hostModule';
@@ -33,6 +34,7 @@ export const HOST_MODULES: HostModule[] = [
   windowCommandsModule,
   accountModule,
   alertsModule,
+  helpModule,
 ];
 
 export interface StartOptions {
