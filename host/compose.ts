@@ -9,6 +9,8 @@ import { BridgeRouter } from './bridge';
 import type { Platform } from './platform/types';
 import { accountModule } from './account/module';
 import { durableStoreModule } from './services/durableStore';
+import { alertsModule } from './alarms/module';
+import { helpModule } from './help/module';
 import type { Host, HostModule } from './hostModule';
 
 export type { Host, HostModule } from './hostModule';
@@ -33,6 +35,8 @@ export const HOST_MODULES: HostModule[] = [
   windowCommandsModule,
   accountModule,
   durableStoreModule,
+  alertsModule,
+  helpModule,
 ];
 
 export interface StartOptions {
