@@ -138,7 +138,8 @@ test.describe('the account in the whole app', () => {
     await signin.locator('#mfaCode').fill('000000');
     await signin.locator('#btnMfa').click();
     await expect(signin.locator('#msg')).toHaveText('Código incorrecto. Comprueba la app autenticadora.', { timeout: CLOUD_WAIT });
-    await signin.locator('#mfaCode').fill(totpCode(secret));
+    // the code that switched verification on has served; the app shows the next one
+    await signin.locator('#mfaCode').fill(totpCode(secret, Date.now() + 30_000));
     await signin.locator('#mfaCode').press('Enter');
     await app.page('panel', { visible: true, timeoutMs: APP_WAIT_MS });
     await gone(app, 'signin');

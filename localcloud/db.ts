@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { JwtClaims } from './jwt';
+import { holdOwnerOnlyMask, makeOwnerOnlyDir, tightenTree } from './filemodes';
+import { FairQueue } from './fairqueue';
 
 export interface QueryResult<T = Record<string, unknown>> {
   rows: T[];
@@ -55,6 +57,19 @@ export class DataDirInUseError extends Error {
 
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
+/**
+ * How long one statement of an API role may run, as on the hosted service: a request that asks
+ * for too much is stopped instead of holding the database.
+ */
+export const STATEMENT_TIMEOUTS: Record<'anon' | 'authenticated' | 'service_role', string | null> = {
+  anon: '3s',
+  authenticated: '8s',
+  service_role: null,
+};
+
+/** Connections to a PostgreSQL server. */
+const POOL_SIZE = 10;
+
 /** The role a request acts as: the token's role when it is one of ours, else anon. */
 export function roleOf(claims: JwtClaims | null): 'anon' | 'authenticated' | 'service_role' {
   const role = claims?.role;
@@ -101,7 +116,7 @@ function pidAlive(pid: number): boolean {
 
 /** Takes the directory's lock file, or throws DataDirInUseError while a live process holds it. */
 export function lockDataDir(dir: string): () => void {
-  fs.mkdirSync(dir, { recursive: true });
+  makeOwnerOnlyDir(dir);
   const lockPath = path.join(dir, 'localcloud.lock');
   for (let attempt = 0; attempt < 5; attempt++) {
     try {
@@ -132,8 +147,11 @@ export function lockDataDir(dir: string): () => void {
 
 interface Backend {
   kind: 'pglite' | 'postgres';
-  /** Runs fn inside BEGIN ... COMMIT on a connection of its own (or the one session, queued). */
-  transaction<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn inside BEGIN ... COMMIT on a connection of its own (or the one session), when it is
+   * `lane`'s turn: callers take turns, so one caller's flood does not hold up the others.
+   */
+  transaction<T>(fn: (q: Queryable) => Promise<T>, lane?: string): Promise<T>;
   /** Runs a script of several statements (no parameters). */
   execScript(q: Queryable | null, sql: string): Promise<void>;
   close(): Promise<void>;
@@ -143,15 +161,16 @@ async function pgliteBackend(dataDir: string | undefined): Promise<Backend & { e
   const { PGlite } = await import('@electric-sql/pglite');
   const pg = dataDir ? new PGlite(dataDir) : new PGlite();
   await pg.waitReady;
-  let tail: Promise<unknown> = Promise.resolve();
+  // PGlite is one session: transactions of concurrent requests must not interleave.
+  const turns = new FairQueue(1);
+  const inflight = new Set<Promise<unknown>>();
   const q: Queryable = {
     async query<T>(sql: string, params?: unknown[]) {
       const r = await pg.query<T>(sql, params as any[] | undefined);
       return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
     },
   };
-  // PGlite is one session: transactions of concurrent requests must not interleave.
-  const transaction = <T>(fn: (q: Queryable) => Promise<T>): Promise<T> => {
+  const transaction = <T>(fn: (q: Queryable) => Promise<T>, lane = 'service'): Promise<T> => {
     const run = async () => {
       await pg.exec('begin');
       try {
@@ -163,8 +182,10 @@ async function pgliteBackend(dataDir: string | undefined): Promise<Backend & { e
         throw err;
       }
     };
-    const next = tail.then(run, run);
-    tail = next.catch(() => undefined);
+    const next = turns.run(lane, run);
+    const settled = next.catch(() => undefined);
+    inflight.add(settled);
+    void settled.then(() => inflight.delete(settled));
     return next;
   };
   return {
@@ -173,7 +194,7 @@ async function pgliteBackend(dataDir: string | undefined): Promise<Backend & { e
     async execScript(_q, sql) { await pg.exec(sql); },
     async execIn(sql) { await pg.exec(sql); },
     async close() {
-      await tail.catch(() => undefined);
+      while (inflight.size) await Promise.all([...inflight]);
       await pg.close();
     },
   };
@@ -182,30 +203,13 @@ async function pgliteBackend(dataDir: string | undefined): Promise<Backend & { e
 async function postgresBackend(url: string): Promise<Backend> {
   const pgmod = await import('pg');
   const PgPool = (pgmod as any).Pool ?? (pgmod as any).default.Pool;
-  const pool = new PgPool({ connectionString: url, max: 10 });
+  const pool = new PgPool({ connectionString: url, max: POOL_SIZE });
   pool.on('error', () => { /* a dropped idle connection is replaced on next use */ });
+  const turns = new FairQueue(POOL_SIZE);
   return {
     kind: 'postgres',
-    async transaction<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
-      const client = await pool.connect();
-      const q: Queryable = {
-        async query<R>(sql: string, params?: unknown[]) {
-          const out = await client.query(sql, params as any[] | undefined);
-          // a script of several statements answers one result per statement
-          const r = Array.isArray(out) ? out[out.length - 1] : out;
-          return { rows: (r?.rows ?? []) as R[], rowCount: r?.rowCount ?? r?.rows?.length ?? 0 };
-        },
-      };
-      try {
-        await client.query('begin');
-        const out = await fn(q);
-        await client.query('commit');
-        client.release();
-        return out;
-      } catch (err) {
-        try { await client.query('rollback'); client.release(); } catch { client.release(true); }
-        throw err;
-      }
+    transaction<T>(fn: (q: Queryable) => Promise<T>, lane = 'service'): Promise<T> {
+      return turns.run(lane, () => onConnection(fn));
     },
     async execScript(q, sql) {
       // inside a transaction: a multi-statement simple query on the same connection
@@ -213,6 +217,28 @@ async function postgresBackend(url: string): Promise<Backend> {
     },
     async close() { await pool.end(); },
   };
+
+  async function onConnection<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    const q: Queryable = {
+      async query<R>(sql: string, params?: unknown[]) {
+        const out = await client.query(sql, params as any[] | undefined);
+        // a script of several statements answers one result per statement
+        const r = Array.isArray(out) ? out[out.length - 1] : out;
+        return { rows: (r?.rows ?? []) as R[], rowCount: r?.rowCount ?? r?.rows?.length ?? 0 };
+      },
+    };
+    try {
+      await client.query('begin');
+      const out = await fn(q);
+      await client.query('commit');
+      client.release();
+      return out;
+    } catch (err) {
+      try { await client.query('rollback'); client.release(); } catch { client.release(true); }
+      throw err;
+    }
+  }
 }
 
 // ---- migrations ----
@@ -255,9 +281,19 @@ export async function openDatabase(opts: OpenDatabaseOptions = {}): Promise<Data
     backend = await postgresBackend(opts.databaseUrl);
   } else if (opts.dataDir && !opts.memory) {
     const dir = path.resolve(opts.dataDir);
-    release = lockDataDir(dir);
+    const unlock = lockDataDir(dir);
+    // the database writes its files for as long as it runs: only their owner may read them
+    const unmask = holdOwnerOnlyMask();
+    release = () => {
+      try { tightenTree(dir); } catch { /* best effort */ }
+      unmask();
+      unlock();
+    };
     try {
+      tightenTree(dir);
       backend = await pgliteBackend(path.join(dir, 'pgdata'));
+      // the files of a new database are copied in with modes of their own
+      tightenTree(dir);
     } catch (err) {
       release();
       throw err;
@@ -302,13 +338,15 @@ export async function openDatabase(opts: OpenDatabaseOptions = {}): Promise<Data
       if (closed) return Promise.reject(new Error('database closed'));
       const role = roleOf(claims);
       const json = JSON.stringify({ ...(claims ?? {}), role });
+      const sub = typeof claims?.sub === 'string' ? claims.sub : '';
+      const timeout = STATEMENT_TIMEOUTS[role] ?? '0';
       return backend.transaction(async (q) => {
         await q.query(
-          `select ${UTC}, set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
-          [role, json, typeof claims?.sub === 'string' ? claims.sub : ''],
+          `select ${UTC}, set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true), set_config('statement_timeout', $4, true)`,
+          [role, json, sub, timeout],
         );
         return fn(q);
-      });
+      }, sub ? `user:${sub}` : `role:${role}`);
     },
     async appliedFiles() {
       const r = await backend.transaction((q) => q.query<{ name: string }>('select name from localcloud.applied_files order by seq'));

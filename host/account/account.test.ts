@@ -268,14 +268,16 @@ describe('two-step sign-in', () => {
     const r = startRun(proxy.url, cloud.anonKey);
     expect(await r.account.signin.login(email, PASSWORD, true)).toEqual({ ok: false, mfaRequired: true });
     proxy.setFault(fault as (m: string, p: string) => 'pass' | 'drop' | { status: number });
+    // the faulty call never reaches the service, so the same code is still unused afterwards
+    const code = totpNow(secret);
     try {
-      expect(await r.account.signin.mfaVerify(totpNow(secret))).toEqual({ ok: false, error });
+      expect(await r.account.signin.mfaVerify(code)).toEqual({ ok: false, error });
     } finally {
       proxy.reset();
     }
     expect([r.entered, sessionBytes(r), r.account.signin.getUserId()]).toEqual([0, null, null]);
     expect(r.account.signin.pendingMfa()?.email).toBe(email);
-    expect(await r.account.signin.mfaVerify(totpNow(secret))).toEqual({ ok: true });
+    expect(await r.account.signin.mfaVerify(code)).toEqual({ ok: true });
     expect(r.entered).toBe(1);
     expect(sessionBytes(r)).not.toBeNull();
   });
