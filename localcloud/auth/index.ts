@@ -332,6 +332,8 @@ async function recover(ctx: CloudContext, req: IncomingMessage, res: ServerRespo
   const mail = await ctx.db.asService(async (q) => {
     const user = await userByEmail(q, email);
     if (!user) return undefined;
+    // requests for one account are counted one at a time (they may come in parallel)
+    await q.query('select 1 from auth.users where id = $1 for update', [user.id]);
     const sent = await q.query<{ n: number }>(
       "select count(*)::int as n from auth.one_time_tokens where user_id = $1 and kind = 'recovery' and created_at > now() - interval '1 hour'", [user.id]);
     // enough codes are on their way: more would only give a guesser more to hit
