@@ -146,11 +146,11 @@ export interface PanelOps {
 }
 
 export interface SigninOps {
-  login: Request<[email: string, password: string, remember: boolean], { ok: true } | { ok: false; error: string } | { ok: false; mfaRequired: true }>;
-  mfaVerify: Request<[code: string], { ok: boolean; error?: string }>;
+  login: Request<[email: string, password: string, remember: boolean], { ok: true } | { ok: false; error: string; reason?: 'rate-limited' } | { ok: false; mfaRequired: true }>;
+  mfaVerify: Request<[code: string], { ok: boolean; error?: string; reason?: 'rate-limited' }>;
   register: Request<[email: string, password: string, remember: boolean], { ok: boolean; error?: string }>;
   recoverRequest: Request<[email: string], { ok: boolean; error?: string }>;
-  recoverConfirm: Request<[email: string, code: string, newPassword: string], { ok: boolean; error?: string }>;
+  recoverConfirm: Request<[email: string, code: string, newPassword: string], { ok: boolean; error?: string; reason?: 'rate-limited' }>;
   closeApp: Notice<[]>;
 }
 

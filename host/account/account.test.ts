@@ -162,6 +162,35 @@ describe('sign-in with e-mail and password', () => {
   });
 });
 
+describe('too many attempts', () => {
+  const limited = { ok: false, error: 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.', reason: 'rate-limited' };
+
+  it('wrong passwords until the service refuses: the sign-in says so, even for the right password, and stores nothing', async () => {
+    const { email } = await newUser('limited', false);
+    const r = run();
+    let answer: unknown;
+    for (let i = 0; i < 30; i++) {
+      answer = await r.account.signin.login(email, `wrong-${i}-A1!`, true);
+      if ((answer as { reason?: string }).reason) break;
+    }
+    expect(answer).toEqual(limited);
+    expect(await r.account.signin.login(email, PASSWORD, true)).toEqual(limited);
+    expect([r.entered, sessionBytes(r)]).toEqual([0, null]);
+  });
+
+  it('wrong recovery codes until the service refuses: the confirmation says so', async () => {
+    const { email } = await newUser('limitedrec', false);
+    const r = run();
+    expect(await r.account.registration.recoverRequest(email)).toEqual({ ok: true });
+    let answer: unknown;
+    for (let i = 0; i < 30; i++) {
+      answer = await r.account.registration.recoverConfirm(email, String(10_000_000 + i), 'Nueva-clave1');
+      if ((answer as { reason?: string }).reason) break;
+    }
+    expect(answer).toEqual(limited);
+  });
+});
+
 describe('silent sign-in at start', () => {
   it('a session file in the PLAIN: form signs in and is rewritten encrypted with the renewed token', async () => {
     const { email, run: first } = await newUser('plain', false);

@@ -3,9 +3,9 @@
 
 import { authErrorText } from '../cloud/client';
 import { CONNECTION_ERROR, type AccountContext } from './context';
-import { checkProfileActive, passwordGrant, type SignIn } from './signin';
+import { checkProfileActive, passwordGrant, RATE_LIMITED, type RateLimited, type SignIn } from './signin';
 
-export type AccountResult = { ok: true } | { ok: false; error: string };
+export type AccountResult = { ok: true } | { ok: false; error: string } | RateLimited;
 
 export const REG_MSG = {
   missing: 'Rellena email y contraseña.',
@@ -92,6 +92,7 @@ export class Registration {
     const { cloud } = this.ctx;
     try {
       const verify = await cloud.unauthFetch('/auth/v1/verify', { body: { type: 'recovery', email, token } });
+      if (verify.status === 429) return RATE_LIMITED;
       const access = verify.json()?.access_token;
       if (!verify.ok || typeof access !== 'string' || !access) return { ok: false, error: REC_MSG.badCode };
       const change = await cloud.authFetch('/auth/v1/user', { method: 'PUT', token: access, body: { password: newPassword } });
