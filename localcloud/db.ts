@@ -145,13 +145,41 @@ export function lockDataDir(dir: string): () => void {
 
 // ---- back ends ----
 
+/** Settings of one transaction (set_config(name, value, true)), set with its BEGIN in one exchange. */
+type TransactionSettings = Array<[name: string, value: string]>;
+
+const SETTING_NAME = /^[A-Za-z_][A-Za-z0-9_.]*$/;
+
+/**
+ * A text as an SQL string literal: dollar-quoted, with a tag the text does not contain, so that
+ * nothing inside it is an escape or can end it early. A NUL (which no text can hold) is refused.
+ */
+export function sqlLiteral(value: string): string {
+  if (value.includes('\u0000')) throw new Error('a setting cannot hold a NUL character');
+  // the tag's first appearance after the opening one must be the closing one
+  const closesAtEnd = (tag: string) => `${value}$${tag}$`.indexOf(`$${tag}$`) === value.length;
+  let tag = 'v';
+  for (let i = 0; !closesAtEnd(tag); i++) tag = `v${i}`;
+  return `$${tag}$${value}$${tag}$`;
+}
+
+/** BEGIN and the transaction's settings as one script, so that they cost a single exchange. */
+export function beginScript(settings: TransactionSettings = []): string {
+  if (!settings.length) return 'begin';
+  const calls = settings.map(([name, value]) => {
+    if (!SETTING_NAME.test(name)) throw new Error(`not a setting name: ${name}`);
+    return `set_config('${name}', ${sqlLiteral(value)}, true)`;
+  });
+  return `begin; select ${calls.join(', ')}`;
+}
+
 interface Backend {
   kind: 'pglite' | 'postgres';
   /**
    * Runs fn inside BEGIN ... COMMIT on a connection of its own (or the one session), when it is
    * `lane`'s turn: callers take turns, so one caller's flood does not hold up the others.
    */
-  transaction<T>(fn: (q: Queryable) => Promise<T>, lane?: string): Promise<T>;
+  transaction<T>(fn: (q: Queryable) => Promise<T>, lane?: string, settings?: TransactionSettings): Promise<T>;
   /** Runs a script of several statements (no parameters). */
   execScript(q: Queryable | null, sql: string): Promise<void>;
   close(): Promise<void>;
@@ -170,9 +198,13 @@ async function pgliteBackend(dataDir: string | undefined): Promise<Backend & { e
       return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
     },
   };
-  const transaction = <T>(fn: (q: Queryable) => Promise<T>, lane = 'service'): Promise<T> => {
+  const transaction = <T>(fn: (q: Queryable) => Promise<T>, lane = 'service', settings?: TransactionSettings): Promise<T> => {
     const run = async () => {
-      await pg.exec('begin');
+      // PGlite answers without ever waiting for I/O: without this pause, a queue of transactions
+      // would run back to back in one turn of the event loop, and no new request, nor the
+      // answers already written, would move until the queue ran dry
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      await pg.exec(beginScript(settings));
       try {
         const out = await fn(q);
         await pg.exec('commit');
@@ -208,8 +240,8 @@ async function postgresBackend(url: string): Promise<Backend> {
   const turns = new FairQueue(POOL_SIZE);
   return {
     kind: 'postgres',
-    transaction<T>(fn: (q: Queryable) => Promise<T>, lane = 'service'): Promise<T> {
-      return turns.run(lane, () => onConnection(fn));
+    transaction<T>(fn: (q: Queryable) => Promise<T>, lane = 'service', settings?: TransactionSettings): Promise<T> {
+      return turns.run(lane, () => onConnection(fn, settings));
     },
     async execScript(q, sql) {
       // inside a transaction: a multi-statement simple query on the same connection
@@ -218,7 +250,7 @@ async function postgresBackend(url: string): Promise<Backend> {
     async close() { await pool.end(); },
   };
 
-  async function onConnection<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
+  async function onConnection<T>(fn: (q: Queryable) => Promise<T>, settings?: TransactionSettings): Promise<T> {
     const client = await pool.connect();
     const q: Queryable = {
       async query<R>(sql: string, params?: unknown[]) {
@@ -229,7 +261,7 @@ async function postgresBackend(url: string): Promise<Backend> {
       },
     };
     try {
-      await client.query('begin');
+      await client.query(beginScript(settings));
       const out = await fn(q);
       await client.query('commit');
       client.release();
@@ -320,19 +352,15 @@ export async function openDatabase(opts: OpenDatabaseOptions = {}): Promise<Data
   const serviceClaims = JSON.stringify({ role: 'service_role' });
   // Times are answered in UTC, as the hosted service does, whatever the server's own time zone:
   // clients compare the ISO texts they get back with their own UTC texts.
-  const UTC = "set_config('TimeZone', 'UTC', true)";
+  const UTC: TransactionSettings = [['TimeZone', 'UTC']];
   let closed = false;
   return {
     kind: backend.kind,
     asService(fn) {
       if (closed) return Promise.reject(new Error('database closed'));
-      return backend.transaction(async (q) => {
-        await q.query(
-          `select ${UTC}, set_config('request.jwt.claims', $1, true), set_config('zelvo.auto_activate', $2, true)`,
-          [serviceClaims, autoActivate ? 'on' : 'off'],
-        );
-        return fn(q);
-      });
+      return backend.transaction(fn, 'service', [
+        ...UTC, ['request.jwt.claims', serviceClaims], ['zelvo.auto_activate', autoActivate ? 'on' : 'off'],
+      ]);
     },
     asUser(claims, fn) {
       if (closed) return Promise.reject(new Error('database closed'));
@@ -340,13 +368,10 @@ export async function openDatabase(opts: OpenDatabaseOptions = {}): Promise<Data
       const json = JSON.stringify({ ...(claims ?? {}), role });
       const sub = typeof claims?.sub === 'string' ? claims.sub : '';
       const timeout = STATEMENT_TIMEOUTS[role] ?? '0';
-      return backend.transaction(async (q) => {
-        await q.query(
-          `select ${UTC}, set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true), set_config('statement_timeout', $4, true)`,
-          [role, json, sub, timeout],
-        );
-        return fn(q);
-      }, sub ? `user:${sub}` : `role:${role}`);
+      return backend.transaction(fn, sub ? `user:${sub}` : `role:${role}`, [
+        ...UTC, ['role', role], ['request.jwt.claims', json], ['request.jwt.claim.sub', sub], ['request.jwt.claim.role', role],
+        ['statement_timeout', timeout],
+      ]);
     },
     async appliedFiles() {
       const r = await backend.transaction((q) => q.query<{ name: string }>('select name from localcloud.applied_files order by seq'));

@@ -70,13 +70,28 @@ function apiKeyRefusal(res: ServerResponse, missing: boolean, shape: ErrorShape)
 /** The claims of the request's own token: an apikey of this project, then the bearer token if any. */
 export type RequestAuth = { claims: JwtClaims } | { error: 'expired' | 'invalid' };
 
+/** Verified access tokens of each running service, until they expire (clients send the same token many times). */
+const verifiedTokens = new WeakMap<CloudContext, Map<string, JwtClaims>>();
+const VERIFIED_TOKENS_KEPT = 2000;
+
 export async function requestClaims(ctx: CloudContext, req: IncomingMessage, apiKeyClaims: JwtClaims): Promise<RequestAuth> {
   const bearer = bearerToken(req);
   if (bearer === undefined) {
     if (header(req, 'authorization')) return { error: 'invalid' };
     return { claims: apiKeyClaims };
   }
-  return checkJwt(bearer, ctx.jwtSecret);
+  let known = verifiedTokens.get(ctx);
+  if (!known) { known = new Map(); verifiedTokens.set(ctx, known); }
+  const hit = known.get(bearer);
+  if (hit && (hit.exp ?? 0) > Date.now() / 1000) return { claims: hit };
+  const checked = await checkJwt(bearer, ctx.jwtSecret);
+  if ('claims' in checked) {
+    if (known.size >= VERIFIED_TOKENS_KEPT) known.clear();
+    known.set(bearer, checked.claims);
+  } else if (hit) {
+    known.delete(bearer);
+  }
+  return checked;
 }
 
 export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
