@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalCloud } from '../../localcloud';
 import { SESSION_FILE_NAME } from './sessionFile';
-import { deadUrl, freshEmail, PASSWORD, startFaultProxy, startMemoryCloud, startRun, totpNow, type Fault, type Run } from './testkit';
+import { deadUrl, freshEmail, PASSWORD, startFaultProxy, startMemoryCloud, startRun, totpNow, untilFreshTotp, type Fault, type Run } from './testkit';
 
 let cloud: LocalCloud;
 let proxy: Awaited<ReturnType<typeof startFaultProxy>>;
@@ -502,6 +502,7 @@ describe('password recovery', () => {
     expect([r.entered, r.account.signin.getUserId(), sessionBytes(r), r.account.signin.pendingMfa()]).toEqual([0, null, null, null]);
     expect(await r.account.signin.login(email, PASSWORD, false)).toEqual({ ok: false, error: 'Invalid login credentials' });
     expect(await r.account.signin.login(email, 'Nueva-clave5', false)).toEqual({ ok: false, mfaRequired: true });
+    await untilFreshTotp(secret); // a code serves once: the third one of this test needs the next step
     expect(await r.account.signin.mfaVerify(totpNow(secret))).toEqual({ ok: true });
     expect(r.entered).toBe(1);
   });

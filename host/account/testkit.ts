@@ -101,6 +101,14 @@ export function totpNow(secretBase32: string): string {
   return new TOTP({ algorithm: 'SHA1', digits: 6, period: 30, secret: Secret.fromBase32(secretBase32) }).generate({ timestamp: use * 30_000 + 1 });
 }
 
+/** Waits until `totpNow` can give a code the service still accepts (for a third code within one step). */
+export async function untilFreshTotp(secretBase32: string): Promise<void> {
+  const last = lastStepGiven.get(secretBase32);
+  if (last === undefined) return;
+  const wait = last * 30_000 - Date.now() + 50; // the clock must reach the last step given
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+}
+
 let serial = 0;
 export function freshEmail(tag: string): string {
   serial++;
