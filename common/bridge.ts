@@ -147,13 +147,13 @@ export interface PanelOps {
 }
 
 export interface SigninOps {
-  login: Request<[email: string, password: string, remember: boolean], { ok: true } | { ok: false; error: string } | { ok: false; mfaRequired: true }>;
+  login: Request<[email: string, password: string, remember: boolean], { ok: true } | { ok: false; error: string; reason?: 'rate-limited' } | { ok: false; mfaRequired: true }>;
   /** `passwordChanged` when the code finished a password recovery (the window stays). */
-  mfaVerify: Request<[code: string], { ok: boolean; error?: string; passwordChanged?: boolean }>;
+  mfaVerify: Request<[code: string], { ok: boolean; error?: string; passwordChanged?: boolean; reason?: 'rate-limited' }>;
   register: Request<[email: string, password: string, remember: boolean], { ok: boolean; error?: string }>;
   recoverRequest: Request<[email: string], { ok: boolean; error?: string }>;
   /** `mfaRequired`: the code was right, and the account's second step must follow (`mfaVerify`). */
-  recoverConfirm: Request<[email: string, code: string, newPassword: string], { ok: boolean; error?: string; mfaRequired?: boolean }>;
+  recoverConfirm: Request<[email: string, code: string, newPassword: string], { ok: boolean; error?: string; mfaRequired?: boolean; reason?: 'rate-limited' }>;
   closeApp: Notice<[]>;
   /** The support contact the footer names (the host's setting). */
   supportContact: Request<[], string>;

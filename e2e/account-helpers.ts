@@ -44,6 +44,26 @@ export function totpCode(secretBase32: string, at = Date.now()): string {
   return new TOTP({ algorithm: 'SHA1', digits: 6, period: 30, secret: Secret.fromBase32(secretBase32) }).generate({ timestamp: at });
 }
 
+const lastStepUsed = new Map<string, number>();
+
+/**
+ * A code the service has not accepted yet, as a user reads it off the app: a code serves once,
+ * so after one of this 30-second step comes the next step's (the service takes it a step early),
+ * and after that the clock must move on.
+ */
+export async function freshTotpCode(secretBase32: string): Promise<string> {
+  for (;;) {
+    const now = Math.floor(Date.now() / 30_000);
+    const last = lastStepUsed.get(secretBase32);
+    const step = last === undefined || last < now ? now : last + 1;
+    if (step <= now + 1) {
+      lastStepUsed.set(secretBase32, step);
+      return totpCode(secretBase32, step * 30_000 + 1);
+    }
+    await new Promise((resolve) => setTimeout(resolve, (now + 1) * 30_000 - Date.now() + 50));
+  }
+}
+
 /** Switches two-step verification on for an account straight over the service's API; answers the key. */
 export async function enableTwoStepOverApi(cloud: { url: string; anonKey: string }, email: string, password: string): Promise<string> {
   const call = async (p: string, body: unknown, token?: string) => {
@@ -59,7 +79,7 @@ export async function enableTwoStepOverApi(cloud: { url: string; anonKey: string
   const grant = await call('/auth/v1/token?grant_type=password', { email, password });
   const factor = await call('/auth/v1/factors', { factor_type: 'totp', friendly_name: 'Zelvo' }, grant.access_token);
   const challenge = await call(`/auth/v1/factors/${factor.id}/challenge`, undefined, grant.access_token);
-  await call(`/auth/v1/factors/${factor.id}/verify`, { challenge_id: challenge.id, code: totpCode(factor.totp.secret) }, grant.access_token);
+  await call(`/auth/v1/factors/${factor.id}/verify`, { challenge_id: challenge.id, code: await freshTotpCode(factor.totp.secret) }, grant.access_token);
   return factor.totp.secret as string;
 }
 

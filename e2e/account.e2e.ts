@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { launchApp, type RunningApp } from './harness';
-import { APP_WAIT_MS, E2E_PASSWORD, enableTwoStepOverApi, localCloudOf, outboxCode, registerAndEnter, signInOnWindow, totpCode, uniqueEmail } from './account-helpers';
+import { APP_WAIT_MS, E2E_PASSWORD, enableTwoStepOverApi, localCloudOf, outboxCode, registerAndEnter, signInOnWindow, freshTotpCode, uniqueEmail } from './account-helpers';
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -141,7 +141,8 @@ test.describe('the account in the whole app', () => {
     await signin.locator('#mfaCode').fill('000000');
     await signin.locator('#btnMfa').click();
     await expect(signin.locator('#msg')).toHaveText('Código incorrecto. Comprueba la app autenticadora.', { timeout: CLOUD_WAIT });
-    await signin.locator('#mfaCode').fill(totpCode(secret));
+    // the code that switched verification on has served; the app shows the next one
+    await signin.locator('#mfaCode').fill(await freshTotpCode(secret));
     await signin.locator('#mfaCode').press('Enter');
     await app.page('panel', { visible: true, timeoutMs: APP_WAIT_MS });
     await gone(app, 'signin');
@@ -198,7 +199,7 @@ test.describe('the account in the whole app', () => {
     await expect(signin.locator('#viewMfa')).toBeVisible({ timeout: CLOUD_WAIT });
     await expect(signin.locator('#mfaPrompt')).toHaveText('Para cambiar la contraseña, escribe el código de tu app autenticadora:');
     await expect(signin.locator('#btnMfa')).toHaveText('Verificar y cambiar la contraseña');
-    await signin.locator('#mfaCode').fill(totpCode(secret));
+    await signin.locator('#mfaCode').fill(await freshTotpCode(secret));
     await signin.locator('#btnMfa').click();
     await expect(signin.locator('#viewLogin')).toBeVisible({ timeout: CLOUD_WAIT });
     await expect(signin.locator('#msg')).toHaveText('✅ Contraseña cambiada. Ya puedes acceder con la nueva.');
@@ -207,7 +208,7 @@ test.describe('the account in the whole app', () => {
     await signInOnWindow(app, email, 'Nueva-clave-3');
     await expect(signin.locator('#viewMfa')).toBeVisible({ timeout: CLOUD_WAIT });
     await expect(signin.locator('#btnMfa')).toHaveText('Verificar y entrar');
-    await signin.locator('#mfaCode').fill(totpCode(secret));
+    await signin.locator('#mfaCode').fill(await freshTotpCode(secret));
     await signin.locator('#btnMfa').click();
     await app.page('panel', { visible: true, timeoutMs: APP_WAIT_MS });
     await gone(app, 'signin');

@@ -141,7 +141,7 @@ export async function startCloudService(opts: CloudServiceOptions): Promise<Clou
     if (shared) return shared;
     let cloud: LocalCloud;
     try {
-      fs.mkdirSync(opts.userData, { recursive: true });
+      fs.mkdirSync(opts.userData, { recursive: true, mode: 0o700 });
       cloud = await startLocalCloud({ dataDir, ...(opts.localCloud ?? {}) });
     } catch (err) {
       // Another instance holds the database and has not published its address yet.

@@ -313,6 +313,15 @@ const WRITES: WriteCase[] = [
     words: { owner: 'Duplicate', member: 'Duplicate' },
   },
   {
+    name: "replace the administrator's attachment with x-upsert true",
+    run: (call, w) => call('POST', `/storage/v1/object/adjuntos/${w.objectPath}`, {
+      raw: 'pisado', headers: { 'Content-Type': 'application/octet-stream', 'x-upsert': 'true' },
+    }),
+    // only its uploader (here the administrator) may replace an object
+    allowed: ['owner'],
+    effect: (_b, a) => expect(a.objects.map((o) => o.bytes)).toEqual(['pisado']),
+  },
+  {
     name: 'delete an attachment someone else uploaded',
     run: (call, w) => call('DELETE', `/storage/v1/object/adjuntos/${w.objectPath}`),
     allowed: ['owner'],

@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { makeOwnerOnlyDir } from './filemodes';
 
 export const LOCK_FILE = 'localcloud.lock';
 const SOCKET_FILE = 'localcloud.sock';
@@ -71,7 +72,7 @@ function ownerPid(dir: string): number {
  */
 export async function lockDataDir(dir: string): Promise<() => void> {
   const abs = path.resolve(dir);
-  fs.mkdirSync(abs, { recursive: true });
+  makeOwnerOnlyDir(abs);
   const address = lockAddress(abs);
   const server = net.createServer((socket) => socket.end());
   for (let attempt = 0; ; attempt++) {

@@ -249,3 +249,22 @@ describe('data directories', () => {
     expect(address).not.toBe(lockAddress(deep + '2', 'linux'));
   });
 });
+
+describe('settings sent with BEGIN', () => {
+  it.each([
+    ['plain', 'abc'],
+    ['quotes and backslashes', `it's a \\'test\\' "x"`],
+    ['dollar signs that could close the quoting', '$v$ $v0$ end$v'],
+    ['a text ending in a dollar', 'x$'],
+    ['JSON claims', JSON.stringify({ sub: "a'b", email: '$v$@x', meta: { q: '\\\\' } })],
+  ])('a value with %s reaches the setting unchanged', async (_what, value) => {
+    const db = await openDatabase({ memory: true });
+    try {
+      const got = await db.asUser({ role: 'authenticated', sub: '00000000-0000-0000-0000-000000000001', note: value },
+        (q) => q.query<{ c: string }>("select current_setting('request.jwt.claims', true) as c"));
+      expect(JSON.parse(got.rows[0].c).note).toBe(value);
+    } finally {
+      await db.close();
+    }
+  });
+});

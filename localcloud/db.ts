@@ -7,6 +7,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { JwtClaims } from './jwt';
 import { lockDataDir } from './dataDirLock';
+import { holdOwnerOnlyMask, tightenTree } from './filemodes';
+import { FairQueue } from './fairqueue';
 
 export interface QueryResult<T = Record<string, unknown>> {
   rows: T[];
@@ -51,6 +53,19 @@ export { DataDirInUseError, lockDataDir } from './dataDirLock';
 
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
+/**
+ * How long one statement of an API role may run, as on the hosted service: a request that asks
+ * for too much is stopped instead of holding the database.
+ */
+export const STATEMENT_TIMEOUTS: Record<'anon' | 'authenticated' | 'service_role', string | null> = {
+  anon: '3s',
+  authenticated: '8s',
+  service_role: null,
+};
+
+/** Connections to a PostgreSQL server. */
+const POOL_SIZE = 10;
+
 /** The role a request acts as: the token's role when it is one of ours, else anon. */
 export function roleOf(claims: JwtClaims | null): 'anon' | 'authenticated' | 'service_role' {
   const role = claims?.role;
@@ -85,10 +100,41 @@ function sqlFiles(dir: string): string[] {
 
 // ---- back ends ----
 
+/** Settings of one transaction (set_config(name, value, true)), set with its BEGIN in one exchange. */
+type TransactionSettings = Array<[name: string, value: string]>;
+
+const SETTING_NAME = /^[A-Za-z_][A-Za-z0-9_.]*$/;
+
+/**
+ * A text as an SQL string literal: dollar-quoted, with a tag the text does not contain, so that
+ * nothing inside it is an escape or can end it early. A NUL (which no text can hold) is refused.
+ */
+export function sqlLiteral(value: string): string {
+  if (value.includes('\u0000')) throw new Error('a setting cannot hold a NUL character');
+  // the tag's first appearance after the opening one must be the closing one
+  const closesAtEnd = (tag: string) => `${value}$${tag}$`.indexOf(`$${tag}$`) === value.length;
+  let tag = 'v';
+  for (let i = 0; !closesAtEnd(tag); i++) tag = `v${i}`;
+  return `$${tag}$${value}$${tag}$`;
+}
+
+/** BEGIN and the transaction's settings as one script, so that they cost a single exchange. */
+export function beginScript(settings: TransactionSettings = []): string {
+  if (!settings.length) return 'begin';
+  const calls = settings.map(([name, value]) => {
+    if (!SETTING_NAME.test(name)) throw new Error(`not a setting name: ${name}`);
+    return `set_config('${name}', ${sqlLiteral(value)}, true)`;
+  });
+  return `begin; select ${calls.join(', ')}`;
+}
+
 interface Backend {
   kind: 'pglite' | 'postgres';
-  /** Runs fn inside BEGIN ... COMMIT on a connection of its own (or the one session, queued). */
-  transaction<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn inside BEGIN ... COMMIT on a connection of its own (or the one session), when it is
+   * `lane`'s turn: callers take turns, so one caller's flood does not hold up the others.
+   */
+  transaction<T>(fn: (q: Queryable) => Promise<T>, lane?: string, settings?: TransactionSettings): Promise<T>;
   /** Runs a script of several statements (no parameters). */
   execScript(q: Queryable | null, sql: string): Promise<void>;
   close(): Promise<void>;
@@ -98,17 +144,22 @@ async function pgliteBackend(dataDir: string | undefined): Promise<Backend & { e
   const { PGlite } = await import('@electric-sql/pglite');
   const pg = dataDir ? new PGlite(dataDir) : new PGlite();
   await pg.waitReady;
-  let tail: Promise<unknown> = Promise.resolve();
+  // PGlite is one session: transactions of concurrent requests must not interleave.
+  const turns = new FairQueue(1);
+  const inflight = new Set<Promise<unknown>>();
   const q: Queryable = {
     async query<T>(sql: string, params?: unknown[]) {
       const r = await pg.query<T>(sql, params as any[] | undefined);
       return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
     },
   };
-  // PGlite is one session: transactions of concurrent requests must not interleave.
-  const transaction = <T>(fn: (q: Queryable) => Promise<T>): Promise<T> => {
+  const transaction = <T>(fn: (q: Queryable) => Promise<T>, lane = 'service', settings?: TransactionSettings): Promise<T> => {
     const run = async () => {
-      await pg.exec('begin');
+      // PGlite answers without ever waiting for I/O: without this pause, a queue of transactions
+      // would run back to back in one turn of the event loop, and no new request, nor the
+      // answers already written, would move until the queue ran dry
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      await pg.exec(beginScript(settings));
       try {
         const out = await fn(q);
         await pg.exec('commit');
@@ -118,8 +169,10 @@ async function pgliteBackend(dataDir: string | undefined): Promise<Backend & { e
         throw err;
       }
     };
-    const next = tail.then(run, run);
-    tail = next.catch(() => undefined);
+    const next = turns.run(lane, run);
+    const settled = next.catch(() => undefined);
+    inflight.add(settled);
+    void settled.then(() => inflight.delete(settled));
     return next;
   };
   return {
@@ -128,7 +181,7 @@ async function pgliteBackend(dataDir: string | undefined): Promise<Backend & { e
     async execScript(_q, sql) { await pg.exec(sql); },
     async execIn(sql) { await pg.exec(sql); },
     async close() {
-      await tail.catch(() => undefined);
+      while (inflight.size) await Promise.all([...inflight]);
       await pg.close();
     },
   };
@@ -137,30 +190,13 @@ async function pgliteBackend(dataDir: string | undefined): Promise<Backend & { e
 async function postgresBackend(url: string): Promise<Backend> {
   const pgmod = await import('pg');
   const PgPool = (pgmod as any).Pool ?? (pgmod as any).default.Pool;
-  const pool = new PgPool({ connectionString: url, max: 10 });
+  const pool = new PgPool({ connectionString: url, max: POOL_SIZE });
   pool.on('error', () => { /* a dropped idle connection is replaced on next use */ });
+  const turns = new FairQueue(POOL_SIZE);
   return {
     kind: 'postgres',
-    async transaction<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
-      const client = await pool.connect();
-      const q: Queryable = {
-        async query<R>(sql: string, params?: unknown[]) {
-          const out = await client.query(sql, params as any[] | undefined);
-          // a script of several statements answers one result per statement
-          const r = Array.isArray(out) ? out[out.length - 1] : out;
-          return { rows: (r?.rows ?? []) as R[], rowCount: r?.rowCount ?? r?.rows?.length ?? 0 };
-        },
-      };
-      try {
-        await client.query('begin');
-        const out = await fn(q);
-        await client.query('commit');
-        client.release();
-        return out;
-      } catch (err) {
-        try { await client.query('rollback'); client.release(); } catch { client.release(true); }
-        throw err;
-      }
+    transaction<T>(fn: (q: Queryable) => Promise<T>, lane = 'service', settings?: TransactionSettings): Promise<T> {
+      return turns.run(lane, () => onConnection(fn, settings));
     },
     async execScript(q, sql) {
       // inside a transaction: a multi-statement simple query on the same connection
@@ -168,6 +204,28 @@ async function postgresBackend(url: string): Promise<Backend> {
     },
     async close() { await pool.end(); },
   };
+
+  async function onConnection<T>(fn: (q: Queryable) => Promise<T>, settings?: TransactionSettings): Promise<T> {
+    const client = await pool.connect();
+    const q: Queryable = {
+      async query<R>(sql: string, params?: unknown[]) {
+        const out = await client.query(sql, params as any[] | undefined);
+        // a script of several statements answers one result per statement
+        const r = Array.isArray(out) ? out[out.length - 1] : out;
+        return { rows: (r?.rows ?? []) as R[], rowCount: r?.rowCount ?? r?.rows?.length ?? 0 };
+      },
+    };
+    try {
+      await client.query(beginScript(settings));
+      const out = await fn(q);
+      await client.query('commit');
+      client.release();
+      return out;
+    } catch (err) {
+      try { await client.query('rollback'); client.release(); } catch { client.release(true); }
+      throw err;
+    }
+  }
 }
 
 // ---- migrations ----
@@ -210,9 +268,19 @@ export async function openDatabase(opts: OpenDatabaseOptions = {}): Promise<Data
     backend = await postgresBackend(opts.databaseUrl);
   } else if (opts.dataDir && !opts.memory) {
     const dir = path.resolve(opts.dataDir);
-    release = await lockDataDir(dir);
+    const unlock = await lockDataDir(dir);
+    // the database writes its files for as long as it runs: only their owner may read them
+    const unmask = holdOwnerOnlyMask();
+    release = () => {
+      try { tightenTree(dir); } catch { /* best effort */ }
+      unmask();
+      unlock();
+    };
     try {
+      tightenTree(dir);
       backend = await pgliteBackend(path.join(dir, 'pgdata'));
+      // the files of a new database are copied in with modes of their own
+      tightenTree(dir);
     } catch (err) {
       release();
       throw err;
@@ -239,31 +307,26 @@ export async function openDatabase(opts: OpenDatabaseOptions = {}): Promise<Data
   const serviceClaims = JSON.stringify({ role: 'service_role' });
   // Times are answered in UTC, as the hosted service does, whatever the server's own time zone:
   // clients compare the ISO texts they get back with their own UTC texts.
-  const UTC = "set_config('TimeZone', 'UTC', true)";
+  const UTC: TransactionSettings = [['TimeZone', 'UTC']];
   let closed = false;
   return {
     kind: backend.kind,
     asService(fn) {
       if (closed) return Promise.reject(new Error('database closed'));
-      return backend.transaction(async (q) => {
-        await q.query(
-          `select ${UTC}, set_config('request.jwt.claims', $1, true), set_config('zelvo.auto_activate', $2, true)`,
-          [serviceClaims, autoActivate ? 'on' : 'off'],
-        );
-        return fn(q);
-      });
+      return backend.transaction(fn, 'service', [
+        ...UTC, ['request.jwt.claims', serviceClaims], ['zelvo.auto_activate', autoActivate ? 'on' : 'off'],
+      ]);
     },
     asUser(claims, fn) {
       if (closed) return Promise.reject(new Error('database closed'));
       const role = roleOf(claims);
       const json = JSON.stringify({ ...(claims ?? {}), role });
-      return backend.transaction(async (q) => {
-        await q.query(
-          `select ${UTC}, set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
-          [role, json, typeof claims?.sub === 'string' ? claims.sub : ''],
-        );
-        return fn(q);
-      });
+      const sub = typeof claims?.sub === 'string' ? claims.sub : '';
+      const timeout = STATEMENT_TIMEOUTS[role] ?? '0';
+      return backend.transaction(fn, sub ? `user:${sub}` : `role:${role}`, [
+        ...UTC, ['role', role], ['request.jwt.claims', json], ['request.jwt.claim.sub', sub], ['request.jwt.claim.role', role],
+        ['statement_timeout', timeout],
+      ]);
     },
     async appliedFiles() {
       const r = await backend.transaction((q) => q.query<{ name: string }>('select name from localcloud.applied_files order by seq'));

@@ -60,11 +60,58 @@ export function readBody(req: IncomingMessage, limit: number, shape: ErrorShape 
   });
 }
 
-/** Parses a JSON body; an unparsable one is a 400 in the given shape. An empty body is undefined. */
+/** Deepest nesting of arrays and objects a request body may have. */
+export const MAX_JSON_DEPTH = 64;
+
+/**
+ * How deep the JSON text nests, and whether one of its strings holds a NUL character (which no
+ * text column can store). One pass over the text, without building anything.
+ */
+export function scanJson(text: string): { depth: number; nul: boolean } {
+  let depth = 0;
+  let deepest = 0;
+  let nul = false;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c /* \ */) {
+        if (text.charCodeAt(i + 1) === 0x75 /* u */ && text.slice(i + 2, i + 6) === '0000') nul = true;
+        i++;
+      } else if (c === 0x22 /* " */) inString = false;
+      else if (c === 0) nul = true;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) { depth++; if (depth > deepest) deepest = depth; }
+    else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return { depth: deepest, nul };
+}
+
+function badBody(shape: ErrorShape, message: string): HttpError {
+  if (shape === 'storage') return storageError(400, 'Invalid JSON', message);
+  if (shape === 'auth') return new HttpError(400, { code: 400, error_code: 'bad_json', msg: message });
+  return restError(400, 'PGRST102', message);
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Parses a JSON body; an unparsable one is a 400 in the given shape, and so is one that is not
+ * UTF-8, nests deeper than MAX_JSON_DEPTH or holds a NUL character. An empty body is undefined.
+ */
 export function parseJsonBody(buf: Buffer, shape: ErrorShape = 'rest'): unknown {
   if (buf.length === 0) return undefined;
+  let text: string;
   try {
-    return JSON.parse(buf.toString('utf8'));
+    text = utf8.decode(buf);
+  } catch {
+    throw badBody(shape, 'The body is not UTF-8 text');
+  }
+  const scan = scanJson(text);
+  if (scan.depth > MAX_JSON_DEPTH) throw badBody(shape, `The body nests deeper than ${MAX_JSON_DEPTH} levels`);
+  if (scan.nul) throw badBody(shape, 'The body holds a NUL character (\\u0000), which no text can store');
+  try {
+    return JSON.parse(text);
   } catch {
     if (shape === 'storage') throw storageError(400, 'Invalid JSON', 'The body is not valid JSON');
     if (shape === 'auth') throw new HttpError(400, { code: 400, error_code: 'bad_json', msg: 'Could not parse request body as JSON' });

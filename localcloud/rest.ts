@@ -140,6 +140,7 @@ function parseColumnPath(text: string): ColumnPath {
   const column = parts[0];
   if (!ALIAS_RE.test(column)) throw badRequest(`"failed to parse" ${text}`, 'unexpected column name');
   const steps: ColumnPath['steps'] = [];
+  if ((parts.length - 1) / 2 > MAX_JSON_STEPS) throw badRequest(`"failed to parse" ${text.slice(0, 200)}`, `a column path takes at most ${MAX_JSON_STEPS} JSON steps`);
   for (let i = 1; i < parts.length; i += 2) {
     const op = parts[i] as '->' | '->>';
     const key = parts[i + 1];
@@ -159,6 +160,15 @@ function pathSql(alias: string, table: Table, path: ColumnPath, params: Params):
 }
 
 // select=
+
+/** Items a select list may name, counting those of embedded relations. */
+export const MAX_SELECT_ITEMS = 64;
+/** JSON steps a column path may take (data->a->b is two). */
+export const MAX_JSON_STEPS = 4;
+/** Rows a read answers at most, as the hosted API's default "max rows" setting. */
+export const MAX_ROWS = 1000;
+/** Largest answer a read builds; a larger one is refused rather than sent. */
+export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
 
 interface SelectColumn { kind: 'column'; path: ColumnPath; alias?: string; cast?: string }
 interface SelectStar { kind: 'star' }
@@ -184,13 +194,24 @@ function splitTopLevel(text: string): string[] {
   return out;
 }
 
-export function parseSelect(text: string, depth = 0): SelectItem[] {
+/**
+ * Reads a select list. Each level names a column, path or relation once (a list that repeats
+ * one only multiplies the work and the answer), and the whole list names at most
+ * MAX_SELECT_ITEMS items.
+ */
+export function parseSelect(text: string, depth = 0, budget = { left: MAX_SELECT_ITEMS }): SelectItem[] {
   if (depth > 4) throw badRequest('"failed to parse select parameter"', 'embedding is too deep');
   const items: SelectItem[] = [];
+  const seen = new Set<string>();
+  const once = (key: string) => {
+    if (seen.has(key)) throw badRequest('"failed to parse select parameter"', `${key.slice(0, 200)} is selected more than once`);
+    seen.add(key);
+    if (--budget.left < 0) throw badRequest('"failed to parse select parameter"', `a select list names at most ${MAX_SELECT_ITEMS} items`);
+  };
   for (const raw of splitTopLevel(text)) {
     const item = raw.trim();
     if (item === '') throw badRequest(`"failed to parse select parameter" (${text})`, 'empty item');
-    if (item === '*') { items.push({ kind: 'star' }); continue; }
+    if (item === '*') { once('*'); items.push({ kind: 'star' }); continue; }
     const paren = item.indexOf('(');
     if (paren >= 0) {
       if (!item.endsWith(')')) throw badRequest(`"failed to parse select parameter" (${text})`);
@@ -205,7 +226,8 @@ export function parseSelect(text: string, depth = 0): SelectItem[] {
       if (!ALIAS_RE.test(relation) || (alias !== undefined && !ALIAS_RE.test(alias)) || (hint !== undefined && !ALIAS_RE.test(hint))) {
         throw badRequest(`"failed to parse select parameter" (${text})`);
       }
-      items.push({ kind: 'embed', relation, hint, alias, inner, items: inside.trim() === '' ? [] : parseSelect(inside, depth + 1) });
+      once(`${relation}!${hint ?? ''}`);
+      items.push({ kind: 'embed', relation, hint, alias, inner, items: inside.trim() === '' ? [] : parseSelect(inside, depth + 1, budget) });
       continue;
     }
     let rest = item;
@@ -217,7 +239,9 @@ export function parseSelect(text: string, depth = 0): SelectItem[] {
     if (cc >= 0) { cast = rest.slice(cc + 2); rest = rest.slice(0, cc); }
     if (alias !== undefined && !ALIAS_RE.test(alias)) throw badRequest(`"failed to parse select parameter" (${text})`);
     if (cast !== undefined && !CASTS.has(cast)) throw badRequest(`"failed to parse select parameter" (${text})`, `cast to ${cast} is not offered`);
-    items.push({ kind: 'column', path: parseColumnPath(rest), alias, cast });
+    const path = parseColumnPath(rest);
+    once(`${path.column}${path.steps.map((st) => st.op + st.key).join('')}::${cast ?? ''}`);
+    items.push({ kind: 'column', path, alias, cast });
   }
   return items;
 }
@@ -415,7 +439,16 @@ function jwtRefusal(auth: RequestAuth): HttpError | null {
     : restError(401, 'PGRST301', 'JWT could not be decoded', 'Invalid JWT');
 }
 
+/** Bodies are JSON: a request that names another type is refused before its body is read. */
+function requireJsonType(req: IncomingMessage): void {
+  const type = (header(req, 'content-type') ?? '').split(';')[0].trim().toLowerCase();
+  if (type === '' || type === 'application/json' || /^application\/[a-z0-9.+-]*\+json$/.test(type)) return;
+  req.resume();
+  throw restError(415, 'PGRST107', `Content-Type not acceptable: ${type.slice(0, 100)}`);
+}
+
 async function bodyJson(ctx: CloudContext, req: IncomingMessage): Promise<unknown> {
+  requireJsonType(req);
   return parseJsonBody(await readBody(req, ctx.maxBodyBytes, 'rest'), 'rest');
 }
 
@@ -464,11 +497,27 @@ async function handleRead(ctx: CloudContext, req: IncomingMessage, res: ServerRe
   let sql = `select ${list} from ${qi('public')}.${qi(table.name)} ${qi(alias)}`;
   if (where.length) sql += ` where ${where.join(' and ')}`;
   if (order) sql += ` order by ${orderSql(table, alias, order, params)}`;
-  if (limit !== undefined) sql += ` limit ${limit}`;
+  sql += ` limit ${Math.min(limit ?? MAX_ROWS, MAX_ROWS)}`;
   if (offset !== undefined) sql += ` offset ${offset}`;
-  const wrapped = `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from (${sql}) _r`;
-  const r = await ctx.db.asUser(claims, (q) => q.query<{ body: string; n: number }>(wrapped, params.values));
-  answerRows(req, res, 200, r.rows[0].body, Number(r.rows[0].n));
+  const r = await ctx.db.asUser(claims, (q) => q.query<{ body: string | null; size: number; n: number }>(boundedAnswerSql(sql), params.values));
+  answerRows(req, res, 200, boundedBody(r.rows[0]), Number(r.rows[0].n));
+}
+
+/**
+ * Wraps a query so that it answers its rows as one JSON text, but only when that text is at most
+ * MAX_ANSWER_BYTES long: a larger one never leaves the database.
+ */
+function boundedAnswerSql(sql: string): string {
+  return `select case when octet_length(_a.b) <= ${MAX_ANSWER_BYTES} then _a.b end as body, octet_length(_a.b)::bigint as size, _a.n
+            from (select coalesce(json_agg(_r), '[]'::json)::text as b, count(*)::int as n from (${sql}) _r) _a`;
+}
+
+function boundedBody(row: { body: string | null; size: number | string }): string {
+  if (row.body === null || row.body === undefined) {
+    throw restError(413, '54000', `The answer would be ${row.size} bytes, more than the ${MAX_ANSWER_BYTES} a request may get`,
+      null, 'Ask for fewer rows (limit) or fewer columns (select)');
+  }
+  return row.body;
 }
 
 function rowsOf(body: unknown): Record<string, unknown>[] {

@@ -12,6 +12,7 @@ import { handleRest } from './rest';
 import { handleStorage } from './storage';
 import { Outbox } from './auth/outbox';
 import { handleAuth } from './auth/index';
+import { makeOwnerOnlyDir } from './filemodes';
 
 export interface LocalCloud {
   /** Base URL without a trailing slash, e.g. http://127.0.0.1:54321 */
@@ -35,7 +36,7 @@ export function loadOrCreateSecret(dataDir: string): string {
     if (s.length >= 32) return s;
   } catch { /* not made yet */ }
   const secret = generateJwtSecret();
-  fs.mkdirSync(dataDir, { recursive: true });
+  makeOwnerOnlyDir(dataDir);
   fs.writeFileSync(file, secret + '\n', { mode: 0o600 });
   fs.chmodSync(file, 0o600);
   return secret;
@@ -68,13 +69,28 @@ function apiKeyRefusal(res: ServerResponse, missing: boolean, shape: ErrorShape)
 
 export type { RequestAuth } from './jwt';
 
+/** Verified access tokens of each running service, until they expire (clients send the same token many times). */
+const verifiedTokens = new WeakMap<CloudContext, Map<string, JwtClaims>>();
+const VERIFIED_TOKENS_KEPT = 2000;
+
 export async function requestClaims(ctx: CloudContext, req: IncomingMessage, apiKeyClaims: JwtClaims): Promise<RequestAuth> {
   const bearer = bearerToken(req);
   if (bearer === undefined) {
     if (header(req, 'authorization')) return { error: 'invalid' };
     return { claims: apiKeyClaims };
   }
-  return checkJwt(bearer, ctx.jwtSecret);
+  let known = verifiedTokens.get(ctx);
+  if (!known) { known = new Map(); verifiedTokens.set(ctx, known); }
+  const hit = known.get(bearer);
+  if (hit && (hit.exp ?? 0) > Date.now() / 1000) return { claims: hit };
+  const checked = await checkJwt(bearer, ctx.jwtSecret);
+  if ('claims' in checked) {
+    if (known.size >= VERIFIED_TOKENS_KEPT) known.clear();
+    known.set(bearer, checked.claims);
+  } else if (hit) {
+    known.delete(bearer);
+  }
+  return checked;
 }
 
 export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
@@ -158,9 +174,15 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         else res.destroy();
       });
     });
-    server.on('clientError', (_err, socket) => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
-      else socket.destroy();
+    server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+      // a request that cannot even be read still gets an answer a client can parse
+      if (!socket.writable) { socket.destroy(); return; }
+      const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
+      const body = JSON.stringify(tooLarge
+        ? { code: 431, message: 'Request header fields too large' }
+        : { code: 400, message: 'Bad request' });
+      const status = tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request';
+      socket.end(`HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
     });
     server.keepAliveTimeout = 5000;
     const srv = server;

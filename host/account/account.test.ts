@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalCloud } from '../../localcloud';
 import { SESSION_FILE_NAME } from './sessionFile';
-import { deadUrl, freshEmail, PASSWORD, startFaultProxy, startMemoryCloud, startRun, totpNow, type Fault, type Run } from './testkit';
+import { deadUrl, freshEmail, PASSWORD, startFaultProxy, startMemoryCloud, startRun, totpNow, untilFreshTotp, type Fault, type Run } from './testkit';
 
 let cloud: LocalCloud;
 let proxy: Awaited<ReturnType<typeof startFaultProxy>>;
@@ -159,6 +159,35 @@ describe('sign-in with e-mail and password', () => {
     expect(await r.account.signin.login(email, PASSWORD, true)).toEqual({ ok: true });
     expect(sessionBytes(r)).toBeNull();
     expect(r.account.signin.getAccountEmail()).toBe(email);
+  });
+});
+
+describe('too many attempts', () => {
+  const limited = { ok: false, error: 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.', reason: 'rate-limited' };
+
+  it('wrong passwords until the service refuses: the sign-in says so, even for the right password, and stores nothing', async () => {
+    const { email } = await newUser('limited', false);
+    const r = run();
+    let answer: unknown;
+    for (let i = 0; i < 30; i++) {
+      answer = await r.account.signin.login(email, `wrong-${i}-A1!`, true);
+      if ((answer as { reason?: string }).reason) break;
+    }
+    expect(answer).toEqual(limited);
+    expect(await r.account.signin.login(email, PASSWORD, true)).toEqual(limited);
+    expect([r.entered, sessionBytes(r)]).toEqual([0, null]);
+  });
+
+  it('wrong recovery codes until the service refuses: the confirmation says so', async () => {
+    const { email } = await newUser('limitedrec', false);
+    const r = run();
+    expect(await r.account.registration.recoverRequest(email)).toEqual({ ok: true });
+    let answer: unknown;
+    for (let i = 0; i < 30; i++) {
+      answer = await r.account.registration.recoverConfirm(email, String(10_000_000 + i), 'Nueva-clave1');
+      if ((answer as { reason?: string }).reason) break;
+    }
+    expect(answer).toEqual(limited);
   });
 });
 
@@ -325,14 +354,16 @@ describe('two-step sign-in', () => {
     const r = startRun(proxy.url, cloud.anonKey);
     expect(await r.account.signin.login(email, PASSWORD, true)).toEqual({ ok: false, mfaRequired: true });
     proxy.setFault(fault as (m: string, p: string) => 'pass' | 'drop' | { status: number });
+    // the faulty call never reaches the service, so the same code is still unused afterwards
+    const code = totpNow(secret);
     try {
-      expect(await r.account.signin.mfaVerify(totpNow(secret))).toEqual({ ok: false, error });
+      expect(await r.account.signin.mfaVerify(code)).toEqual({ ok: false, error });
     } finally {
       proxy.reset();
     }
     expect([r.entered, sessionBytes(r), r.account.signin.getUserId()]).toEqual([0, null, null]);
     expect(r.account.signin.pendingMfa()?.email).toBe(email);
-    expect(await r.account.signin.mfaVerify(totpNow(secret))).toEqual({ ok: true });
+    expect(await r.account.signin.mfaVerify(code)).toEqual({ ok: true });
     expect(r.entered).toBe(1);
     expect(sessionBytes(r)).not.toBeNull();
   });
@@ -471,6 +502,7 @@ describe('password recovery', () => {
     expect([r.entered, r.account.signin.getUserId(), sessionBytes(r), r.account.signin.pendingMfa()]).toEqual([0, null, null, null]);
     expect(await r.account.signin.login(email, PASSWORD, false)).toEqual({ ok: false, error: 'Invalid login credentials' });
     expect(await r.account.signin.login(email, 'Nueva-clave5', false)).toEqual({ ok: false, mfaRequired: true });
+    await untilFreshTotp(secret); // a code serves once: the third one of this test needs the next step
     expect(await r.account.signin.mfaVerify(totpNow(secret))).toEqual({ ok: true });
     expect(r.entered).toBe(1);
   });

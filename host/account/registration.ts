@@ -3,9 +3,9 @@
 
 import { authErrorText } from '../cloud/client';
 import { CONNECTION_ERROR, type AccountContext } from './context';
-import { getVerifiedTotpFactor, MSG as SIGNIN_MSG, PASSWORD_CHANGE_FAILED, passwordGrant, profileState, setNewPassword, type SignIn } from './signin';
+import { getVerifiedTotpFactor, MSG as SIGNIN_MSG, PASSWORD_CHANGE_FAILED, passwordGrant, profileState, RATE_LIMITED, setNewPassword, type RateLimited, type SignIn } from './signin';
 
-export type AccountResult = { ok: true } | { ok: false; error: string };
+export type AccountResult = { ok: true } | { ok: false; error: string } | RateLimited;
 export type RecoverResult = AccountResult | { ok: false; mfaRequired: true };
 
 export const REG_MSG = {
@@ -99,6 +99,7 @@ export class Registration {
     const { cloud } = this.ctx;
     try {
       const verify = await cloud.unauthFetch('/auth/v1/verify', { body: { type: 'recovery', email, token } });
+      if (verify.status === 429) return RATE_LIMITED;
       const answer = verify.json();
       const access = answer?.access_token;
       if (!verify.ok || typeof access !== 'string' || !access) return { ok: false, error: REC_MSG.badCode };

@@ -5,8 +5,10 @@
 import { authErrorText, parseGrant, readHeaders, serviceInTrouble, type CloudClient, type GrantSession } from '../cloud/client';
 import { CONNECTION_ERROR, inactiveMessage, type AccountContext } from './context';
 
-export type LoginResult = { ok: true } | { ok: false; error: string } | { ok: false; mfaRequired: true };
-export type VerifyResult = { ok: true; passwordChanged?: true } | { ok: false; error: string };
+/** The service refused for too many attempts (HTTP 429): the page says so in its own language. */
+export type RateLimited = { ok: false; error: string; reason: 'rate-limited' };
+export type LoginResult = { ok: true } | { ok: false; error: string } | RateLimited | { ok: false; mfaRequired: true };
+export type VerifyResult = { ok: true; passwordChanged?: true } | { ok: false; error: string } | RateLimited;
 
 /**
  * Between a correct password and a correct code; or, in a password recovery of an account with
@@ -28,8 +30,11 @@ export const MSG = {
   mfaExpired: 'La sesión de verificación caducó. Vuelve a iniciar sesión.',
   challengeFailed: 'No se pudo iniciar la verificación.',
   badCode: 'Código incorrecto. Comprueba la app autenticadora.',
+  rateLimited: 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.',
   alreadySignedIn: 'Ya has entrado en Zelvo. Cierra la sesión antes de entrar con otra cuenta.',
 } as const;
+
+export const RATE_LIMITED: RateLimited = { ok: false, error: MSG.rateLimited, reason: 'rate-limited' };
 
 // ---------------------------------------------------------------------------------------------
 // Cloud calls
@@ -90,7 +95,7 @@ export function factorPath(factorId: unknown): string | null {
   return `/auth/v1/factors/${encodeURIComponent(id)}`;
 }
 
-export type ChallengeResult = { ok: true; accessToken: string; refreshToken: string; raw: any } | { ok: false; error: string };
+export type ChallengeResult = { ok: true; accessToken: string; refreshToken: string; raw: any } | { ok: false; error: string } | RateLimited;
 
 /** Challenges the factor and verifies the code; network failures throw. */
 export async function mfaChallengeAndVerify(cloud: CloudClient, accessToken: string, factorId: string, code: string): Promise<ChallengeResult> {
@@ -98,6 +103,7 @@ export async function mfaChallengeAndVerify(cloud: CloudClient, accessToken: str
   if (!base) return { ok: false, error: MSG.challengeFailed };
   const challenge = await cloud.authFetch(`${base}/challenge`, { method: 'POST', token: accessToken });
   const challengeId = challenge.json()?.id;
+  if (challenge.status === 429) return RATE_LIMITED;
   if (!challenge.ok || typeof challengeId !== 'string') return { ok: false, error: MSG.challengeFailed };
   const verify = await cloud.authFetch(`${base}/verify`, {
     method: 'POST',
@@ -105,6 +111,7 @@ export async function mfaChallengeAndVerify(cloud: CloudClient, accessToken: str
     body: { challenge_id: challengeId, code: String(code ?? '').trim() },
   });
   const body = verify.json();
+  if (verify.status === 429) return RATE_LIMITED;
   if (!verify.ok) return { ok: false, error: MSG.badCode };
   if (typeof body?.access_token !== 'string' || typeof body?.refresh_token !== 'string') throw new Error('Respuesta incompleta del servicio');
   return { ok: true, accessToken: body.access_token, refreshToken: body.refresh_token, raw: body };
@@ -123,8 +130,9 @@ export async function setNewPassword(cloud: CloudClient, accessToken: string, pa
  * The password grant. A refusal carries the service's `error_description`, else its `msg`;
  * network failures and a 2xx answer without the tokens and the user throw.
  */
-export async function passwordGrant(cloud: CloudClient, email: string, password: string): Promise<{ ok: true; session: GrantSession } | { ok: false; error: string | null }> {
+export async function passwordGrant(cloud: CloudClient, email: string, password: string): Promise<{ ok: true; session: GrantSession } | { ok: false; error: string | null } | RateLimited> {
   const res = await cloud.unauthFetch('/auth/v1/token?grant_type=password', { body: { email, password } });
+  if (res.status === 429) return RATE_LIMITED;
   if (!res.ok) return { ok: false, error: authErrorText(res.json(), ['error_description', 'msg']) };
   const grant = parseGrant(res);
   if (!grant.ok) return { ok: false, error: grant.message };
@@ -203,7 +211,7 @@ export class SignIn {
     const { cloud, session } = this.ctx;
     try {
       const grant = await passwordGrant(cloud, String(email ?? '').trim(), String(password ?? ''));
-      if (!grant.ok) return { ok: false, error: grant.error ?? MSG.badCredentials };
+      if (!grant.ok) return 'reason' in grant ? grant : { ok: false, error: grant.error ?? MSG.badCredentials };
       const s = grant.session;
       const state = await profileState(cloud, s.accessToken, s.userId);
       if (state === 'unavailable') return { ok: false, error: CONNECTION_ERROR };

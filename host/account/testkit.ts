@@ -87,8 +87,26 @@ export function startRun(url: string, anonKey: string, opts: { userData?: string
   return run;
 }
 
+const lastStepGiven = new Map<string, number>();
+
+/**
+ * The code the authenticator app shows now, as a user would type it: a code serves once, so a
+ * second code asked for within the same 30-second step is the next step's (still accepted).
+ */
 export function totpNow(secretBase32: string): string {
-  return new TOTP({ algorithm: 'SHA1', digits: 6, period: 30, secret: Secret.fromBase32(secretBase32) }).generate();
+  const step = Math.floor(Date.now() / 30_000);
+  const last = lastStepGiven.get(secretBase32);
+  const use = last !== undefined && last >= step ? last + 1 : step;
+  lastStepGiven.set(secretBase32, use);
+  return new TOTP({ algorithm: 'SHA1', digits: 6, period: 30, secret: Secret.fromBase32(secretBase32) }).generate({ timestamp: use * 30_000 + 1 });
+}
+
+/** Waits until `totpNow` can give a code the service still accepts (for a third code within one step). */
+export async function untilFreshTotp(secretBase32: string): Promise<void> {
+  const last = lastStepGiven.get(secretBase32);
+  if (last === undefined) return;
+  const wait = last * 30_000 - Date.now() + 50; // the clock must reach the last step given
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
 }
 
 let serial = 0;

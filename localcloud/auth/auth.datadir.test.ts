@@ -42,7 +42,7 @@ describe('auth in a data directory', () => {
     const l = await post(open, '/auth/v1/token?grant_type=password', { email, password: 'pass word 1' });
     expect(l.status).toBe(200);
     const ch2 = await post(open, `/auth/v1/factors/${f.body.id}/challenge`, {}, l.body.access_token);
-    const v = await post(open, `/auth/v1/factors/${f.body.id}/verify`, { challenge_id: ch2.body.id, code: totpCode(f.body.totp.secret) }, l.body.access_token);
+    const v = await post(open, `/auth/v1/factors/${f.body.id}/verify`, { challenge_id: ch2.body.id, code: totpCode(f.body.totp.secret, Date.now() + 30_000) }, l.body.access_token);
     expect(v.status).toBe(200);
     expect((await post(open, '/auth/v1/verify', { type: 'recovery', email, token: code })).status).toBe(200);
   });

@@ -298,8 +298,10 @@ describe('password recovery', () => {
       await cloud.db.asService((q) => q.query("update auth.one_time_tokens set expires_at = now() - interval '1 second' where user_id = (select id from auth.users where email = $1)", [email]));
       return code;
     }],
-    ['a code replaced by a newer one', async (email: string, code: string) => {
-      await call(cloud, 'POST', '/auth/v1/recover', { body: { email } });
+    ['a code after five wrong tries', async (email: string, code: string) => {
+      for (let i = 1; i <= 5; i++) {
+        await call(cloud, 'POST', '/auth/v1/verify', { body: { type: 'recovery', email, token: String((Number(code) + i) % 1e8).padStart(8, '0') } });
+      }
       return code;
     }],
     ['the code of another account', async (_email: string, _code: string) => {

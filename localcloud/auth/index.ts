@@ -9,7 +9,11 @@ import { bearerToken, HttpError, parseJsonBody, readBody, sendEmpty, sendJson } 
 import { checkJwt } from '../jwt';
 import type { Mail } from './outbox';
 import { decoyHash, hashPassword, newLinkToken, newNumericCode, seal, tokenHash, unseal, verifyPassword } from './secrets';
-import { checkTotp, newTotpSecret, qrSvg, totpUri } from './totp';
+import { newTotpSecret, qrSvg, totpStep, totpUri } from './totp';
+import {
+  FACTOR_WINDOW_SECONDS, newAuthLimiters, RECOVERY_MAILS_PER_HOUR, WRONG_CODES_PER_CHALLENGE, WRONG_CODES_PER_FACTOR,
+  WRONG_TRIES_PER_MAIL_CODE, type AuthLimiters,
+} from './limits';
 import {
   endSession, factorsOf, normaliseEmail, obfuscatedUserJson, openSession, raiseSession, renewSession,
   sessionById, userByEmail, userById, userJson, type FactorRow, type SessionRow, type UserRow,
@@ -38,6 +42,32 @@ function grantError(error: string, description: string, errorCode: string): Http
 }
 
 const INVALID_CREDENTIALS = 'Invalid login credentials';
+
+/** What the hosted service answers once a client has used up its attempts. */
+export function rateLimited(): HttpError {
+  return authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+}
+
+const limiterOf = new WeakMap<CloudContext, AuthLimiters>();
+/** The guessing limits of one running service. */
+export function authLimiters(ctx: CloudContext): AuthLimiters {
+  let l = limiterOf.get(ctx);
+  if (!l) { l = newAuthLimiters(); limiterOf.set(ctx, l); }
+  return l;
+}
+
+/** The client's address as the socket sees it (forwarding headers are anyone's to write). */
+function clientAddress(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown';
+}
+
+/** The key of an account in the counters: its address as the service compares it, bounded. */
+function accountKey(email: string): string {
+  return normaliseEmail(email).slice(0, 320);
+}
+
+/** A recovery request answers after this long whether or not the address has an account. */
+export const RECOVER_ANSWER_MS = 250;
 
 // ---------------------------------------------------------------------------------------------
 // Request helpers
@@ -109,8 +139,14 @@ function isUniqueViolation(err: unknown): boolean {
 async function newMailCode(q: Queryable, userId: string, kind: 'signup' | 'recovery', withLink: boolean) {
   const code = newNumericCode(8);
   const link = withLink ? newLinkToken() : undefined;
-  // only the newest code of a kind is valid
-  await q.query('delete from auth.one_time_tokens where user_id = $1 and kind = $2', [userId, kind]);
+  if (kind === 'signup') {
+    // only the newest confirmation is valid (a new sign-up replaces the password too)
+    await q.query('delete from auth.one_time_tokens where user_id = $1 and kind = $2', [userId, kind]);
+  } else {
+    // a new recovery code leaves the pending ones valid: asking for a code must not let
+    // anyone void the one the user is about to type; codes long expired are cleared
+    await q.query("delete from auth.one_time_tokens where user_id = $1 and kind = $2 and expires_at < now() - interval '1 day'", [userId, kind]);
+  }
   await q.query(
     `insert into auth.one_time_tokens (user_id, kind, code_hash, link_hash, expires_at)
      values ($1, $2, $3, $4, now() + make_interval(secs => $5))`,
@@ -187,14 +223,23 @@ async function signup(ctx: CloudContext, req: IncomingMessage, res: ServerRespon
   sendJson(res, 200, answer);
 }
 
-async function passwordGrant(ctx: CloudContext, body: Record<string, unknown>) {
+async function passwordGrant(ctx: CloudContext, body: Record<string, unknown>, address: string) {
   const email = text(body.email);
   const password = text(body.password);
   if (!email || password === undefined) throw grantError('invalid_request', 'missing email or phone', 'validation_failed');
+  const limits = authLimiters(ctx);
+  const key = accountKey(email);
+  // once an account or an address has used up its attempts, even the right password waits
+  if (limits.signInAccount.retryAfter(key) || limits.signInAddress.retryAfter(address)) throw rateLimited();
   const user = await ctx.db.asService((q) => userByEmail(q, email));
   // the same work whether or not the account exists
   const good = await verifyPassword(password, user?.encrypted_password ?? (await decoyHash()));
-  if (!user || !good) throw grantError('invalid_grant', INVALID_CREDENTIALS, 'invalid_credentials');
+  if (!user || !good) {
+    limits.signInAccount.fail(key);
+    limits.signInAddress.fail(address);
+    throw grantError('invalid_grant', INVALID_CREDENTIALS, 'invalid_credentials');
+  }
+  limits.signInAccount.clear(key);
   if (!user.email_confirmed_at) throw grantError('invalid_grant', 'Email not confirmed', 'email_not_confirmed');
   return ctx.db.asService((q) => openSession(ctx, q, user, 'password'));
 }
@@ -213,7 +258,7 @@ async function refreshGrant(ctx: CloudContext, body: Record<string, unknown>) {
 async function token(ctx: CloudContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const grantType = url.searchParams.get('grant_type');
   const body = await jsonBody(ctx, req);
-  if (grantType === 'password') sendJson(res, 200, await passwordGrant(ctx, body));
+  if (grantType === 'password') sendJson(res, 200, await passwordGrant(ctx, body, clientAddress(req)));
   else if (grantType === 'refresh_token') sendJson(res, 200, await refreshGrant(ctx, body));
   else throw grantError('unsupported_grant_type', `unsupported_grant_type: ${grantType ?? ''}`.trim(), 'validation_failed');
 }
@@ -251,7 +296,11 @@ async function updateUser(ctx: CloudContext, req: IncomingMessage, res: ServerRe
   }
   const metadata = body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? body.data : undefined;
   const answer = await ctx.db.asService(async (q) => {
-    if (hash) await q.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [caller.user.id, hash]);
+    if (hash) {
+      await q.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [caller.user.id, hash]);
+      // a new password ends every other session of the account (whoever knew the old one)
+      await q.query('delete from auth.sessions where user_id = $1 and id <> $2', [caller.user.id, caller.session.id]);
+    }
     if (metadata) {
       await q.query("update auth.users set raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || $2::jsonb, updated_at = now() where id = $1",
         [caller.user.id, JSON.stringify(metadata)]);
@@ -277,24 +326,39 @@ async function logout(ctx: CloudContext, req: IncomingMessage, res: ServerRespon
 }
 
 async function recover(ctx: CloudContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const started = Date.now();
   const body = await jsonBody(ctx, req);
   const email = checkEmail(text(body.email), 'Password recovery requires an email');
   const mail = await ctx.db.asService(async (q) => {
     const user = await userByEmail(q, email);
     if (!user) return undefined;
+    // requests for one account are counted one at a time (they may come in parallel)
+    await q.query('select 1 from auth.users where id = $1 for update', [user.id]);
+    const sent = await q.query<{ n: number }>(
+      "select count(*)::int as n from auth.one_time_tokens where user_id = $1 and kind = 'recovery' and created_at > now() - interval '1 hour'", [user.id]);
+    // enough codes are on their way: more would only give a guesser more to hit
+    if (Number(sent.rows[0]?.n ?? 0) >= RECOVERY_MAILS_PER_HOUR) return undefined;
     const { code } = await newMailCode(q, user.id, 'recovery', false);
     await q.query('update auth.users set recovery_sent_at = now() where id = $1', [user.id]);
     return recoveryMail(user.email, code);
   });
   if (mail) ctx.outbox.send(mail);
-  // the same answer whether or not the address has an account
+  // the same answer, after the same time, whether or not the address has an account
+  const wait = RECOVER_ANSWER_MS - (Date.now() - started);
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
   sendJson(res, 200, {});
 }
 
 const OTP_INVALID = () => authError(403, 'otp_expired', 'Token has expired or is invalid');
 
-/** Spends a mailed code (or link token) and opens a session for its user. */
-async function spendMailCode(ctx: CloudContext, q: Queryable, kind: 'signup' | 'recovery', find: { email: string; code: string } | { link: string }) {
+type SpendOutcome = { answer: Awaited<ReturnType<typeof openSession>> } | { error: HttpError };
+
+/**
+ * Spends a mailed code (or link token) and opens a session for its user. A wrong code counts
+ * against every pending code of that account, which ends after a few wrong tries; the count is
+ * kept even though the request fails (the outcome is answered, not thrown, so it commits).
+ */
+async function spendMailCode(ctx: CloudContext, q: Queryable, kind: 'signup' | 'recovery', find: { email: string; code: string } | { link: string }): Promise<SpendOutcome> {
   let row: { id: string; user_id: string } | undefined;
   if ('link' in find) {
     const r = await q.query<{ id: string; user_id: string }>(
@@ -303,19 +367,30 @@ async function spendMailCode(ctx: CloudContext, q: Queryable, kind: 'signup' | '
     row = r.rows[0];
   } else {
     const user = await userByEmail(q, find.email);
-    if (!user) throw OTP_INVALID();
+    if (!user) return { error: OTP_INVALID() };
     const r = await q.query<{ id: string; user_id: string }>(
-      'select id, user_id from auth.one_time_tokens where user_id = $1 and code_hash = $2 and kind = $3 and used_at is null and expires_at > now() for update',
-      [user.id, tokenHash(find.code), kind]);
+      `select id, user_id from auth.one_time_tokens
+        where user_id = $1 and code_hash = $2 and kind = $3 and used_at is null and expires_at > now() and failed_attempts < $4 for update`,
+      [user.id, tokenHash(find.code), kind, WRONG_TRIES_PER_MAIL_CODE]);
     row = r.rows[0];
+    if (!row) {
+      await q.query('update auth.one_time_tokens set failed_attempts = failed_attempts + 1 where user_id = $1 and kind = $2 and used_at is null',
+        [user.id, kind]);
+      return { error: OTP_INVALID() };
+    }
   }
-  if (!row) throw OTP_INVALID();
+  if (!row) return { error: OTP_INVALID() };
   await q.query('update auth.one_time_tokens set used_at = now() where id = $1', [row.id]);
   // the code came through the mailbox, which confirms the address
   await q.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1', [row.user_id]);
   const user = await userById(q, row.user_id);
-  if (!user) throw OTP_INVALID();
-  return openSession(ctx, q, user, kind === 'recovery' ? 'recovery' : 'otp');
+  if (!user) return { error: OTP_INVALID() };
+  return { answer: await openSession(ctx, q, user, kind === 'recovery' ? 'recovery' : 'otp') };
+}
+
+function answerOf(outcome: SpendOutcome) {
+  if ('error' in outcome) throw outcome.error;
+  return outcome.answer;
 }
 
 function kindOf(type: string | undefined): 'signup' | 'recovery' {
@@ -331,10 +406,21 @@ async function verify(ctx: CloudContext, req: IncomingMessage, res: ServerRespon
   const code = text(body.token)?.trim();
   const link = text(body.token_hash);
   let answer;
-  if (link) answer = await ctx.db.asService((q) => spendMailCode(ctx, q, kind, { link }));
+  if (link) answer = answerOf(await ctx.db.asService((q) => spendMailCode(ctx, q, kind, { link })));
   else {
     if (!email || !code) throw authError(422, 'validation_failed', 'Verify requires either a token or a token hash');
-    answer = await ctx.db.asService((q) => spendMailCode(ctx, q, kind, { email, code }));
+    const limits = authLimiters(ctx);
+    const key = accountKey(email);
+    const address = clientAddress(req);
+    if (limits.codeAccount.retryAfter(key) || limits.codeAddress.retryAfter(address)) throw rateLimited();
+    const outcome = await ctx.db.asService((q) => spendMailCode(ctx, q, kind, { email, code }));
+    if ('error' in outcome) {
+      limits.codeAccount.fail(key);
+      limits.codeAddress.fail(address);
+    } else {
+      limits.codeAccount.clear(key);
+    }
+    answer = answerOf(outcome);
   }
   sendJson(res, 200, answer);
 }
@@ -346,7 +432,7 @@ async function verifyLink(ctx: CloudContext, req: IncomingMessage, res: ServerRe
   let ok = false;
   if (url.searchParams.get('type') === 'signup' && link) {
     try {
-      await ctx.db.asService((q) => spendMailCode(ctx, q, 'signup', { link }));
+      answerOf(await ctx.db.asService((q) => spendMailCode(ctx, q, 'signup', { link })));
       ok = true;
     } catch (err) {
       if (!(err instanceof HttpError)) throw err;
@@ -425,7 +511,14 @@ async function verifyFactor(ctx: CloudContext, req: IncomingMessage, res: Server
   if (!challengeId) throw authError(422, 'validation_failed', 'challenge_id is required');
   const outcome = await ctx.db.asService(async (q) => {
     const { user, session } = await requireCaller(ctx, req, q);
-    const factor = await ownFactor(q, user, factorId);
+    const owned = await ownFactor(q, user, factorId);
+    const lock = await q.query<FactorRow & { window_open: boolean }>(
+      `select *, failed_since is not null and failed_since > now() - make_interval(secs => $2) as window_open
+         from auth.mfa_factors where id = $1 for update`, [owned.id, FACTOR_WINDOW_SECONDS]);
+    const factor = lock.rows[0] ?? owned;
+    const windowOpen = lock.rows[0]?.window_open === true;
+    // a factor that has taken too many wrong codes waits out its window, whatever the code
+    if (windowOpen && Number(factor.failed_attempts ?? 0) >= WRONG_CODES_PER_FACTOR) return { error: rateLimited() };
     const r = await q.query<{ id: string; expired: boolean; verified_at: unknown }>(
       'select id, expires_at <= now() as expired, verified_at from auth.mfa_challenges where id::text = $1 and factor_id = $2 for update',
       [challengeId, factor.id]);
@@ -439,8 +532,22 @@ async function verifyFactor(ctx: CloudContext, req: IncomingMessage, res: Server
     if (secret === null) {
       throw authError(500, 'unexpected_failure', "The authenticator key cannot be read: the service's signing secret has changed since it was enrolled");
     }
-    if (!checkTotp(secret, code)) return { error: authError(422, 'mfa_verification_failed', 'Invalid TOTP code entered') };
+    const step = totpStep(secret, code);
+    const lastStep = factor.last_used_step === null || factor.last_used_step === undefined ? null : Number(factor.last_used_step);
+    // a code serves once: one of a time step already used (or older) is refused like a wrong one
+    if (step === null || (lastStep !== null && step <= lastStep)) {
+      const c = await q.query<{ failed_attempts: number }>(
+        'update auth.mfa_challenges set failed_attempts = failed_attempts + 1 where id = $1 returning failed_attempts', [ch.id]);
+      if (Number(c.rows[0]?.failed_attempts ?? 0) >= WRONG_CODES_PER_CHALLENGE) await q.query('delete from auth.mfa_challenges where id = $1', [ch.id]);
+      await q.query(
+        windowOpen
+          ? 'update auth.mfa_factors set failed_attempts = failed_attempts + 1 where id = $1'
+          : 'update auth.mfa_factors set failed_attempts = 1, failed_since = now() where id = $1',
+        [factor.id]);
+      return { error: authError(422, 'mfa_verification_failed', 'Invalid TOTP code entered') };
+    }
     await q.query('update auth.mfa_challenges set verified_at = now() where id = $1', [ch.id]);
+    await q.query('update auth.mfa_factors set last_used_step = $2, failed_attempts = 0, failed_since = null where id = $1', [factor.id, step]);
     if (factor.status !== 'verified') await q.query("update auth.mfa_factors set status = 'verified', updated_at = now() where id = $1", [factor.id]);
     return { answer: await raiseSession(ctx, q, (await userById(q, user.id))!, session, 'totp') };
   });

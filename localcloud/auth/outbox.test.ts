@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Outbox, OUTBOX_FILE, type Mail } from './outbox';
+import { Outbox, OUTBOX_FILE, OUTBOX_KEEP, type Mail } from './outbox';
 
 const mail = (to: string, kind: Mail['kind'], code: string) => ({ to, kind, code, subject: 's', text: `code ${code}` });
 const dirs: string[] = [];
@@ -43,5 +43,21 @@ describe('outbox', () => {
     expect(second.send(mail('a@example.com', 'recovery', '87654321')).id).toBe(2);
     expect(new Outbox(dir).latestFor('a@example.com')?.code).toBe('87654321');
     expect(fs.statSync(path.join(dir, OUTBOX_FILE)).mode & 0o077).toBe(0);
+  });
+
+  it(`keeps the newest ${OUTBOX_KEEP} mails in the file and in memory, and a restart reads the pruned file`, () => {
+    const dir = tempDir();
+    const box = new Outbox(dir);
+    for (let i = 1; i <= OUTBOX_KEEP * 3; i++) box.send(mail(`u${i}@example.com`, 'recovery', String(i)));
+    const lines = fs.readFileSync(path.join(dir, OUTBOX_FILE), 'utf8').split('\n').filter(Boolean);
+    expect(lines.length).toBeLessThanOrEqual(OUTBOX_KEEP + 50);
+    expect(box.list().length).toBeLessThanOrEqual(OUTBOX_KEEP + 50);
+    expect(box.latestFor(`u${OUTBOX_KEEP * 3}@example.com`)?.code).toBe(String(OUTBOX_KEEP * 3));
+    expect(box.latestFor('u1@example.com')).toBeUndefined();
+    expect((fs.statSync(path.join(dir, OUTBOX_FILE)).mode & 0o777).toString(8)).toBe('600');
+    const again = new Outbox(dir);
+    expect(again.list().map((m) => m.id)).toEqual(box.list().map((m) => m.id).slice(-OUTBOX_KEEP));
+    // numbering goes on after the kept ones
+    expect(again.send(mail('n@example.com', 'recovery', 'x')).id).toBe(OUTBOX_KEEP * 3 + 1);
   });
 });

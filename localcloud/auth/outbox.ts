@@ -22,6 +22,10 @@ export interface Mail {
 export type MailListener = (mail: Mail) => void;
 
 export const OUTBOX_FILE = 'outbox.jsonl';
+/** Mails kept: older ones are pruned from memory and from the file. */
+export const OUTBOX_KEEP = 200;
+/** How far past OUTBOX_KEEP the list may grow before it is pruned (so the file is not rewritten on every mail). */
+const OUTBOX_SLACK = 50;
 
 export class Outbox {
   private mails: Mail[] = [];
@@ -45,6 +49,21 @@ export class Outbox {
           // a torn last line from a crash: skip it
         }
       }
+      if (this.mails.length > OUTBOX_KEEP) this.prune();
+    }
+  }
+
+  /** Keeps the newest OUTBOX_KEEP mails, in memory and in the file (rewritten whole, atomically). */
+  private prune(): void {
+    this.mails = this.mails.slice(-OUTBOX_KEEP);
+    if (!this.file) return;
+    const tmp = `${this.file}.${process.pid}.tmp`;
+    try {
+      fs.writeFileSync(tmp, this.mails.map((m) => JSON.stringify(m) + '\n').join(''), { mode: 0o600 });
+      fs.renameSync(tmp, this.file);
+      this.torn = false;
+    } catch {
+      try { fs.unlinkSync(tmp); } catch { /* never made */ }
     }
   }
 
@@ -54,13 +73,14 @@ export class Outbox {
     this.mails.push(full);
     if (this.file) {
       try {
-        fs.mkdirSync(path.dirname(this.file), { recursive: true });
+        fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
         fs.appendFileSync(this.file, (this.torn ? '\n' : '') + JSON.stringify(full) + '\n', { mode: 0o600 });
         this.torn = false;
       } catch {
         // the mail is still in memory; the file is a convenience
       }
     }
+    if (this.mails.length > OUTBOX_KEEP + OUTBOX_SLACK) this.prune();
     for (const l of this.listeners) {
       try {
         l(full);

@@ -30,6 +30,17 @@ export function checkTotp(secretBase32: string, code: string, timestamp = Date.n
   return totpOf(secretBase32).validate({ token: code, timestamp, window: 1 }) !== null;
 }
 
+/**
+ * The time step `code` belongs to (the step before, of or after the one of `timestamp`), or
+ * null when it is none of them. A code serves once: callers remember the last step accepted.
+ */
+export function totpStep(secretBase32: string, code: string, timestamp = Date.now()): number | null {
+  if (!/^\d{6}$/.test(code)) return null;
+  const delta = totpOf(secretBase32).validate({ token: code, timestamp, window: 1 });
+  if (delta === null) return null;
+  return Math.floor(timestamp / 1000 / TOTP_PERIOD) + delta;
+}
+
 /** The enrolment address as SVG text. */
 export function qrSvg(uri: string): Promise<string> {
   return QRCode.toString(uri, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });

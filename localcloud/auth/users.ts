@@ -27,6 +27,11 @@ export interface FactorRow {
   factor_type: string;
   status: 'verified' | 'unverified';
   secret: string;
+  /** The time step of the last code accepted (a code serves once). */
+  last_used_step?: number | string | null;
+  /** Wrong codes since failed_since. */
+  failed_attempts?: number;
+  failed_since?: Date | string | null;
   created_at: Date | string;
   updated_at: Date | string;
 }

@@ -38,6 +38,7 @@ export const SIGNIN_DICT: Record<string, { es: string; en: string }> = {
   'login.rec.resend': { es: 'Reenviar código', en: 'Resend code' },
   'login.backtologin': { es: 'Volver a acceder', en: 'Back to sign in' },
   'login.problems': { es: '¿Problemas? Escribe a ', en: 'Problems? Email ' },
+  'login.rateLimited': { es: 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.', en: 'Too many attempts. Wait a few minutes and try again.' },
 };
 
 /** "en" selects English; anything else (or nothing) Spanish. */

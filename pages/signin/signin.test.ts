@@ -424,6 +424,27 @@ describe('language', () => {
     expect($('btnLogin').textContent).toBe('Sign in');
   });
 
+  const limited = { ok: false, error: 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.', reason: 'rate-limited' };
+  const flows: Array<[string, Script, () => Promise<void>]> = [
+    ['signing in', { login: () => limited }, async () => { val('loginEmail', 'a@b.c'); val('loginPass', 'x'); click('btnLogin'); await flush(); }],
+    ['the two-step code', { login: () => ({ ok: false, mfaRequired: true }), mfaVerify: () => limited }, async () => {
+      val('loginEmail', 'a@b.c'); val('loginPass', 'x'); click('btnLogin'); await flush();
+      val('mfaCode', '123456'); click('btnMfa'); await flush();
+    }],
+    ['the recovery code', { recoverConfirm: () => limited }, async () => {
+      val('recEmail', 'a@b.c'); val('recCode', '12345678'); val('recPass', 'Clave-segura1'); val('recPass2', 'Clave-segura1');
+      click('btnRecChange'); await flush();
+    }],
+  ];
+  it.each(flows.flatMap(([name, script, run]) => ([
+    ['es', 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.'],
+    ['en', 'Too many attempts. Wait a few minutes and try again.'],
+  ] as const).map(([lang, text]) => [name, lang, text, script, run] as const)))('too many attempts at %s says so in %s', async (_name, lang, text, script, run) => {
+    load(script, lang);
+    await run();
+    expect(message()).toEqual({ hidden: false, text, kind: 'error' });
+  });
+
   it.each([null, 'es', 'fr', ''])('%j gives Spanish', (lang) => {
     load({}, lang);
     expect($('btnLogin').textContent).toBe('Acceder');

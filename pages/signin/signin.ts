@@ -122,6 +122,8 @@ export function initSignin(doc: Document, opts: SigninOptions): SigninPage {
   }
 
   const errorOf = (res: unknown): string | undefined => {
+    // too many attempts: the one refusal the page words itself, in its own language
+    if ((res as { reason?: unknown } | null)?.reason === 'rate-limited') return t('login.rateLimited');
     const e = (res as { error?: unknown } | null)?.error;
     return typeof e === 'string' && e ? e : undefined;
   };

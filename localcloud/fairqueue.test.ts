@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { FairQueue } from './fairqueue';
+
+// Turns at the database: the order in which waiting work runs, without any timing.
+
+function recorder() {
+  const order: string[] = [];
+  let release: (() => void) | undefined;
+  const gate = new Promise<void>((r) => { release = r; });
+  return { order, gate, open: () => release!() };
+}
+
+describe('fair turns', () => {
+  it('a caller who queued many requests waits behind themselves: another caller runs next', async () => {
+    const q = new FairQueue(1);
+    const r = recorder();
+    const all: Promise<unknown>[] = [];
+    // the first job holds the only place until the gate opens
+    all.push(q.run('flood', async () => { await r.gate; r.order.push('flood0'); }));
+    for (let i = 1; i <= 5; i++) all.push(q.run('flood', async () => { r.order.push(`flood${i}`); }));
+    all.push(q.run('victim', async () => { r.order.push('victim'); }));
+    r.open();
+    await Promise.all(all);
+    expect(r.order).toEqual(['flood0', 'flood1', 'victim', 'flood2', 'flood3', 'flood4', 'flood5']);
+  });
+
+  it.each([
+    ['one place', 1, 1],
+    ['three places', 3, 3],
+  ])('with %s, never more run at once than there are places', async (_n, places, expected) => {
+    const q = new FairQueue(places);
+    let now = 0;
+    let most = 0;
+    await Promise.all(Array.from({ length: 12 }, (_x, i) => q.run(`lane${i % 4}`, async () => {
+      now++; most = Math.max(most, now);
+      await new Promise((r) => setImmediate(r));
+      now--;
+    })));
+    expect(most).toBe(expected);
+    expect(q.waiting).toBe(0);
+  });
+
+  it('a failing job answers its error and the queue goes on', async () => {
+    const q = new FairQueue(1);
+    const bad = q.run('a', async () => { throw new Error('broke'); });
+    const sync = q.run('a', () => { throw new Error('threw at once'); });
+    const good = q.run('b', async () => 42);
+    await expect(bad).rejects.toThrow('broke');
+    await expect(sync).rejects.toThrow('threw at once');
+    await expect(good).resolves.toBe(42);
+  });
+});
