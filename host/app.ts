@@ -8,6 +8,7 @@ import { buildContextMenu } from './contextMenu';
 import { createNavigationGuard, isOwnPage } from './navigation';
 import type { AppWindow, PermissionCheck, Platform } from './platform/types';
 import { ALARM_TITLES, tallestWorkArea, windowOptions } from './windows';
+import { traceStart } from './startTrace';
 
 export const SPELLCHECK_LANGUAGES = ['es-ES', 'es'];
 export const SHORTCUT_SHOW_PANEL = 'Control+Alt+N';
@@ -166,6 +167,7 @@ export class HostApp {
     if (splash && !splash.isDestroyed()) splash.destroy();
     main.show();
     main.focus();
+    traceStart('main-shown');
   }
 
   /** The panel page of this window has sized itself (its notice, or the fallback). */
@@ -236,6 +238,7 @@ export class HostApp {
       if (splash && !splash.isDestroyed()) splash.destroy();
       win.show();
       win.focus();
+      traceStart('signin-shown');
     });
     win.on('closed', () => {
       if (this.state.signin !== win) return;

@@ -4,6 +4,7 @@
 import type { Host, HostModule } from '../compose';
 import { startCloudService, type CloudService } from '../cloudService';
 import { createAccount, registerAccountHandlers, type Account } from './index';
+import { traceStart } from '../startTrace';
 
 const accounts = new WeakMap<object, () => Promise<Account>>();
 
@@ -35,6 +36,7 @@ export const accountModule: HostModule = (host) => {
         log(`Zelvo: no se pudo preparar el servicio en la nube: ${(err as Error).message}`);
         throw err;
       }
+      traceStart('cloud-ready');
       host.platform.on('will-quit', () => { void service.close(); });
       return createAccount({
         platform: host.platform,

@@ -16,6 +16,8 @@ import { dueBadgeTexts, getDueDateBadge, recalcAutoPriorities } from './prioriti
 import { repeatLabel } from './recurrence';
 import { deleteTask, setCompletionHooks, toggleComplete, toggleSubtask } from './completion';
 import { state } from './state';
+import { drawList, type CardSource } from './listWindow';
+import { getVisibleTaskCount } from '../shell/layout';
 
 /** Work of other parts of the page that plugs into the lists. */
 export interface ListHooks {
@@ -358,6 +360,41 @@ export function visibleTasks(view: 'active' | 'archive'): Task[] {
   });
 }
 
+/**
+ * How the cards of a list are made for one drawing: a card is reused while its task and what it
+ * is drawn from (language, today's date, the colours of its concept and tags) stay the same.
+ */
+function cardSource(archived: boolean): CardSource<Task> {
+  const labels = cardLabels();
+  const today = getTodayStr();
+  const { concepts, tags } = spaceLists();
+  const colors = (task: Task) => {
+    const names = Array.isArray(task.tags) ? task.tags : [];
+    return [colorOf(concepts as { name: string; color?: string }[], task.concept),
+      ...names.map((n) => colorOf(tags as { name: string; color?: string }[], n))].join(',');
+  };
+  const context = `${archived ? 'A' : 'P'}|${labels.lang}|${today}|`;
+  return {
+    key: (task) => String(task.id),
+    signature: (task) => context + colors(task) + '|' + JSON.stringify(task),
+    build: (task) => buildCard(task, archived, labels, today),
+  };
+}
+
+/** Keeps the same source object per list while nothing it depends on changed, so its cards are reused. */
+const sources = new Map<string, { stamp: string; source: CardSource<Task> }>();
+
+function sourceFor(archived: boolean): CardSource<Task> {
+  const { concepts, tags } = spaceLists();
+  const stamp = `${getLang()}|${getTodayStr()}|${JSON.stringify(concepts)}|${JSON.stringify(tags)}`;
+  const id = archived ? 'archive' : 'active';
+  const hit = sources.get(id);
+  if (hit && hit.stamp === stamp) return hit.source;
+  const source = cardSource(archived);
+  sources.set(id, { stamp, source });
+  return source;
+}
+
 /** Draws the list of the current view, then measures the window in the next frame. */
 export function renderTasks(): void {
   const view = layout.view;
@@ -365,19 +402,11 @@ export function renderTasks(): void {
   if (hooks.renderGroupLists?.()) return;
   const box = byId(view === 'active' ? 'taskList' : 'archiveList');
   if (!box) return;
-  box.replaceChildren();
   if (view === 'active') recalcAutoPriorities();
   const tasks = visibleTasks(view);
   updateFilterCount(tasks.length);
-  if (!tasks.length) {
-    box.appendChild(el('div', { class: 'empty-msg', text: tr('empty.noPendingSection') }));
-  } else {
-    const frag = document.createDocumentFragment();
-    const labels = cardLabels();
-    const today = getTodayStr();
-    for (const t of tasks) frag.appendChild(buildCard(t, view === 'archive', labels, today));
-    box.appendChild(frag);
-  }
+  drawList(box, tasks, sourceFor(view === 'archive'), { limit: layout.maximized ? null : getVisibleTaskCount() },
+    () => el('div', { class: 'empty-msg', text: tr('empty.noPendingSection') }));
   scheduleSync();
 }
 
