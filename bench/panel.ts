@@ -167,7 +167,10 @@ async function pageCases(browser: Browser): Promise<void> {
   for (const n of [500, 2000]) {
     const ready: number[] = [];
     for (let i = 0; i < RUNS; i++) {
+      // the first load stores the tasks; the reload is the start measured
       const { page, close } = await openPanel(browser, n);
+      await page.reload();
+      await page.waitForFunction(() => (window as any).__readyAt !== null);
       ready.push(await page.evaluate(() => (window as any).__readyAt as number));
       await close();
     }
