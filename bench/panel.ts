@@ -12,7 +12,7 @@
 // Times of the app come from the host's start trace (ZELVO_TRACE_START=1), measured from the
 // host process's own start.
 //
-// `npm run bench -- panel` runs both; `--page-only` skips the app cases. Prints medians in ms.
+// `npm run bench -- panel` runs both; `--page-only` or `--app-only` runs one half. Prints medians in ms.
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -390,7 +390,7 @@ async function main(): Promise<void> {
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
   try {
-    await pageCases(browser);
+    if (!process.argv.includes('--app-only')) await pageCases(browser);
   } finally {
     await browser.close();
   }

@@ -92,6 +92,7 @@ export class HostApp {
   async start(): Promise<void> {
     const { platform } = this;
     await platform.whenReady();
+    traceStart('platform-ready');
     try {
       platform.setSpellCheckerLanguages(SPELLCHECK_LANGUAGES);
     } catch { /* a missing spell checker changes nothing else */ }

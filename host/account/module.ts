@@ -1,9 +1,12 @@
 // Plugs the account into the host: the cloud service (configured or the local cloud), the
 // account's bridge operations and the silent sign-in of the start-up.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Host, HostModule } from '../compose';
 import { startCloudService, type CloudService } from '../cloudService';
-import { createAccount, registerAccountHandlers, type Account } from './index';
+import { cloudWorkerFile, workerCloudStarter } from '../cloudWorker';
+import { createAccount, registerAccountHandlers, SESSION_FILE_NAME, type Account } from './index';
 import { traceStart } from '../startTrace';
 
 const accounts = new WeakMap<object, () => Promise<Account>>();
@@ -31,7 +34,12 @@ export const accountModule: HostModule = (host) => {
     pending ??= (async () => {
       let service: CloudService;
       try {
-        service = await startCloudService({ userData: host.platform.paths.userData });
+        // the built app runs the local cloud in a worker thread, off the host's event loop
+        const worker = cloudWorkerFile();
+        service = await startCloudService({
+          userData: host.platform.paths.userData,
+          ...(worker ? { startLocal: workerCloudStarter(worker, log) } : {}),
+        });
       } catch (err) {
         log(`Zelvo: no se pudo preparar el servicio en la nube: ${(err as Error).message}`);
         throw err;
@@ -51,6 +59,12 @@ export const accountModule: HostModule = (host) => {
   accounts.set(host, get);
   registerAccountHandlers(host.router, get);
   host.provideSilentSignIn(async () => {
+    // No session file: nothing to renew, so the sign-in window need not wait for the cloud
+    // service, which starts beside it for the sign-in to come.
+    if (!fs.existsSync(path.join(host.platform.paths.userData, SESSION_FILE_NAME))) {
+      get().catch(() => undefined);
+      return false;
+    }
     try {
       return await (await get()).attemptSilentLogin();
     } catch {
