@@ -327,10 +327,12 @@ async function appCases(): Promise<void> {
       await app.stop();
     }
     const remembered: number[] = [];
+    const milestones: Record<string, number[]> = { 'platform-ready': [], 'cloud-ready': [], 'silent-sign-in': [], 'panel-ready': [] };
     for (let i = 0; i < APP_RUNS; i++) {
       app = await launch(dir);
       try {
         remembered.push(await app.trace('main-shown'));
+        for (const [k, v] of Object.entries(milestones)) v.push(await app.trace(k).catch(() => NaN));
         if (i === 0) {
           browser = await attach(app.port);
           const panel = await appPages(browser).page('panel');
@@ -343,6 +345,7 @@ async function appCases(): Promise<void> {
       }
     }
     rows.push(['remembered session, 500 tasks: panel shown after the host starts', median(remembered)]);
+    notes.push(`remembered session, milestones (median ms after the host starts): ${Object.entries(milestones).map(([k, v]) => `${k} ${median(v).toFixed(0)}`).join(', ')}`);
 
     // `npm start` with nothing to build: from the command to the panel shown
     const viaStart: number[] = [];

@@ -116,6 +116,7 @@ export class HostApp {
     } catch {
       ok = false;
     }
+    traceStart('silent-sign-in');
     if (this.ended) return;
     if (ok === true) {
       this.state.sessionConfirmed = true;
@@ -174,6 +175,7 @@ export class HostApp {
   /** The panel page of this window has sized itself (its notice, or the fallback). */
   markRendererReady(win: AppWindow): void {
     if (this.state.main !== win || win.isDestroyed()) return;
+    if (!this.state.rendererIsReady) traceStart('panel-ready');
     this.state.rendererIsReady = true;
     this.tryShowMain();
   }

@@ -29,13 +29,14 @@ export const accountModule: HostModule = (host) => {
     }
   };
   let pending: Promise<Account> | null = null;
-  // The cloud service starts when the account is first needed: at start-up, by the silent sign-in.
+  // The built app runs the local cloud in a worker thread, off the host's event loop, and starts
+  // it at once, beside the browser. Otherwise the service starts when the account is first
+  // needed: at start-up, by the silent sign-in.
+  const worker = cloudWorkerFile();
   const get = () => {
     pending ??= (async () => {
       let service: CloudService;
       try {
-        // the built app runs the local cloud in a worker thread, off the host's event loop
-        const worker = cloudWorkerFile();
         service = await startCloudService({
           userData: host.platform.paths.userData,
           ...(worker ? { startLocal: workerCloudStarter(worker, log) } : {}),
@@ -57,6 +58,7 @@ export const accountModule: HostModule = (host) => {
     return pending;
   };
   accounts.set(host, get);
+  if (worker) get().catch(() => undefined);
   registerAccountHandlers(host.router, get);
   host.provideSilentSignIn(async () => {
     // No session file: nothing to renew, so the sign-in window need not wait for the cloud
