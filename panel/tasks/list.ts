@@ -215,6 +215,22 @@ function cardButton(text: string, cls: string, onClick: () => void, title?: stri
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
+/** Descriptions longer than this, or of more lines, are shown clamped to their first lines. */
+export const LONG_TEXT_CHARS = 120;
+const LONG_TEXT_LINES = 3;
+
+function cardText(text: string): HTMLElement {
+  const long = text.length > LONG_TEXT_CHARS || text.split('\n').length > LONG_TEXT_LINES;
+  const node = el('div', { class: long ? 'card-text long' : 'card-text', text, title: long ? text : undefined });
+  if (long) {
+    node.addEventListener('click', () => {
+      node.classList.toggle('expanded');
+      scheduleSync();
+    });
+  }
+  return node;
+}
+
 /** One task card, as the pending (archived false) or the archive list shows it. */
 export function buildCard(task: Task, archived: boolean, L: CardLabels = cardLabels(), today: string = getTodayStr()): HTMLElement {
   const { concepts, tags } = spaceLists();
@@ -233,8 +249,8 @@ export function buildCard(task: Task, archived: boolean, L: CardLabels = cardLab
     el('span', { class: `prio-badge prio-${prio}`, text: L.priority[prio] }),
   ]));
 
-  // 3. the description
-  card.appendChild(el('div', { class: 'card-text', text: str(task.text) }));
+  // 3. the description; a long one shows its first lines, with the whole text as its tooltip
+  card.appendChild(cardText(str(task.text)));
 
   // 4. subtasks
   const subtasks = Array.isArray(task.subtasks) ? task.subtasks : [];

@@ -1,7 +1,8 @@
-// A long pending list in the built panel page, in real headless Chromium with a scripted bridge:
-// only the cards that can be seen are built, yet scrolling reaches every card in order in each
-// layout, the visible-task limit and the asked window height come from the real first cards,
-// and a search keystroke reuses the cards it keeps.
+// The pending list and its cards in the built panel page, in real headless Chromium with a
+// scripted bridge. A long list: only the cards that can be seen are built, yet scrolling reaches
+// every card in order in each layout, the visible-task limit and the asked window height come
+// from the real first cards, and a search keystroke reuses the cards it keeps. A card: a long
+// description is clamped to its first lines, whole in its tooltip and on a click.
 import { test, expect, type Browser, type Page } from '@playwright/test';
 import { chromium } from 'playwright-core';
 import fs from 'node:fs';
@@ -57,7 +58,7 @@ async function openPanel(opts: { maxContentHeight?: number; store?: Record<strin
     w.bridge = new Proxy(impl, {
       get: (t, k) => (k in t ? t[k as string] : () => Promise.reject(new Error(`Operación no disponible: ${String(k)}`))),
     });
-  }, { maxContentHeight: opts.maxContentHeight ?? 2000, store: { trov_tasks_v3: manyTasks, ...opts.store } });
+  }, { maxContentHeight: opts.maxContentHeight ?? 2000, store: { trov_tasks_v3: manyTasks, ...opts.store } as Record<string, string> });
   const page = await ctx.newPage();
   await page.goto(pathToFileURL(pageFile).href);
   await expect.poll(() => page.evaluate(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'rendererReady'))).toBe(true);
@@ -146,6 +147,39 @@ test.describe('a list of 500 pending tasks', () => {
     // a changed task is drawn anew
     await page.locator('#taskList .card[data-id="1"] .card-subtask input').check();
     await expect(page.locator('#taskList .card[data-id="1"] .card-subtask.done')).toHaveCount(1);
+    await page.context().close();
+  });
+});
+
+test.describe('a card', () => {
+  const long = 'Preparar la reunión trimestral con el equipo de ventas: revisar las cifras de cada región, comparar con el año pasado, preparar las diapositivas y enviar el orden del día a todos.\nSegunda línea.';
+  const two = JSON.stringify([
+    { id: 1, text: long, priority: 1 },
+    { id: 2, text: 'Llamar a Pedro', priority: 2 },
+  ].map((t) => ({
+    project: 'Primario 1', concept: 'Secundario 1', dueDate: '', dueTime: '', link: '', repeat: 'none', notes: '', tags: [],
+    subtasks: [], attachments: [], completed: false, createdDate: '2026-01-01T00:00:00.000Z', completedDate: null,
+    priorityDate: '2000-01-01', dueAlarmFired: false, ...t,
+  })));
+
+  test('a long description shows three lines, whole in its tooltip and on a click; a short one is not clamped', async () => {
+    const page = await openPanel({ store: { trov_tasks_v3: two } });
+    const text = page.locator('#taskList .card[data-id="1"] .card-text');
+    const lineHeight = await text.evaluate((n) => parseFloat(getComputedStyle(n).lineHeight));
+    const clamped = await text.evaluate((n) => n.getBoundingClientRect().height);
+    expect(clamped).toBeCloseTo(3 * lineHeight, 0);
+    await expect(text).toHaveAttribute('title', long);
+    expect(await text.textContent()).toBe(long);
+    const asked = () => page.evaluate(() => (window as any).__calls.filter((c: unknown[]) => c[0] === 'resizeWindow').at(-1)?.[1]);
+    const before = await asked();
+    await text.click();
+    await expect.poll(() => text.evaluate((n) => n.getBoundingClientRect().height)).toBeGreaterThan(clamped + lineHeight);
+    await expect.poll(asked).toBeGreaterThan(before);
+    // the stored text is untouched
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('trov_tasks_v3')!)[0].text)).toBe(long);
+    const short = page.locator('#taskList .card[data-id="2"] .card-text');
+    await expect(short).not.toHaveAttribute('title', /./);
+    expect(await short.evaluate((n) => n.classList.contains('long'))).toBe(false);
     await page.context().close();
   });
 });
