@@ -20,7 +20,6 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { registerAndEnter } from '../e2e/account-helpers';
 
 const root = path.resolve(import.meta.dirname, '..');
 const pageFile = path.join(root, 'dist/pages/panel/index.html');
@@ -283,7 +282,6 @@ function appPages(browser: Browser) {
         await sleep(50);
       }
     },
-    pageNames: () => browser.contexts().flatMap((c) => c.pages()).map((p) => p.url()),
   };
 }
 
@@ -319,7 +317,14 @@ async function appCases(): Promise<void> {
     let app = await launch(dir);
     let browser = await attach(app.port);
     try {
-      await registerAndEnter(appPages(browser), { remember: true });
+      // a new account, kept signed in
+      const signin = await appPages(browser).page('signin');
+      await signin.locator('#linkRegister').click();
+      await signin.locator('#regEmail').fill(`bench.${process.pid}.${Date.now().toString(36)}@example.test`);
+      await signin.locator('#regPass').fill('Clave-segura1');
+      await signin.locator('#regRemember').setChecked(true);
+      await signin.locator('#btnRegister').click();
+      await app.trace('main-shown');
       const panel = await appPages(browser).page('panel');
       await panel.evaluate((tasks) => localStorage.setItem('trov_tasks_v3', JSON.stringify(tasks)), makeTasks(500));
     } finally {
