@@ -16,6 +16,7 @@ import { getSelectedFormTags, initForm, installAttachmentOpener, renderFormAttac
 import { initList, populateSelectors, renderProjectChips, renderTasks } from './tasks/list';
 import { loadData, saveData, setSaveFailureHandler, takeLoadWarnings } from './tasks/data';
 import { resetPageState, state } from './tasks/state';
+import { initNlChip } from './nl/chip';
 
 /** Runs one start-up step; a step that fails leaves the others to run. */
 function step(name: string, fn: () => void): void {
@@ -110,6 +111,7 @@ export function startPanel(): void {
     applyFiltersCollapsedState();
   });
   step('form', () => initForm());
+  step('text suggestions', () => initNlChip());
   step('list controls', () => initList());
   step('link drop zone', () => pluginPoint('link drop zone and the page-wide link opener'));
   step('template choice', () => pluginPoint('fill the template choice'));
