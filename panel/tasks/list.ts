@@ -157,9 +157,14 @@ interface CardLabels {
 }
 
 const dayMonthFormats = new Map<string, Intl.DateTimeFormat>();
+/** Formatting a date is slow next to drawing a card: each date is written once per language. */
+const dayMonthTexts = new Map<string, string>();
 
 /** Day number and abbreviated month, without the year, in the language's conventions. */
 function dayMonthOf(date: string, lang: 'es' | 'en'): string {
+  const key = `${lang}|${date}`;
+  const known = dayMonthTexts.get(key);
+  if (known !== undefined) return known;
   const t = localNoon(date);
   if (!t) return date;
   let f = dayMonthFormats.get(lang);
@@ -167,7 +172,10 @@ function dayMonthOf(date: string, lang: 'es' | 'en'): string {
     f = new Intl.DateTimeFormat(localeOf(lang), { day: 'numeric', month: 'short' });
     dayMonthFormats.set(lang, f);
   }
-  return f.format(t);
+  const text = f.format(t);
+  if (dayMonthTexts.size > 2000) dayMonthTexts.clear();
+  dayMonthTexts.set(key, text);
+  return text;
 }
 
 function cardLabels(): CardLabels {

@@ -22,6 +22,9 @@ function source(): CardSource<Item> & { built: number[] } {
   };
 }
 
+/** Cards built at first for the limit 4. */
+const FIRST = 4 + LIMIT_MARGIN;
+const range = (from: number, to: number, step = 1) => Array.from({ length: Math.floor((to - from) / step) + 1 }, (_, i) => from + i * step);
 const items = (n: number, from = 1): Item[] => Array.from({ length: n }, (_, i) => ({ id: from + i, text: `T${from + i}` }));
 const ids = (box: HTMLElement) => Array.from(box.children).map((c) => Number((c as HTMLElement).dataset.id));
 
@@ -57,7 +60,7 @@ describe('drawing a list', () => {
     const src = source();
     const all = items(500);
     drawList(box, all, src, { limit: 4 });
-    expect(ids(box)).toEqual(all.slice(0, 10).map((x) => x.id));
+    expect(ids(box)).toEqual(all.slice(0, FIRST).map((x) => x.id));
     expect(box.getAttribute('role')).toBe('list');
     expect(box.children[2].getAttribute('aria-posinset')).toBe('3');
     expect(box.children[2].getAttribute('aria-setsize')).toBe('500');
@@ -73,10 +76,10 @@ describe('drawing a list', () => {
 
   it.each([
     ['the same list again', (a: Item[]) => a, []],
-    ['a narrower search', (a: Item[]) => a.filter((x) => x.id % 2 === 0), [12, 14, 16, 18, 20]],
-    ['one task removed from the front', (a: Item[]) => a.slice(1), [11]],
+    ['a narrower search', (a: Item[]) => a.filter((x) => x.id % 2 === 0), range(2 * Math.floor(FIRST / 2) + 2, 2 * FIRST, 2)],
+    ['one task removed from the front', (a: Item[]) => a.slice(1), [FIRST + 1]],
     ['a new task at the end of a short list', (a: Item[]) => [...a.slice(0, 3), { id: 999, text: 'new' }], [999]],
-    ['the order reversed', (a: Item[]) => [...a].reverse(), [40, 39, 38, 37, 36, 35, 34, 33, 32, 31]],
+    ['the order reversed', (a: Item[]) => [...a].reverse(), range(40 - FIRST + 1, 40).reverse()],
   ])('%s reuses the built cards and builds only the new ones', (_name, next, newlyBuilt) => {
     const src = source();
     const first = items(40);
@@ -85,7 +88,7 @@ describe('drawing a list', () => {
     src.built.length = 0;
     const after = next(first);
     drawList(box, after, src, { limit: 4 });
-    expect(ids(box)).toEqual(after.slice(0, 10).map((x) => x.id));
+    expect(ids(box)).toEqual(after.slice(0, FIRST).map((x) => x.id));
     expect(src.built).toEqual(newlyBuilt);
     for (const c of Array.from(box.children)) {
       const old = before.get((c as HTMLElement).dataset.id);

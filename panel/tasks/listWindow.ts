@@ -26,7 +26,7 @@ export interface DrawOptions {
 }
 
 /** Cards built beyond the visible-task limit, so the list can be measured and starts to scroll smoothly. */
-export const LIMIT_MARGIN = 6;
+export const LIMIT_MARGIN = 3;
 /** The smallest height a card can have, used to fill a list without a limit (a maximised window). */
 export const MIN_CARD_HEIGHT = 56;
 /** Cards added at a time as the list is scrolled. */
