@@ -10,7 +10,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DataDirInUseError, startLocalCloud } from '../localcloud';
+import { DataDirInUseError } from '../localcloud/errors';
 
 export const LOCAL_CLOUD_DIR = 'localcloud';
 export const LOCAL_CLOUD_INFO = 'localcloud.json';
@@ -49,7 +49,8 @@ export interface StartedLocalCloud {
 
 export type LocalCloudStarter = (opts: { dataDir: string; confirmEmail?: boolean; autoActivate?: boolean }) => Promise<StartedLocalCloud>;
 
-const inProcess: LocalCloudStarter = (opts) => startLocalCloud(opts);
+// loaded only when used: the app itself runs the local cloud in a worker thread
+const inProcess: LocalCloudStarter = async (opts) => (await import('../localcloud/server')).startLocalCloud(opts);
 
 export class CloudConfigError extends Error {
   override name = 'CloudConfigError';

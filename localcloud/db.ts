@@ -46,12 +46,9 @@ export interface OpenDatabaseOptions {
   migrationsDir?: string;
 }
 
-export class DataDirInUseError extends Error {
-  constructor(dir: string, pid: number) {
-    super(`data directory in use: ${dir} (process ${pid})`);
-    this.name = 'DataDirInUseError';
-  }
-}
+import { DataDirInUseError } from './errors';
+
+export { DataDirInUseError };
 
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 

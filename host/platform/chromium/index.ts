@@ -12,7 +12,7 @@
 // - What Chromium cannot do (always-on-top, frameless, global shortcuts, taskbar flash, spell
 //   checker languages, context menus, native dialogs) does nothing; see README "The Chromium shell".
 
-import { chromium, type BrowserContext, type Page, type Route, type Request } from 'playwright-core';
+import type { BrowserContext, Page, Route, Request } from 'playwright-core';
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -161,6 +161,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
     if (this.opts.remoteDebuggingPort) args.push(`--remote-debugging-port=${this.opts.remoteDebuggingPort}`);
     const script = fs.readFileSync(this.opts.pageBridgeScript, 'utf8');
 
+    // The driver is loaded only now (it takes a while), so the host's start-up before the browser,
+    // the local cloud's worker among it, is not held up by it.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(profile, {
       executablePath, headless, viewport: null, args, ignoreDefaultArgs: ['about:blank'],
       chromiumSandbox: process.getuid?.() !== 0,
