@@ -50,7 +50,7 @@ export interface StartedLocalCloud {
 export type LocalCloudStarter = (opts: { dataDir: string; confirmEmail?: boolean; autoActivate?: boolean }) => Promise<StartedLocalCloud>;
 
 // loaded only when used: the app itself runs the local cloud in a worker thread
-const inProcess: LocalCloudStarter = async (opts) => (await import('../localcloud/server')).startLocalCloud(opts);
+export const startLocalInProcess: LocalCloudStarter = async (opts) => (await import('../localcloud/server')).startLocalCloud(opts);
 
 export class CloudConfigError extends Error {
   override name = 'CloudConfigError';
@@ -153,7 +153,7 @@ export async function startCloudService(opts: CloudServiceOptions): Promise<Clou
     let cloud: StartedLocalCloud;
     try {
       fs.mkdirSync(opts.userData, { recursive: true });
-      cloud = await (opts.startLocal ?? inProcess)({ dataDir, ...(opts.localCloud ?? {}) });
+      cloud = await (opts.startLocal ?? startLocalInProcess)({ dataDir, ...(opts.localCloud ?? {}) });
     } catch (err) {
       // Another instance holds the database and has not published its address yet.
       if (err instanceof DataDirInUseError && Date.now() < deadline) {

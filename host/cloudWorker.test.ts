@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DataDirInUseError } from '../localcloud';
 import { startCloudService } from './cloudService';
-import { cloudWorkerFile, workerCloudStarter } from './cloudWorker';
+import { cloudWorkerFile, workerCloudStarter, workerOrInProcess } from './cloudWorker';
 
 const root = path.resolve(__dirname, '..');
 let dir: string;
@@ -56,5 +56,20 @@ describe('the local cloud in a worker thread', () => {
     expect(fs.existsSync(path.join(userData, 'localcloud', 'localcloud.lock'))).toBe(false);
     expect(fs.existsSync(path.join(userData, 'localcloud.json'))).toBe(false);
     await expect(fetch(`${svc.url}/auth/v1/health`)).rejects.toThrow();
+  }, 90_000);
+
+  it('falls back to this process when the worker cannot run, and says so', async () => {
+    const broken = path.join(dir, 'broken-worker.js');
+    fs.writeFileSync(broken, "throw new Error('cannot load');\n");
+    const lines: string[] = [];
+    const userData = path.join(dir, 'user-fallback');
+    const svc = await startCloudService({ userData, env: {}, startLocal: workerOrInProcess(broken, (l) => lines.push(l)) });
+    try {
+      const res = await fetch(`${svc.url}/auth/v1/health`, { headers: { apikey: svc.anonKey } });
+      expect(res.status).toBe(200);
+      expect(lines.join('\n')).toMatch(/cannot load/);
+    } finally {
+      await svc.close();
+    }
   }, 90_000);
 });

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { DataDirInUseError } from '../localcloud/errors';
-import type { LocalCloudStarter } from './cloudService';
+import { startLocalInProcess, type LocalCloudStarter } from './cloudService';
 
 /** The worker bundle beside the host bundle (dist/host → dist/localcloud/worker.js), if built. */
 export function cloudWorkerFile(hostDir: string = __dirname): string | null {
@@ -55,4 +55,21 @@ export function workerCloudStarter(workerFile: string, log: (line: string) => vo
       if (!ready) reject(new Error(`the local cloud ended before it was ready (code ${code})`));
     });
   });
+}
+
+/**
+ * The worker starter, falling back to this process when the worker itself cannot run (a data
+ * directory in use is an answer, not a failure of the worker).
+ */
+export function workerOrInProcess(workerFile: string, log: (line: string) => void = () => undefined): LocalCloudStarter {
+  const inWorker = workerCloudStarter(workerFile, log);
+  return async (opts) => {
+    try {
+      return await inWorker(opts);
+    } catch (err) {
+      if (err instanceof DataDirInUseError) throw err;
+      log(`Zelvo: el servicio local no pudo arrancar aparte (${(err as Error)?.message}); se arranca en el proceso.`);
+      return startLocalInProcess(opts);
+    }
+  };
 }

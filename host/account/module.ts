@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Host, HostModule } from '../compose';
 import { startCloudService, type CloudService } from '../cloudService';
-import { cloudWorkerFile, workerCloudStarter } from '../cloudWorker';
+import { cloudWorkerFile, workerOrInProcess } from '../cloudWorker';
 import { createAccount, registerAccountHandlers, SESSION_FILE_NAME, type Account } from './index';
 import { traceStart } from '../startTrace';
 
@@ -39,7 +39,7 @@ export const accountModule: HostModule = (host) => {
       try {
         service = await startCloudService({
           userData: host.platform.paths.userData,
-          ...(worker ? { startLocal: workerCloudStarter(worker, log) } : {}),
+          ...(worker ? { startLocal: workerOrInProcess(worker, log) } : {}),
         });
       } catch (err) {
         log(`Zelvo: no se pudo preparar el servicio en la nube: ${(err as Error).message}`);
