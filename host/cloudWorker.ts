@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { DataDirInUseError } from '../localcloud/errors';
+import { DataDirInUseError } from '../localcloud/dataDirLock';
 import { startLocalInProcess, type LocalCloudStarter } from './cloudService';
 
 /** The worker bundle beside the host bundle (dist/host → dist/localcloud/worker.js), if built. */

@@ -3,8 +3,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Host, HostModule } from '../compose';
-import { startCloudService, type CloudService } from '../cloudService';
+import type { Host, HostModule } from '../hostModule';
+import { CloudConfigError, startCloudService, type CloudService } from '../cloudService';
 import { cloudWorkerFile, workerOrInProcess } from '../cloudWorker';
 import { createAccount, registerAccountHandlers, SESSION_FILE_NAME, type Account } from './index';
 import { traceStart } from '../startTrace';
@@ -34,7 +34,8 @@ export const accountModule: HostModule = (host) => {
   // needed: at start-up, by the silent sign-in.
   const worker = cloudWorkerFile();
   const get = () => {
-    pending ??= (async () => {
+    if (pending) return pending;
+    const tried = (async () => {
       let service: CloudService;
       try {
         service = await startCloudService({
@@ -46,7 +47,8 @@ export const accountModule: HostModule = (host) => {
         throw err;
       }
       traceStart('cloud-ready');
-      host.platform.on('will-quit', () => { void service.close(); });
+      // the program ends only once the local cloud has closed its database
+      host.platform.on('will-quit', () => service.close());
       return createAccount({
         platform: host.platform,
         service,
@@ -55,7 +57,11 @@ export const accountModule: HostModule = (host) => {
         restartProgram: () => host.app.restartProgram(),
       });
     })();
-    return pending;
+    // Wrong settings stay wrong for the whole run; any other failure (a local cloud that could not
+    // start yet) is tried again at the next operation.
+    pending = tried;
+    tried.catch((err) => { if (!(err instanceof CloudConfigError) && pending === tried) pending = null; });
+    return tried;
   };
   accounts.set(host, get);
   if (worker) get().catch(() => undefined);
