@@ -16,6 +16,7 @@ import { getSelectedFormTags, initForm, installAttachmentOpener, renderFormAttac
 import { initList, populateSelectors, renderProjectChips, renderTasks } from './tasks/list';
 import { loadData, saveData, setSaveFailureHandler, takeLoadWarnings } from './tasks/data';
 import { resetPageState, state } from './tasks/state';
+import { startAlerts, showDndState, listenForSnoozes, startDueAlarms } from './alerts/start';
 import { initNlChip } from './nl/chip';
 import { initViews } from './views/index';
 
@@ -102,6 +103,7 @@ export function startPanel(): void {
   // 3. settings, controls, texts and the first list
   step('theme', () => pluginPoint('apply the theme'));
   step('layout', () => initLayout());
+  step('alerts', () => startAlerts());
   step('category labels', () => {
     pluginPoint('apply the category and concept labels (settings lists)');
     populateSelectors();
@@ -118,7 +120,7 @@ export function startPanel(): void {
   step('link drop zone', () => pluginPoint('link drop zone and the page-wide link opener'));
   step('template choice', () => pluginPoint('fill the template choice'));
   step('interface scale', () => { void applyUiScale(readText(KEY.uiScale) ?? '1', false); });
-  step('do not disturb', () => pluginPoint('show the do-not-disturb state'));
+  step('do not disturb', () => showDndState());
   step('language', () => {
     wireLanguage();
     showLanguageChoice();
@@ -131,7 +133,7 @@ export function startPanel(): void {
   step('account', () => pluginPoint('account guard, then start-up sync, then groups'));
 
   // 5. alarm snoozes; the quick-timer dot stays hidden until the timer reports
-  step('snooze reports', () => pluginPoint('subscribe to alarm snoozes'));
+  step('snooze reports', () => listenForSnoozes());
   step('quick timer dot', () => applyFastStatus(null));
 
   // 6. size the window, then tell the host it may show it
@@ -144,7 +146,7 @@ export function startPanel(): void {
   for (const ms of [60, 200, 500]) setTimeout(scheduleSync, ms);
 
   // 8. due-alarm check now and every 15 s
-  step('due alarms', () => pluginPoint('due-alarm check now, then a timer every 15000 ms'));
+  step('due alarms', () => startDueAlarms());
 
   exposeBenchHook();
   void reportLoadWarnings();
