@@ -387,6 +387,7 @@ export function visibleTasks(view: 'active' | 'archive'): Task[] {
 /**
  * How the cards of a list are made for one drawing: a card is reused while its task and what it
  * is drawn from (language, today's date, the colours of its concept and tags) stay the same.
+ * Anything else a card comes to show that is not in the task must join the signature here.
  */
 function cardSource(archived: boolean): CardSource<Task> {
   const labels = cardLabels();
