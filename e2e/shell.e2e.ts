@@ -1,13 +1,26 @@
 import { expect, test } from '@playwright/test';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { launchApp, type RunningApp } from './harness';
 import { browserWindowBounds as windowBounds } from '../host/platform/chromium/browserBounds';
 import { APP_WAIT_MS, registerAndEnter } from './account-helpers';
 
 let app: RunningApp | undefined;
-test.afterEach(async () => { await app?.close(); app = undefined; });
+const cleanups: (() => void)[] = [];
+test.afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  for (const c of cleanups.splice(0)) c();
+});
 
 test('an attached tool sees the splash, then the sign-in window when there is no session', async () => {
-  app = await launchApp();
+  // A session file that cannot be read counts as none, but only once the cloud is up to try it:
+  // the splash stays that long (with no session file at all the sign-in window comes at once).
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-e2e-shell-'));
+  fs.writeFileSync(path.join(dir, 'session.bin'), 'not a session');
+  app = await launchApp({ userDataDir: dir });
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
   const splash = await app.page('splash');
   await expect(splash.locator('body')).toContainText('Zelvo');
   await expect(splash.locator('body')).toContainText('Tareas · Notas · Alertas');

@@ -8,6 +8,7 @@ import { buildContextMenu } from './contextMenu';
 import { createNavigationGuard, isOwnPage } from './navigation';
 import type { AppWindow, PermissionCheck, Platform } from './platform/types';
 import { ALARM_TITLES, tallestWorkArea, windowOptions } from './windows';
+import { traceStart } from './startTrace';
 
 export const SPELLCHECK_LANGUAGES = ['es-ES', 'es'];
 export const SHORTCUT_SHOW_PANEL = 'Control+Alt+N';
@@ -101,6 +102,7 @@ export class HostApp {
   async start(): Promise<void> {
     const { platform } = this;
     await platform.whenReady();
+    traceStart('platform-ready');
     try {
       platform.setSpellCheckerLanguages(SPELLCHECK_LANGUAGES);
     } catch { /* a missing spell checker changes nothing else */ }
@@ -124,6 +126,7 @@ export class HostApp {
     } catch {
       ok = false;
     }
+    traceStart('silent-sign-in');
     if (this.ended) return;
     if (ok === true) {
       this.state.sessionConfirmed = true;
@@ -176,6 +179,7 @@ export class HostApp {
     if (splash && !splash.isDestroyed()) splash.destroy();
     main.show();
     main.focus();
+    traceStart('main-shown');
     this.tell(this.mainShownListeners, main);
   }
 
@@ -188,6 +192,7 @@ export class HostApp {
   /** The panel page of this window has sized itself (its notice, or the fallback). */
   markRendererReady(win: AppWindow): void {
     if (this.state.main !== win || win.isDestroyed()) return;
+    if (!this.state.rendererIsReady) traceStart('panel-ready');
     this.state.rendererIsReady = true;
     if (!this.readyTold.has(win)) {
       this.readyTold.add(win);
@@ -257,6 +262,7 @@ export class HostApp {
       if (splash && !splash.isDestroyed()) splash.destroy();
       win.show();
       win.focus();
+      traceStart('signin-shown');
     });
     win.on('closed', () => {
       if (this.state.signin !== win) return;

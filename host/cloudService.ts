@@ -10,7 +10,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DataDirInUseError, startLocalCloud, type LocalCloud } from '../localcloud';
+import { DataDirInUseError } from '../localcloud/dataDirLock';
 
 export const LOCAL_CLOUD_DIR = 'localcloud';
 export const LOCAL_CLOUD_INFO = 'localcloud.json';
@@ -36,7 +36,21 @@ export interface CloudServiceOptions {
   isAlive?: (url: string, anonKey: string) => Promise<boolean>;
   /** Options passed to the local cloud (tests). */
   localCloud?: { confirmEmail?: boolean; autoActivate?: boolean };
+  /** Starts the local cloud (default: in this process; the app runs it in a worker thread). */
+  startLocal?: LocalCloudStarter;
 }
+
+/** The part of a started local cloud this file needs. */
+export interface StartedLocalCloud {
+  url: string;
+  anonKey: string;
+  close(): Promise<void>;
+}
+
+export type LocalCloudStarter = (opts: { dataDir: string; confirmEmail?: boolean; autoActivate?: boolean }) => Promise<StartedLocalCloud>;
+
+// loaded only when used: the app itself runs the local cloud in a worker thread
+export const startLocalInProcess: LocalCloudStarter = async (opts) => (await import('../localcloud/server')).startLocalCloud(opts);
 
 export class CloudConfigError extends Error {
   override name = 'CloudConfigError';
@@ -139,10 +153,10 @@ export async function startCloudService(opts: CloudServiceOptions): Promise<Clou
   for (;;) {
     const shared = await reuse();
     if (shared) return shared;
-    let cloud: LocalCloud;
+    let cloud: StartedLocalCloud;
     try {
       fs.mkdirSync(opts.userData, { recursive: true, mode: 0o700 });
-      cloud = await startLocalCloud({ dataDir, ...(opts.localCloud ?? {}) });
+      cloud = await (opts.startLocal ?? startLocalInProcess)({ dataDir, ...(opts.localCloud ?? {}) });
     } catch (err) {
       // Another instance holds the database and has not published its address yet.
       if (err instanceof DataDirInUseError && Date.now() < deadline) {

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const only = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+const flags = process.argv.slice(2).filter((a) => a.startsWith('-'));
 const dir = path.join(root, 'bench');
 const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts')) : [];
 const outDir = path.join(root, '.tmp', 'bench');
@@ -20,7 +21,7 @@ for (const f of files.sort()) {
   await esbuild.build({ entryPoints: [path.join(dir, f)], outfile: out, bundle: true, platform: 'node', format: 'cjs',
     target: 'node20', packages: 'external', logLevel: 'error', define: { 'import.meta.dirname': JSON.stringify(dir) } });
   console.log(`\n== ${name}`);
-  const r = spawnSync(process.execPath, [out], { stdio: 'inherit', cwd: root });
+  const r = spawnSync(process.execPath, [out, ...flags], { stdio: 'inherit', cwd: root });
   if (r.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);

@@ -8,6 +8,7 @@ import * as esbuild from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sourceFingerprint, writeStamp } from './buildStamp.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -55,7 +56,9 @@ function configs() {
       outdir: path.join(dist, 'host'), platform: 'node', format: 'cjs', target: 'node20', external: nodeExternals });
   }
   if (exists('localcloud/main.ts')) {
-    list.push({ ...common, entryPoints: { main: path.join(root, 'localcloud/main.ts') }, outdir: path.join(dist, 'localcloud'),
+    const cloudEntries = { main: path.join(root, 'localcloud/main.ts') };
+    if (exists('localcloud/worker.ts')) cloudEntries.worker = path.join(root, 'localcloud/worker.ts');
+    list.push({ ...common, entryPoints: cloudEntries, outdir: path.join(dist, 'localcloud'),
       platform: 'node', format: 'cjs', target: 'node20', external: nodeExternals });
   }
   if (exists('host/platform/electron/preload.ts')) {
@@ -77,6 +80,8 @@ function configs() {
 }
 
 async function main() {
+  // taken before building: a source changed during the build makes the next start build again
+  const fingerprint = sourceFingerprint(root);
   fs.mkdirSync(dist, { recursive: true });
   for (const { name, dir } of pageDirs()) copyAssets(path.join(root, dir), path.join(dist, 'pages', name));
   if (exists('localcloud/sql')) {
@@ -91,6 +96,7 @@ async function main() {
     return;
   }
   await Promise.all(cfgs.map((c) => esbuild.build(c)));
+  writeStamp(root, fingerprint);
   if (!quiet) console.log(`built ${cfgs.length} bundles into dist/`);
 }
 

@@ -1,5 +1,6 @@
-// `npm start [-- options]`: builds the app, then runs it in Electron when its binary is installed
-// (or --shell=electron), else in the Chromium shell (plain Node driving an installed Chromium).
+// `npm start [-- options]`: builds the app when a source changed since the last build, then runs
+// it in Electron when its binary is installed (or --shell=electron), else in the Chromium shell
+// (plain Node driving an installed Chromium).
 // The options go to the app unchanged (see host/options.ts); the app's exit code is ours.
 // Ctrl+C reaches the app, which ends cleanly; this script waits for it.
 import { spawn, spawnSync } from 'node:child_process';
@@ -7,6 +8,7 @@ import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { needsBuild } from './buildStamp.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -29,8 +31,11 @@ function electronBinary() {
   }
 }
 
-const build = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--quiet'], { stdio: 'inherit', cwd: root });
-if (build.status !== 0) process.exit(build.status ?? 1);
+// the build runs only when a source changed since the last one
+if (needsBuild(root)) {
+  const build = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--quiet'], { stdio: 'inherit', cwd: root });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
 
 const asked = shellAsked();
 if (asked !== undefined && asked !== 'electron' && asked !== 'chromium') {

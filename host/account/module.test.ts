@@ -1,5 +1,7 @@
 // The account wired into the composed host: start-up on the simulated desktop, the pages' calls
 // through the bridge router, the cloud service named by the environment (a local cloud here).
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalCloud } from '../../localcloud';
 import { composeHost, type Host } from '../compose';
@@ -98,6 +100,32 @@ describe('the account in the host', () => {
     expect(typeof answer.error).toBe('string');
     expect(live(sim, 'signin')).toHaveLength(1);
   });
+});
+
+describe('the start without a session file', () => {
+  it('shows the sign-in window without waiting for the local cloud, whose sign-in calls wait for it', async () => {
+    const saved = { url: process.env.SUPABASE_URL, key: process.env.SUPABASE_ANON_KEY };
+    delete process.env.SUPABASE_URL;
+    delete process.env.SUPABASE_ANON_KEY;
+    const sim = createSimPlatform();
+    sims.push(sim);
+    try {
+      const host = composeHost(sim, { argv: [], pagesDir: '/app/dist/pages', log: () => {} });
+      await host.app.start();
+      // the sign-in window is there while the local cloud is still being set up
+      const signin = live(sim, 'signin')[0];
+      expect(signin).toBeDefined();
+      expect(fs.existsSync(path.join(sim.paths.userData, 'localcloud.json'))).toBe(false);
+      // a sign-up sent meanwhile is answered once the service is up, and enters the application
+      expect(await sim.callBridge(signin, 'register', [freshEmail('early'), PASSWORD, true])).toEqual({ ok: true });
+      expect(live(sim, 'main')).toHaveLength(1);
+      expect(fs.existsSync(path.join(sim.paths.userData, 'session.bin'))).toBe(true);
+    } finally {
+      sim.quit();
+      process.env.SUPABASE_URL = saved.url;
+      process.env.SUPABASE_ANON_KEY = saved.key;
+    }
+  }, 60_000);
 });
 
 describe('settings the sign-in window shows', () => {

@@ -1,9 +1,13 @@
 // Plugs the account into the host: the cloud service (configured or the local cloud), the
 // account's bridge operations and the silent sign-in of the start-up.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Host, HostModule } from '../hostModule';
 import { CloudConfigError, startCloudService, type CloudService } from '../cloudService';
-import { createAccount, registerAccountHandlers, type Account } from './index';
+import { cloudWorkerFile, workerOrInProcess } from '../cloudWorker';
+import { createAccount, registerAccountHandlers, SESSION_FILE_NAME, type Account } from './index';
+import { traceStart } from '../startTrace';
 
 const accounts = new WeakMap<object, () => Promise<Account>>();
 
@@ -25,17 +29,24 @@ export const accountModule: HostModule = (host) => {
     }
   };
   let pending: Promise<Account> | null = null;
-  // The cloud service starts when the account is first needed: at start-up, by the silent sign-in.
+  // The built app runs the local cloud in a worker thread, off the host's event loop, and starts
+  // it at once, beside the browser. Otherwise the service starts when the account is first
+  // needed: at start-up, by the silent sign-in.
+  const worker = cloudWorkerFile();
   const get = () => {
     if (pending) return pending;
     const tried = (async () => {
       let service: CloudService;
       try {
-        service = await startCloudService({ userData: host.platform.paths.userData });
+        service = await startCloudService({
+          userData: host.platform.paths.userData,
+          ...(worker ? { startLocal: workerOrInProcess(worker, log) } : {}),
+        });
       } catch (err) {
         log(`Zelvo: no se pudo preparar el servicio en la nube: ${(err as Error).message}`);
         throw err;
       }
+      traceStart('cloud-ready');
       // the program ends only once the local cloud has closed its database
       host.platform.on('will-quit', () => service.close());
       return createAccount({
@@ -53,8 +64,15 @@ export const accountModule: HostModule = (host) => {
     return tried;
   };
   accounts.set(host, get);
+  if (worker) get().catch(() => undefined);
   registerAccountHandlers(host.router, get);
   host.provideSilentSignIn(async () => {
+    // No session file: nothing to renew, so the sign-in window need not wait for the cloud
+    // service, which starts beside it for the sign-in to come.
+    if (!fs.existsSync(path.join(host.platform.paths.userData, SESSION_FILE_NAME))) {
+      get().catch(() => undefined);
+      return false;
+    }
     try {
       return await (await get()).attemptSilentLogin();
     } catch {

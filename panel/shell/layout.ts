@@ -94,8 +94,12 @@ export function applyTaskListLimit(): void {
     }
     // a list in a hidden view has no layout to measure; it is measured when it is shown
     if (view && !isShown(view)) continue;
-    const cards = Array.from(list.children).filter((c) => c.classList.contains('card'));
-    const max = listMaxHeight(cards.map(heightOf), limit);
+    // only the first N cards are measured; one more tells that the list is longer than the limit
+    const cards: Element[] = [];
+    for (let c = list.firstElementChild; c && cards.length <= limit; c = c.nextElementSibling) {
+      if (c.classList.contains('card')) cards.push(c);
+    }
+    const max = listMaxHeight(cards.slice(0, limit).map(heightOf).concat(cards.length > limit ? [0] : []), limit);
     if (max === null) {
       list.style.maxHeight = '';
       list.classList.remove('limited');

@@ -17,6 +17,8 @@ import { repeatLabel } from './recurrence';
 import { deleteTask, setCompletionHooks, toggleComplete, toggleSubtask } from './completion';
 import { installCardGuard } from './cardGuard';
 import { state } from './state';
+import { drawList, type CardSource } from './listWindow';
+import { getVisibleTaskCount } from '../shell/layout';
 
 /** Work of other parts of the page that plugs into the lists. */
 export interface ListHooks {
@@ -158,9 +160,14 @@ interface CardLabels {
 }
 
 const dayMonthFormats = new Map<string, Intl.DateTimeFormat>();
+/** Formatting a date is slow next to drawing a card: each date is written once per language. */
+const dayMonthTexts = new Map<string, string>();
 
 /** Day number and abbreviated month, without the year, in the language's conventions. */
 function dayMonthOf(date: string, lang: 'es' | 'en'): string {
+  const key = `${lang}|${date}`;
+  const known = dayMonthTexts.get(key);
+  if (known !== undefined) return known;
   const t = localNoon(date);
   if (!t) return date;
   let f = dayMonthFormats.get(lang);
@@ -168,7 +175,10 @@ function dayMonthOf(date: string, lang: 'es' | 'en'): string {
     f = new Intl.DateTimeFormat(localeOf(lang), { day: 'numeric', month: 'short' });
     dayMonthFormats.set(lang, f);
   }
-  return f.format(t);
+  const text = f.format(t);
+  if (dayMonthTexts.size > 2000) dayMonthTexts.clear();
+  dayMonthTexts.set(key, text);
+  return text;
 }
 
 function cardLabels(): CardLabels {
@@ -216,6 +226,22 @@ function cardButton(text: string, cls: string, onClick: () => void, title?: stri
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
+/** Descriptions longer than this, or of more lines, are shown clamped to their first lines. */
+export const LONG_TEXT_CHARS = 120;
+const LONG_TEXT_LINES = 3;
+
+function cardText(text: string): HTMLElement {
+  const long = text.length > LONG_TEXT_CHARS || text.split('\n').length > LONG_TEXT_LINES;
+  const node = el('div', { class: long ? 'card-text long' : 'card-text', text, title: long ? text : undefined });
+  if (long) {
+    node.addEventListener('click', () => {
+      node.classList.toggle('expanded');
+      scheduleSync();
+    });
+  }
+  return node;
+}
+
 /** One task card, as the pending (archived false) or the archive list shows it. */
 export function buildCard(task: Task, archived: boolean, L: CardLabels = cardLabels(), today: string = getTodayStr()): HTMLElement {
   const { concepts, tags } = spaceLists();
@@ -234,8 +260,8 @@ export function buildCard(task: Task, archived: boolean, L: CardLabels = cardLab
     el('span', { class: `prio-badge prio-${prio}`, text: L.priority[prio] }),
   ]));
 
-  // 3. the description
-  card.appendChild(el('div', { class: 'card-text', text: str(task.text) }));
+  // 3. the description; a long one shows its first lines, with the whole text as its tooltip
+  card.appendChild(cardText(str(task.text)));
 
   // 4. subtasks
   const subtasks = Array.isArray(task.subtasks) ? task.subtasks : [];
@@ -361,6 +387,42 @@ export function visibleTasks(view: 'active' | 'archive'): Task[] {
   });
 }
 
+/**
+ * How the cards of a list are made for one drawing: a card is reused while its task and what it
+ * is drawn from (language, today's date, the colours of its concept and tags) stay the same.
+ * Anything else a card comes to show that is not in the task must join the signature here.
+ */
+function cardSource(archived: boolean): CardSource<Task> {
+  const labels = cardLabels();
+  const today = getTodayStr();
+  const { concepts, tags } = spaceLists();
+  const colors = (task: Task) => {
+    const names = Array.isArray(task.tags) ? task.tags : [];
+    return [colorOf(concepts as { name: string; color?: string }[], task.concept),
+      ...names.map((n) => colorOf(tags as { name: string; color?: string }[], n))].join(',');
+  };
+  const context = `${archived ? 'A' : 'P'}|${labels.lang}|${today}|`;
+  return {
+    key: (task) => String(task.id),
+    signature: (task) => context + colors(task) + '|' + JSON.stringify(task),
+    build: (task) => buildCard(task, archived, labels, today),
+  };
+}
+
+/** Keeps the same source object per list while nothing it depends on changed, so its cards are reused. */
+const sources = new Map<string, { stamp: string; source: CardSource<Task> }>();
+
+function sourceFor(archived: boolean): CardSource<Task> {
+  const { concepts, tags } = spaceLists();
+  const stamp = `${getLang()}|${getTodayStr()}|${JSON.stringify(concepts)}|${JSON.stringify(tags)}`;
+  const id = archived ? 'archive' : 'active';
+  const hit = sources.get(id);
+  if (hit && hit.stamp === stamp) return hit.source;
+  const source = cardSource(archived);
+  sources.set(id, { stamp, source });
+  return source;
+}
+
 /** Draws the list of the current view, then measures the window in the next frame. */
 export function renderTasks(): void {
   const view = layout.view;
@@ -368,19 +430,11 @@ export function renderTasks(): void {
   if (hooks.renderGroupLists?.()) return;
   const box = byId(view === 'active' ? 'taskList' : 'archiveList');
   if (!box) return;
-  box.replaceChildren();
   if (view === 'active') recalcAutoPriorities();
   const tasks = visibleTasks(view);
   updateFilterCount(tasks.length);
-  if (!tasks.length) {
-    box.appendChild(el('div', { class: 'empty-msg', text: tr('empty.noPendingSection') }));
-  } else {
-    const frag = document.createDocumentFragment();
-    const labels = cardLabels();
-    const today = getTodayStr();
-    for (const t of tasks) frag.appendChild(buildCard(t, view === 'archive', labels, today));
-    box.appendChild(frag);
-  }
+  drawList(box, tasks, sourceFor(view === 'archive'), { limit: layout.maximized ? null : getVisibleTaskCount() },
+    () => el('div', { class: 'empty-msg', text: tr('empty.noPendingSection') }));
   scheduleSync();
 }
 

@@ -2,6 +2,8 @@
 // real windows at the host's bounds, zoom as layout, the navigation guard, the sender check and
 // the ways the app ends.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppWindow, NavigationGuard } from '../types';
@@ -63,6 +65,33 @@ describe('chromium shell', () => {
     await until(() => browserBounds(s.platform, win), (b) => b.x! < -10000, 'parked when minimised');
     win.restore();
     await until(() => browserBounds(s.platform, win), (b) => b.x === 300, 'restored');
+    win.destroy();
+  });
+
+  it('parks a window created hidden before its page has even loaded', async () => {
+    // a page whose script keeps it from loading for a while
+    fs.mkdirSync(path.join(s.fixture.pagesDir, 'slow'), { recursive: true });
+    fs.writeFileSync(path.join(s.fixture.pagesDir, 'slow', 'index.html'),
+      '<!doctype html><title>slow</title><script>const t = Date.now(); while (Date.now() - t < 2000) {}</script><p>slow</p>');
+    const bounds = { x: 300, y: 200, width: 415, height: 500 };
+    const win = s.platform.createWindow(windowOptions({ kind: 'main', page: 'slow', bounds, show: false }));
+    let loaded = false;
+    win.once('did-finish-load', () => { loaded = true; });
+    // asked through the launcher page: the busy page itself cannot answer the probe
+    const ctx = s.platform.browserContext!;
+    const launcher = ctx.pages().find((p) => p.url().includes('launcher'))!;
+    const cdp = await ctx.newCDPSession(launcher);
+    const boundsOfSlow = async () => {
+      const { targetInfos } = await cdp.send('Target.getTargets');
+      const t = targetInfos.find((x) => x.type === 'page' && x.url.includes('/slow/'));
+      if (!t) return null;
+      return (await cdp.send('Browser.getWindowForTarget', { targetId: t.targetId })).bounds;
+    };
+    await until(boundsOfSlow, (b) => !!b && b.left! < -10000 && b.top! < -10000, 'parked');
+    await cdp.detach();
+    expect(loaded).toBe(false);
+    await nextEvent(win, 'did-finish-load');
+    expect(win.getBounds()).toEqual(bounds);
     win.destroy();
   });
 

@@ -12,7 +12,7 @@
 // - What Chromium cannot do (always-on-top, frameless, global shortcuts, taskbar flash, spell
 //   checker languages, context menus, native dialogs) does nothing; see README "The Chromium shell".
 
-import { chromium, type BrowserContext, type Page, type Route, type Request } from 'playwright-core';
+import type { BrowserContext, Page, Route, Request } from 'playwright-core';
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -170,6 +170,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
     if (this.opts.remoteDebuggingPort) args.push(`--remote-debugging-port=${this.opts.remoteDebuggingPort}`);
     const script = fs.readFileSync(this.opts.pageBridgeScript, 'utf8');
 
+    // The driver is loaded only now (it takes a while), so the host's start-up before the browser,
+    // the local cloud's worker among it, is not held up by it.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(profile, {
       executablePath, headless, viewport: null, args, ignoreDefaultArgs: ['about:blank'], locale,
       env: { ...process.env, LANG: `${locale.replace('-', '_')}.UTF-8`, LANGUAGE: locale.replace('-', '_') },
@@ -224,10 +227,15 @@ export class ChromiumPlatform implements Platform, WindowHost {
       return win;
     }
     this.windows.push(win);
-    this.openChain = this.openChain.then(() => this.openWindow(win)).catch((err) => {
+    const failed = (err: unknown) => {
       if (!this.ending) this.log(`No se pudo abrir la ventana ${options.kind}:`, err);
       if (!win.isDestroyed()) win.destroy();
-    });
+    };
+    // The browser is asked for the windows one after the other, in the order the host made
+    // them; each is then driven as soon as its page comes, without holding up the next one.
+    const opened = this.openChain.then(() => this.openWindow(win));
+    this.openChain = opened.then(() => undefined, () => undefined);
+    opened.then((asked) => asked && this.attachWindow(win, asked.arrived)).catch(failed);
     return win;
   }
 
@@ -240,9 +248,10 @@ export class ChromiumPlatform implements Platform, WindowHost {
     return url.href;
   }
 
-  private async openWindow(win: ChromiumWindow): Promise<void> {
+  /** Asks the browser for the window's popup; answers the coming of its page (null: not opened). */
+  private async openWindow(win: ChromiumWindow): Promise<{ arrived: Promise<Page> } | null> {
     await this.whenReady();
-    if (win.isDestroyed() || !this.launcher || !this.context) return;
+    if (win.isDestroyed() || !this.launcher || !this.context) return null;
     const url = this.pageUrl(win.options, win.id);
     const b = win.getBounds();
     const arrived = new Promise<Page>((resolve) => this.waitingForPage.set(win.id, { win, resolve }));
@@ -253,14 +262,23 @@ export class ChromiumPlatform implements Platform, WindowHost {
         expression: `window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)}); void 0`,
         userGesture: true,
       });
+    } catch (err) {
+      this.waitingForPage.delete(win.id);
+      throw err;
     } finally {
       await session.detach().catch(() => undefined);
     }
+    return { arrived };
+  }
+
+  /** Drives the window once its page has come (or gives up after 20 s). */
+  private async attachWindow(win: ChromiumWindow, arrived: Promise<Page>): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const page = await Promise.race([
       arrived,
       new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error('el navegador no abrió la ventana')), 20000); }),
     ]).finally(() => { clearTimeout(timer); this.waitingForPage.delete(win.id); });
+    if (!this.context) return;
     const cdp = await this.context.newCDPSession(page);
     await win.attach(cdp);
   }

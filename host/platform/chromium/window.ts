@@ -120,6 +120,13 @@ export class ChromiumWindow implements AppWindow {
     }
     const { windowId } = await session.send('Browser.getWindowForTarget');
     this.windowId = windowId;
+    // The browser puts every new popup on screen (it keeps a page's window.open inside the screen):
+    // a window the host wants hidden is parked at once, before anything else is waited for.
+    if (!this.isVisible() && !this.destroyed) {
+      const b = this.bounds;
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { left: PARK.x, top: PARK.y, width: b.width, height: b.height } })
+        .catch(() => undefined);
+    }
     if (this.host.framed) {
       // The window manager's frame: measured once the page has its final size.
       try {
