@@ -10,12 +10,15 @@ import { byId, listen, nextFrame, tell } from './shell/dom';
 import {
   applyFastStatus, applyFiltersCollapsedState, applyFormCollapsedState, applyMaximizedState,
   applyUiScale, initLayout, layout, renderFooter, setViewHooks, showVisibleTaskCount,
-  switchView, syncWindowSize, applyTaskListLimit, scheduleSync,
+  switchView, syncWindowSize, applyTaskListLimit, scheduleSync, onSettingsShown,
 } from './shell/layout';
 import { getSelectedFormTags, initForm, installAttachmentOpener, renderFormAttachments, renderTagSelector } from './tasks/form';
 import { initList, populateSelectors, renderProjectChips, renderTasks } from './tasks/list';
 import { loadData, saveData, setSaveFailureHandler, takeLoadWarnings } from './tasks/data';
 import { resetPageState, state } from './tasks/state';
+import { setupLinkDropZone } from './capture/dropZone';
+import { setupLinkOpenHandler } from './capture/linkOpener';
+import { initAutoStart, setupAutoStart } from './settings/autostart';
 
 /** Runs one start-up step; a step that fails leaves the others to run. */
 function step(name: string, fn: () => void): void {
@@ -111,7 +114,14 @@ export function startPanel(): void {
   });
   step('form', () => initForm());
   step('list controls', () => initList());
-  step('link drop zone', () => pluginPoint('link drop zone and the page-wide link opener'));
+  step('link drop zone', () => {
+    setupLinkDropZone();
+    setupLinkOpenHandler();
+  });
+  step('start with the system', () => {
+    setupAutoStart();
+    onSettingsShown(() => { void initAutoStart(); });
+  });
   step('template choice', () => pluginPoint('fill the template choice'));
   step('interface scale', () => { void applyUiScale(readText(KEY.uiScale) ?? '1', false); });
   step('do not disturb', () => pluginPoint('show the do-not-disturb state'));
