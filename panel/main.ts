@@ -18,7 +18,7 @@ import { loadData, saveData, setSaveFailureHandler, takeLoadWarnings } from './t
 import { resetPageState, state } from './tasks/state';
 import { setupLinkDropZone } from './capture/dropZone';
 import { setupLinkOpenHandler } from './capture/linkOpener';
-import { initAutoStart, setupAutoStart } from './settings/autostart';
+import { refreshAutoStart, setupAutoStart } from './settings/autostart';
 
 /** Runs one start-up step; a step that fails leaves the others to run. */
 function step(name: string, fn: () => void): void {
@@ -120,7 +120,7 @@ export function startPanel(): void {
   });
   step('start with the system', () => {
     setupAutoStart();
-    onSettingsShown(() => { void initAutoStart(); });
+    onSettingsShown(refreshAutoStart);
   });
   step('template choice', () => pluginPoint('fill the template choice'));
   step('interface scale', () => { void applyUiScale(readText(KEY.uiScale) ?? '1', false); });

@@ -160,6 +160,7 @@ const installed = new WeakSet<Document>();
 
 /** Installs the drop handling on the page, once. */
 export function setupLinkDropZone(doc: Document = document): void {
+  wirePicker();
   if (installed.has(doc)) return;
   installed.add(doc);
   const win = doc.defaultView ?? window;
@@ -191,6 +192,13 @@ export function setupLinkDropZone(doc: Document = document): void {
     const drop = snapshotDrop(ev.dataTransfer);
     void handleLinkDrop(drop).catch((err) => console.error('drop failed:', err));
   }, true);
+}
 
-  byId('btnPickEml')?.addEventListener('click', () => { void browseEmlFile(); });
+const wiredPickers = new WeakSet<HTMLElement>();
+
+function wirePicker(): void {
+  const button = byId('btnPickEml');
+  if (!button || wiredPickers.has(button)) return;
+  wiredPickers.add(button);
+  button.addEventListener('click', () => { void browseEmlFile(); });
 }

@@ -12,6 +12,9 @@ function box(): HTMLInputElement | null {
   return byId<HTMLInputElement>('autostartToggle');
 }
 
+/** The refresh the settings tab runs each time it is drawn. */
+export const refreshAutoStart = (): void => { void initAutoStart(); };
+
 /** Brings the block in line with the host's answer; run every time the settings are drawn. */
 export async function initAutoStart(): Promise<void> {
   const check = box();
@@ -69,14 +72,18 @@ export async function openStartupSettings(): Promise<void> {
   await ask('openStartupSettings');
 }
 
-let wired = false;
+const wired = new WeakSet<HTMLElement>();
 
-/** Wires the block's controls, once. */
+/** Wires the block's controls, once for each. */
 export function setupAutoStart(): void {
-  if (wired) return;
   const check = box();
-  if (!check) return;
-  wired = true;
-  check.addEventListener('change', () => { void onAutoStartChange(check.checked); });
-  byId('btnStartupSettings')?.addEventListener('click', () => { void openStartupSettings(); });
+  if (check && !wired.has(check)) {
+    wired.add(check);
+    check.addEventListener('change', () => { void onAutoStartChange(check.checked); });
+  }
+  const button = byId('btnStartupSettings');
+  if (button && !wired.has(button)) {
+    wired.add(button);
+    button.addEventListener('click', () => { void openStartupSettings(); });
+  }
 }

@@ -191,11 +191,11 @@ function syncSoonAndLater(delay = 60): void {
 // ---------------------------------------------------------------------------------------------
 // Tabs
 
-const settingsShown: (() => void)[] = [];
+const settingsShown = new Set<() => void>();
 
 /** Runs fn every time the settings tab is drawn (blocks that refresh from the host). */
 export function onSettingsShown(fn: () => void): void {
-  settingsShown.push(fn);
+  settingsShown.add(fn);
 }
 
 export function switchView(view: View): void {
