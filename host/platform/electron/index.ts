@@ -15,11 +15,11 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BRIDGE_OF_WINDOW } from '../../../common/bridge';
 import type {
-  AppEvent, AppPaths, AppWindow, AutoStartMode, BridgeHandler, ContextMenuItem, ContextMenuParams, Display, NavigationGuard,
+  AppEvent, AppPaths, AppWindow, BridgeHandler, ContextMenuItem, ContextMenuParams, Display, NavigationGuard,
   PermissionCheck, Platform, Rect, Size, WindowEvent, WindowOptions,
 } from '../types';
 import { IPC_EVENT, IPC_INVOKE, IPC_SEND, IPC_ZOOM } from './channels';
-import { createDesktopAutostart } from '../desktopAutostart';
+import { electronAutoStart } from './loginItems';
 
 export interface ElectronPlatformOptions {
   /** dist/pages */
@@ -257,28 +257,9 @@ export class ElectronPlatform implements Platform {
 
   readonly clipboard: Platform['clipboard'] = { writeText: (text) => clipboard.writeText(text) };
 
-  readonly autoStart: Platform['autoStart'] = {
-    mode: (): AutoStartMode => {
-      if (process.windowsStore) return 'store';
-      return app.isPackaged ? 'registry' : 'dev';
-    },
-    // The portable build unpacks to a temporary folder and passes the real file on; an AppImage
-    // likewise: the entry must start the file the user keeps, not the unpacked copy.
-    programPath: () => process.env.PORTABLE_EXECUTABLE_FILE || process.env.APPIMAGE || process.execPath,
-    get: async (name, args) => {
-      if (process.platform === 'linux') return this.desktopAutostart.get(name, args);
-      const s = app.getLoginItemSettings({ path: this.autoStart.programPath(), args });
-      const item = (s.launchItems ?? []).find((i) => i.name === name);
-      const registered = !!s.openAtLogin;
-      const enabled = registered && (process.platform === 'win32' ? !!s.executableWillLaunchAtLogin && item?.enabled !== false : true);
-      return { registered, enabled };
-    },
-    set: async (name, args, enabled) => {
-      if (process.platform === 'linux') return this.desktopAutostart.set(name, args, enabled);
-      app.setLoginItemSettings({ openAtLogin: enabled, path: this.autoStart.programPath(), args, name, enabled });
-    },
-  };
-  private readonly desktopAutostart = createDesktopAutostart(() => ({ program: this.autoStart.programPath(), args: [] }));
+  readonly autoStart: Platform['autoStart'] = electronAutoStart({
+    app, system: process.platform, env: process.env, execPath: process.execPath, windowsStore: !!process.windowsStore,
+  });
 
   readonly secrets: Platform['secrets'] = {
     isAvailable: () => safeStorage.isEncryptionAvailable(),
