@@ -19,6 +19,7 @@ import { resetPageState, state } from './tasks/state';
 import { setupLinkDropZone } from './capture/dropZone';
 import { setupLinkOpenHandler } from './capture/linkOpener';
 import { refreshAutoStart, setupAutoStart } from './settings/autostart';
+import { initNlChip } from './nl/chip';
 
 /** Runs one start-up step; a step that fails leaves the others to run. */
 function step(name: string, fn: () => void): void {
@@ -113,6 +114,7 @@ export function startPanel(): void {
     applyFiltersCollapsedState();
   });
   step('form', () => initForm());
+  step('text suggestions', () => initNlChip());
   step('list controls', () => initList());
   step('link drop zone', () => {
     setupLinkDropZone();
