@@ -8,6 +8,7 @@ import path from 'node:path';
 import { createSimPlatform, type SimPlatform } from '../platform/sim';
 import { createDesktopAutostart, entryFile, execLine } from '../platform/desktopAutostart';
 import { APPROVED_KEY, createWindowsAutostart, RUN_KEY, runCommand, type RegRunner } from '../platform/chromium/autostartWindows';
+import { agentArguments, createMacAutostart } from '../platform/chromium/autostartMac';
 import { autoLaunchGet, autoLaunchSet, openStartupSettings } from './autostart';
 
 let sim: SimPlatform | undefined;
@@ -162,5 +163,25 @@ describe('the Windows Run entry of the Chromium shell', () => {
     await win.set('Zelvo', ['--autostart'], false);
     await win.set('Zelvo', ['--autostart'], false);
     expect(values.has(`${RUN_KEY}\\Zelvo`)).toBe(false);
+  });
+});
+
+describe('the macOS launch agent of the Chromium shell', () => {
+  it('holds the command as separate arguments, reads back, honours Disabled, and goes when switched off', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-mac-'));
+    const cmd = { program: '/usr/local/bin/node', args: ['/Applications/Zelvo & Co/<dist>/chromium-main.js'] };
+    const mac = createMacAutostart(() => cmd, () => dir!);
+    const file = path.join(dir, 'Library', 'LaunchAgents', 'app.zelvo.autostart.plist');
+    await mac.set('Zelvo', ['--autostart'], true);
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text).toContain('<string>/Applications/Zelvo &amp; Co/&lt;dist&gt;/chromium-main.js</string>');
+    expect(agentArguments(text)).toEqual([cmd.program, ...cmd.args, '--autostart']);
+    await expect(mac.get('Zelvo', ['--autostart'])).resolves.toEqual({ registered: true, enabled: true });
+    fs.writeFileSync(file, text.replace('<key>RunAtLoad</key>', '<key>Disabled</key><true/>\n  <key>RunAtLoad</key>'));
+    await expect(mac.get('Zelvo', ['--autostart'])).resolves.toEqual({ registered: true, enabled: false });
+    cmd.args = ['/Users/ana/zelvo/chromium-main.js'];
+    await expect(mac.get('Zelvo', ['--autostart'])).resolves.toEqual({ registered: false, enabled: false });
+    await mac.set('Zelvo', ['--autostart'], false);
+    expect(fs.existsSync(file)).toBe(false);
   });
 });

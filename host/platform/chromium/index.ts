@@ -24,6 +24,7 @@ import type {
   PermissionCheck, Platform, Point, Rect, WindowOptions,
 } from '../types';
 import { createDesktopAutostart } from '../desktopAutostart';
+import { createMacAutostart } from './autostartMac';
 import { createWindowsAutostart } from './autostartWindows';
 import { findBrowser } from './findBrowser';
 import { createFetch } from './net';
@@ -130,8 +131,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.net = { fetch: createFetch() };
     this.clipboard = { writeText: (text: string) => this.writeClipboard(String(text)) };
     const command = () => opts.programCommand ?? { program: process.execPath, args: [path.resolve(process.argv[1] ?? '')] };
-    // Linux and other freedesktop systems: a desktop entry; Windows: the Run entry.
-    const entries = process.platform === 'win32' ? createWindowsAutostart(command) : createDesktopAutostart(command);
+    // Windows: the Run entry; macOS: a launch agent; Linux and other freedesktop systems: a desktop entry.
+    const entries = process.platform === 'win32' ? createWindowsAutostart(command)
+      : process.platform === 'darwin' ? createMacAutostart(command) : createDesktopAutostart(command);
     this.autoStart = {
       mode: () => opts.autoStartMode ?? 'dev',
       programPath: () => command().args[0] ?? command().program,
