@@ -54,3 +54,17 @@ test('an .eml dropped on the form is copied, linked from the task, and opened fr
   await expect.poll(() => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8') : ''), { timeout: 15_000 }).toBe(`${copy}\n`);
   await expect(panel.locator('#modalOverlay')).toBeHidden();
 });
+
+test('run from sources, the settings show start at sign-in as unavailable, and nothing is written', async () => {
+  test.setTimeout(120_000);
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-capture-'));
+  const config = path.join(dir, 'config');
+  app = await launchApp({ env: { XDG_CONFIG_HOME: config } });
+  const { panel } = await registerAndEnter(app);
+  await panel.click('#tabs [data-view="config"]');
+  await expect(panel.locator('#autostartDev')).toBeVisible();
+  await expect(panel.locator('#autostartDev')).toHaveText('Disponible en la versión instalada de Zelvo (no en modo desarrollo).');
+  await expect(panel.locator('#autostartToggle')).toBeDisabled();
+  await expect(panel.locator('#autostartStore')).toBeHidden();
+  expect(fs.existsSync(path.join(config, 'autostart'))).toBe(false);
+});
