@@ -87,6 +87,29 @@ export function isRunnable(file: string, system: NodeJS.Platform = process.platf
   return false;
 }
 
+/**
+ * Opens an existing local file with its program; a program or script is shown in its folder
+ * instead, and so is a file no program takes. For every file a link or attachment names
+ * (group attachments downloaded from the cloud too).
+ */
+export async function openLocalFile(platform: Platform, file: string, system: NodeJS.Platform = process.platform): Promise<OpenLinkResult> {
+  if (isRunnable(file, system)) {
+    platform.shell.showItemInFolder(file);
+    return { ok: false, error: NOT_RUN, shownInFolder: true };
+  }
+  let error: string;
+  try {
+    error = await platform.shell.openPath(file);
+  } catch (err) {
+    error = (err as Error)?.message || String(err);
+  }
+  if (error) {
+    platform.shell.showItemInFolder(file);
+    return { ok: false, error, shownInFolder: true };
+  }
+  return { ok: true };
+}
+
 export async function openLink(platform: Platform, address: unknown, system: NodeJS.Platform = process.platform): Promise<OpenLinkResult> {
   if (typeof address !== 'string' || address === '') return { ok: false, error: 'enlace vacío' };
   const lower = address.trim().toLowerCase();
@@ -96,21 +119,7 @@ export async function openLink(platform: Platform, address: unknown, system: Nod
     let file = where.path;
     if (!fs.existsSync(file) && where.alt && fs.existsSync(where.alt)) file = where.alt;
     if (!fs.existsSync(file)) return { ok: false, error: `el archivo ya no existe: ${file}` };
-    if (isRunnable(file, system)) {
-      platform.shell.showItemInFolder(file);
-      return { ok: false, error: NOT_RUN, shownInFolder: true };
-    }
-    let error: string;
-    try {
-      error = await platform.shell.openPath(file);
-    } catch (err) {
-      error = (err as Error)?.message || String(err);
-    }
-    if (error) {
-      platform.shell.showItemInFolder(file);
-      return { ok: false, error, shownInFolder: true };
-    }
-    return { ok: true };
+    return openLocalFile(platform, file, system);
   }
   if (lower.startsWith('http://') || lower.startsWith('https://') || lower.startsWith('mailto:')) {
     // Answered at once; the browser or mail program takes it from here.
