@@ -43,6 +43,8 @@ describe('fileUrlToPath', () => {
   it.each([
     ['win32', 'file://servidor/compartido/x.eml'],
     ['win32', 'file:////servidor/compartido/x.eml'],
+    ['win32', 'file:///C:/Zelvo/Correos/x.eml:Zone.Identifier'],
+    ['win32', 'file:///C:/Zelvo/run.exe:oculto'],
     ['linux', 'file:////servidor/x.eml'],
     ['linux', 'file:///C:/Zelvo/x.eml'],
     ['linux', 'file://relative/x.eml'],

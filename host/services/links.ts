@@ -40,6 +40,8 @@ export function fileUrlToPath(address: string, system: NodeJS.Platform = process
     if (win) {
       // Only a drive path: a "//server/share" path would reach out to another computer.
       if (!/^[A-Za-z]:[\\/]/.test(s)) return null;
+      // A colon after the drive names a file's alternate stream, never a document.
+      if (s.slice(2).includes(':')) return null;
       return p.normalize(s.replace(/\//g, '\\'));
     }
     if (!s.startsWith('/') || s.startsWith('//')) return null;
