@@ -65,7 +65,7 @@ async function openPanel(): Promise<{ page: Page; errors: string[]; close: () =>
   return { page, errors, close: () => ctx.close() };
 }
 
-interface DropSpec {
+interface DropContent {
   data?: Record<string, string>;
   files?: { name: string; type?: string; text?: string; size?: number }[];
   /** Where the drop lands (default: the task form). */
@@ -73,7 +73,7 @@ interface DropSpec {
 }
 
 /** Dispatches a drop with a real DataTransfer on the target. */
-async function drop(page: Page, spec: DropSpec): Promise<void> {
+async function drop(page: Page, content: DropContent): Promise<void> {
   await page.evaluate((s) => {
     const dt = new DataTransfer();
     for (const [type, text] of Object.entries(s.data ?? {})) dt.setData(type, text);
@@ -85,7 +85,7 @@ async function drop(page: Page, spec: DropSpec): Promise<void> {
     for (const type of ['dragenter', 'dragover', 'drop']) {
       target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
     }
-  }, spec);
+  }, content);
 }
 
 const calls = (page: Page, op: string) =>
@@ -101,60 +101,60 @@ const PERSONAL_ID = `AQMk${'ADAwATM0MDAAMS1iNTc'.repeat(4)}`;
 const enc = (id: string) => encodeURIComponent(id).replace(/%[0-9a-f]{2}/g, (m) => m.toUpperCase());
 
 test.describe('a drop on the task form', () => {
-  const cases: { name: string; spec: DropSpec; saved?: [string, number] | 'text'; link: string; task?: string }[] = [
+  const cases: { name: string; content: DropContent; saved?: [string, number] | 'text'; link: string; task?: string }[] = [
     {
       name: 'an .eml file is copied by the host and becomes its file link',
-      spec: { files: [{ name: 'Reunión lunes.eml', type: 'message/rfc822', text: 'From: a\r\n\r\nhola' }] },
+      content: { files: [{ name: 'Reunión lunes.eml', type: 'message/rfc822', text: 'From: a\r\n\r\nhola' }] },
       saved: ['Reunión lunes.eml', 15], link: 'file:///home/ana/Documents/Zelvo/Correos/correo.eml',
     },
     {
       name: 'a classic Outlook message (one file with no type) is kept as an e-mail',
-      spec: { files: [{ name: 'Pedido de material', text: 'MSG' }], data: { 'text/plain': 'https://example.com/otra' } },
+      content: { files: [{ name: 'Pedido de material', text: 'MSG' }], data: { 'text/plain': 'https://example.com/otra' } },
       saved: ['Pedido de material', 3], link: 'file:///home/ana/Documents/Zelvo/Correos/correo.eml',
     },
     {
       name: 'a message given as rfc822 text is stored as correo.eml',
-      spec: { data: { 'message/rfc822': HEADERS + LONG_BODY, 'text/plain': 'https://example.com' } },
+      content: { data: { 'message/rfc822': HEADERS + LONG_BODY, 'text/plain': 'https://example.com' } },
       saved: 'text', link: 'file:///home/ana/Documents/Zelvo/Correos/correo.eml',
     },
     {
       name: 'plain text holding e-mail headers is stored as correo.eml',
-      spec: { data: { 'text/plain': `X-Mailer: x\n${HEADERS}${LONG_BODY}https://example.com/en-el-cuerpo` } },
+      content: { data: { 'text/plain': `X-Mailer: x\n${HEADERS}${LONG_BODY}https://example.com/en-el-cuerpo` } },
       saved: 'text', link: 'file:///home/ana/Documents/Zelvo/Correos/correo.eml',
     },
     {
       name: 'a new-Outlook reference with itemIds opens the message in the work host, its subject filling the task',
-      spec: { data: { 'maillistrow': `{"itemIds":["${WORK_ID}"],"subjects":["Presupuesto 2027"],"from":"jefa@empresa.es","url":"https:\\/\\/x"}` } },
+      content: { data: { 'maillistrow': `{"itemIds":["${WORK_ID}"],"subjects":["Presupuesto 2027"],"from":"jefa@empresa.es","url":"https:\\/\\/x"}` } },
       link: `https://outlook.office.com/mail/deeplink/read/${enc(WORK_ID)}`, task: 'Presupuesto 2027',
     },
     {
       name: 'an AQMk id is a personal account',
-      spec: { data: { 'MailListRow': `{"ItemId":"${PERSONAL_ID}","subjects":["Hola"]}` } },
+      content: { data: { 'MailListRow': `{"ItemId":"${PERSONAL_ID}","subjects":["Hola"]}` } },
       link: `https://outlook.live.com/mail/deeplink/read/${enc(PERSONAL_ID)}`, task: 'Hola',
     },
     {
       name: 'a bare id run with a consumer address is a personal account',
-      spec: { data: { 'maillistrow': `{"rows":[{"k":"${WORK_ID}${'x'.repeat(20)}","mail":"ana@hotmail.es"}]}` } },
+      content: { data: { 'maillistrow': `{"rows":[{"k":"${WORK_ID}${'x'.repeat(20)}","mail":"ana@hotmail.es"}]}` } },
       link: `https://outlook.live.com/mail/deeplink/read/${enc(WORK_ID + 'x'.repeat(20))}`, task: '',
     },
     {
       name: 'a link from a web page takes the uri-list address, not the plain text\'s',
-      spec: { data: { 'text/uri-list': '# comentario\r\nhttps://example.com/doc?id=1', 'text/plain': 'https://otra.example.com' } },
+      content: { data: { 'text/uri-list': '# comentario\r\nhttps://example.com/doc?id=1', 'text/plain': 'https://otra.example.com' } },
       link: 'https://example.com/doc?id=1',
     },
     {
       name: 'an address in plain text keeps a comma right after it',
-      spec: { data: { 'text/plain': 'Mira https://example.com/a,b y dime' } },
+      content: { data: { 'text/plain': 'Mira https://example.com/a,b y dime' } },
       link: 'https://example.com/a,b',
     },
     {
       name: 'html gives the target of its first href',
-      spec: { data: { 'text/html': "<p>Ver <a href='https://example.com/informe'>informe</a></p>" } },
+      content: { data: { 'text/html': "<p>Ver <a href='https://example.com/informe'>informe</a></p>" } },
       link: 'https://example.com/informe',
     },
     {
       name: 'any other format holding an address gives it',
-      spec: { data: { 'application/x-app-link': 'id=7 outlook:0000000012AB' } },
+      content: { data: { 'application/x-app-link': 'id=7 outlook:0000000012AB' } },
       link: 'outlook:0000000012AB',
     },
   ];
@@ -162,7 +162,7 @@ test.describe('a drop on the task form', () => {
   for (const c of cases) {
     test(c.name, async () => {
       const { page, errors, close } = await openPanel();
-      await drop(page, c.spec);
+      await drop(page, c.content);
       await expect(link(page)).toHaveValue(c.link);
       await expect(link(page)).toBeFocused();
       await expect(page.locator('#taskInput')).toHaveValue(c.task ?? '');
