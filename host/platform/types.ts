@@ -166,6 +166,13 @@ export interface AppPaths {
 export type AppEvent = 'window-all-closed' | 'before-quit' | 'will-quit';
 
 /**
+ * A listener of an application event. A 'will-quit' listener may answer a promise (closing a
+ * database, say): the program ends only once every such promise has settled, or after
+ * `QUIT_WORK_LIMIT_MS` (quitWork.ts), whichever comes first.
+ */
+export type AppListener = () => unknown;
+
+/**
  * How the program was installed and started, for starting it at sign-in: `store` (a package
  * from the Microsoft Store, switched on in Windows' own settings), `dev` (running from sources)
  * or `registry` (a built program: the user's own list of programs started at sign-in).
@@ -219,6 +226,11 @@ export interface Platform {
     openExternal(url: string): Promise<void>;
     openPath(path: string): Promise<string>;
     showItemInFolder(path: string): void;
+    /**
+     * Opens Windows' page of start-up apps (fixed, never an address from outside); rejects where
+     * the system has no such page.
+     */
+    openStartupAppsSettings(): Promise<void>;
   };
   readonly dialogs: {
     showOpenDialog(win: AppWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
@@ -244,7 +256,7 @@ export interface Platform {
   };
   readonly net: { fetch: HttpFetch };
 
-  on(event: AppEvent, listener: () => void): void;
+  on(event: AppEvent, listener: AppListener): void;
   /** Starts a new instance of the program (with the same arguments) when this one exits. */
   relaunch(): void;
   /** Ends the program with the exit code, closing every window without their close events. */

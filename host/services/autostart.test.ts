@@ -63,10 +63,13 @@ describe('autoLaunchGet and autoLaunchSet', () => {
     await expect(autoLaunchSet(sim, true)).resolves.toEqual({ ok: false, mode: 'registry', error: 'Acceso denegado' });
   });
 
-  it('openStartupSettings asks for Windows\' start-up apps page', async () => {
+  it('openStartupSettings opens Windows\' start-up apps page, and answers (ok false) where there is none', async () => {
     sim = createSimPlatform();
     await expect(openStartupSettings(sim)).resolves.toEqual({ ok: true });
-    expect(sim.openedExternal).toEqual(['ms-settings:startupapps']);
+    expect(sim.startupSettingsOpened).toBe(1);
+    expect(sim.openedExternal).toEqual([]);
+    sim.hasStartupAppsSettings = false;
+    await expect(openStartupSettings(sim)).resolves.toEqual({ ok: false });
   });
 });
 

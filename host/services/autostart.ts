@@ -46,7 +46,7 @@ export async function autoLaunchSet(platform: Platform, enabled: unknown): Promi
 /** Windows' page of start-up apps, where a store-installed program is switched on. */
 export async function openStartupSettings(platform: Platform): Promise<{ ok: boolean }> {
   try {
-    await platform.shell.openExternal('ms-settings:startupapps');
+    await platform.shell.openStartupAppsSettings();
     return { ok: true };
   } catch {
     return { ok: false };

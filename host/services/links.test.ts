@@ -104,7 +104,7 @@ describe('openLink', () => {
 
   it.each(['HTTPS://Example.com/Ruta', 'http://example.com', ' mailto:ana@example.com'])('%s goes to the browser or mail program', async (address) => {
     await expect(openLink(sim, address, 'linux')).resolves.toEqual({ ok: true });
-    expect(sim.openedExternal).toEqual([address.trim()]);
+    expect(sim.openedExternal).toEqual([new URL(address.trim()).href]);
   });
 
   it('opens an existing document with its program', async () => {

@@ -14,7 +14,7 @@ describe('the Chromium shell\'s system shell', () => {
     ['https://example.com/a?b=1&c=2', true],
     ['HTTP://example.com', true],
     ['mailto:soporte@example.com?subject=Hola', true],
-    ['file:///tmp/x.ics', true],
+    ['file:///tmp/x.ics', false], // files go through openPath
     ['javascript:alert(1)', false],
     ['ms-settings:startupapps', false],
     ['-oProxyCommand=x', false],
@@ -93,5 +93,16 @@ describe('the opener watched for a moment', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('Windows\' start-up apps page', () => {
+  it('is opened by explorer.exe on Windows, and refused elsewhere without starting anything', async () => {
+    const win = recorder();
+    await createShell(win.run, 'win32').openStartupAppsSettings();
+    expect(win.runs).toEqual([{ cmd: 'explorer.exe', args: ['ms-settings:startupapps'] }]);
+    const linux = recorder();
+    await expect(createShell(linux.run, 'linux').openStartupAppsSettings()).rejects.toThrow();
+    expect(linux.runs).toEqual([]);
   });
 });
