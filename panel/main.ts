@@ -19,7 +19,9 @@ import { resetPageState, state } from './tasks/state';
 import { setupLinkDropZone } from './capture/dropZone';
 import { setupLinkOpenHandler } from './capture/linkOpener';
 import { refreshAutoStart, setupAutoStart } from './settings/autostart';
+import { startAlerts, showDndState, listenForSnoozes, startDueAlarms } from './alerts/start';
 import { initNlChip } from './nl/chip';
+import { initViews } from './views/index';
 
 /** Runs one start-up step; a step that fails leaves the others to run. */
 function step(name: string, fn: () => void): void {
@@ -104,6 +106,7 @@ export function startPanel(): void {
   // 3. settings, controls, texts and the first list
   step('theme', () => pluginPoint('apply the theme'));
   step('layout', () => initLayout());
+  step('alerts', () => startAlerts());
   step('category labels', () => {
     pluginPoint('apply the category and concept labels (settings lists)');
     populateSelectors();
@@ -116,6 +119,7 @@ export function startPanel(): void {
   step('form', () => initForm());
   step('text suggestions', () => initNlChip());
   step('list controls', () => initList());
+  step('views', () => initViews());
   step('link drop zone', () => {
     setupLinkDropZone();
     setupLinkOpenHandler();
@@ -126,7 +130,7 @@ export function startPanel(): void {
   });
   step('template choice', () => pluginPoint('fill the template choice'));
   step('interface scale', () => { void applyUiScale(readText(KEY.uiScale) ?? '1', false); });
-  step('do not disturb', () => pluginPoint('show the do-not-disturb state'));
+  step('do not disturb', () => showDndState());
   step('language', () => {
     wireLanguage();
     showLanguageChoice();
@@ -139,7 +143,7 @@ export function startPanel(): void {
   step('account', () => pluginPoint('account guard, then start-up sync, then groups'));
 
   // 5. alarm snoozes; the quick-timer dot stays hidden until the timer reports
-  step('snooze reports', () => pluginPoint('subscribe to alarm snoozes'));
+  step('snooze reports', () => listenForSnoozes());
   step('quick timer dot', () => applyFastStatus(null));
 
   // 6. size the window, then tell the host it may show it
@@ -152,7 +156,7 @@ export function startPanel(): void {
   for (const ms of [60, 200, 500]) setTimeout(scheduleSync, ms);
 
   // 8. due-alarm check now and every 15 s
-  step('due alarms', () => pluginPoint('due-alarm check now, then a timer every 15000 ms'));
+  step('due alarms', () => startDueAlarms());
 
   exposeBenchHook();
   void reportLoadWarnings();
