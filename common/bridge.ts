@@ -110,7 +110,7 @@ export interface PanelOps {
   pickAttachments: Request<[], { ok: boolean; files: PickedFile[] }>;
   attachCopyLocal: Request<[sourcePath: string], { ok: true; path: string; name: string } | { ok: false; reason: string }>;
   copyToClipboard: Request<[text: string], { ok: boolean }>;
-  exportText: Request<[text: string, suggestedName: string], { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; error: string }>;
+  exportText: Request<[text: string, suggestedName: string], { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; error: string } | { ok: false }>;
   openIcs: Request<[calendarText: string, name: string], { ok: boolean; error?: string; shownInFolder?: boolean }>;
   autoLaunchGet: Request<[], { ok: boolean; mode: string; registered: boolean; enabled: boolean }>;
   autoLaunchSet: Request<[enabled: boolean], { ok: boolean; mode: string; enabled?: boolean; error?: string }>;

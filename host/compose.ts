@@ -12,6 +12,7 @@ import { durableStoreModule } from './services/durableStore';
 import { alertsModule } from './alarms/module';
 import { helpModule } from './help/module';
 import type { Host, HostModule } from './hostModule';
+import { servicesModule } from './services/module';
 
 export type { Host, HostModule } from './hostModule';
 
@@ -37,6 +38,7 @@ export const HOST_MODULES: HostModule[] = [
   durableStoreModule,
   alertsModule,
   helpModule,
+  servicesModule,
 ];
 
 export interface StartOptions {

@@ -2,6 +2,7 @@
 // Built to dist/host/chromium-main.js; started by `npm start` when Electron is not installed
 // (or with --shell=chromium).
 
+import fs from 'node:fs';
 import path from 'node:path';
 import { startApp } from './compose';
 import { OptionsError, parseOptions } from './options';
@@ -28,6 +29,9 @@ async function main(): Promise<void> {
     headless: opts.headless,
     browserPath: opts.chromiumPath,
     remoteDebuggingPort: opts.remoteDebuggingPort,
+    // Beside a source tree (a checkout with host/ sources) the program runs from sources.
+    autoStartMode: fs.existsSync(path.join(dist, '..', 'host', 'compose.ts')) ? 'dev' : 'registry',
+    programCommand: { program: process.execPath, args: [realPath(__filename)] },
   });
   // Ctrl+C and a polite kill end the app as its own close would.
   let stopping = false;
@@ -46,6 +50,10 @@ async function main(): Promise<void> {
     process.stderr.write(`${message}\n`);
     platform.exit(1);
   }
+}
+
+function realPath(file: string): string {
+  try { return fs.realpathSync(file); } catch { return path.resolve(file); }
 }
 
 void main();

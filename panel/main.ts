@@ -10,13 +10,16 @@ import { byId, listen, nextFrame, tell } from './shell/dom';
 import {
   applyFastStatus, applyFiltersCollapsedState, applyFormCollapsedState, applyMaximizedState,
   applyUiScale, initLayout, layout, renderFooter, setViewHooks, showVisibleTaskCount,
-  switchView, syncWindowSize, applyTaskListLimit, scheduleSync,
+  switchView, syncWindowSize, applyTaskListLimit, scheduleSync, onSettingsShown,
 } from './shell/layout';
 import { getSelectedFormTags, initForm, installAttachmentOpener, renderFormAttachments, renderTagSelector } from './tasks/form';
 import { initList, populateSelectors, renderProjectChips, renderTasks } from './tasks/list';
 import { canWriteList, loadData, saveData, setSaveFailureHandler, takeLoadWarnings } from './tasks/data';
 import { resetPageState, state } from './tasks/state';
 import { keepStoreDurable } from './shell/durable';
+import { setupLinkDropZone } from './capture/dropZone';
+import { setupLinkOpenHandler } from './capture/linkOpener';
+import { refreshAutoStart, setupAutoStart } from './settings/autostart';
 import { startAlerts, showDndState, listenForSnoozes, startDueAlarms } from './alerts/start';
 import { initNlChip } from './nl/chip';
 import { initViews } from './views/index';
@@ -125,7 +128,14 @@ export function startPanel(): void {
   step('text suggestions', () => initNlChip());
   step('list controls', () => initList());
   step('views', () => initViews());
-  step('link drop zone', () => pluginPoint('link drop zone and the page-wide link opener'));
+  step('link drop zone', () => {
+    setupLinkDropZone();
+    setupLinkOpenHandler();
+  });
+  step('start with the system', () => {
+    setupAutoStart();
+    onSettingsShown(refreshAutoStart);
+  });
   step('template choice', () => pluginPoint('fill the template choice'));
   step('interface scale', () => { void applyUiScale(readText(KEY.uiScale) ?? '1', false); });
   step('do not disturb', () => showDndState());

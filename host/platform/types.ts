@@ -172,6 +172,20 @@ export type AppEvent = 'window-all-closed' | 'before-quit' | 'will-quit';
  */
 export type AppListener = () => unknown;
 
+/**
+ * How the program was installed and started, for starting it at sign-in: `store` (a package
+ * from the Microsoft Store, switched on in Windows' own settings), `dev` (running from sources)
+ * or `registry` (a built program: the user's own list of programs started at sign-in).
+ */
+export type AutoStartMode = 'registry' | 'store' | 'dev';
+
+/** The state of this program's sign-in entry. */
+export interface AutoStartState {
+  /** An entry exists for this very program file with these arguments. */
+  registered: boolean;
+  /** The system will really start it (the user has not switched it off in the system's list). */
+  enabled: boolean;
+}
 
 /** A fetch-compatible HTTP transport (the product's honours the system proxy and certificates). */
 export type HttpFetch = (input: string, init?: RequestInit) => Promise<Response>;
@@ -217,12 +231,28 @@ export interface Platform {
     openExternal(url: string): Promise<void>;
     openPath(path: string): Promise<string>;
     showItemInFolder(path: string): void;
+    /**
+     * Opens Windows' page of start-up apps (fixed, never an address from outside); rejects where
+     * the system has no such page.
+     */
+    openStartupAppsSettings(): Promise<void>;
   };
   readonly dialogs: {
     showOpenDialog(win: AppWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
     showSaveDialog(win: AppWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
   };
-  readonly clipboard: { writeText(text: string): void };
+  /** Plain-text clipboard; throws (or rejects) when the text could not be written. */
+  readonly clipboard: { writeText(text: string): void | Promise<void> };
+  /** The user's list of programs started at sign-in. */
+  readonly autoStart: {
+    mode(): AutoStartMode;
+    /** The program file an entry starts (for a portable build, the portable file itself). */
+    programPath(): string;
+    /** The entry `name` for this program with `args`; throws when the system cannot be asked. */
+    get(name: string, args: string[]): Promise<AutoStartState>;
+    /** Writes or removes the entry `name` for this program with `args`; throws on failure. */
+    set(name: string, args: string[], enabled: boolean): Promise<void>;
+  };
   /** The operating system's per-user secret encryption, where there is one. */
   readonly secrets: {
     isAvailable(): boolean;

@@ -82,7 +82,8 @@ export function safeColor(value: unknown, fallback: string): string {
 export function nextFrame(fn: () => void): void {
   let done = false;
   const run = () => {
-    if (done) return;
+    // a page already gone (its document unloaded) has nothing left to measure
+    if (done || typeof document === 'undefined') return;
     done = true;
     fn();
   };

@@ -214,6 +214,13 @@ function syncSoonAndLater(delay = 60): void {
 // ---------------------------------------------------------------------------------------------
 // Tabs
 
+const settingsShown = new Set<() => void>();
+
+/** Runs fn every time the settings tab is drawn (blocks that refresh from the host). */
+export function onSettingsShown(fn: () => void): void {
+  settingsShown.add(fn);
+}
+
 export function switchView(view: View): void {
   if (!VIEWS.includes(view)) view = 'active';
   layout.view = view;
@@ -228,6 +235,7 @@ export function switchView(view: View): void {
   if (view === 'config') {
     refreshLayoutSettings();
     hooks.renderConfigLists?.();
+    for (const fn of settingsShown) fn();
   } else if (view === 'calendar') {
     hooks.renderCalendar?.();
   } else {

@@ -4,6 +4,7 @@
 // The rules (what a submit stores, what an edit keeps) live in taskForm.ts; this file reads
 // and fills the controls around them.
 
+import { localFileAddress } from '../../common/fileLink';
 import type { PickedFile } from '../../common/bridge';
 import { tr } from '../shell/i18n';
 import { alertDialog } from '../shell/dialogs';
@@ -240,11 +241,7 @@ export function fmtSize(bytes: unknown): string {
 }
 
 /** The address the host opens for a local file copy. */
-export function localFileAddress(path: string): string {
-  const p = path.replace(/\\/g, '/');
-  // a path that already starts at the root ("/home/…") must not get a fourth slash
-  return p.startsWith('/') ? `file://${p}` : `file:///${p}`;
-}
+export { localFileAddress };
 
 /** Opens a local attachment copy; a refusal by the host is shown, a failed request ignored. */
 export async function openLocalAttachment(path: unknown): Promise<void> {

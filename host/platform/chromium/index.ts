@@ -20,10 +20,13 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BRIDGE_OF_WINDOW } from '../../../common/bridge';
 import type {
-  AppEvent, AppListener, AppPaths, AppWindow, BridgeHandler, ContextMenuItem, ContextMenuParams, Display, NavigationGuard,
+  AppEvent, AppListener, AppPaths, AppWindow, AutoStartMode, BridgeHandler, ContextMenuItem, ContextMenuParams, Display, NavigationGuard,
   PermissionCheck, Platform, Point, Rect, WindowOptions,
 } from '../types';
 import { runQuitWork } from '../quitWork';
+import { createDesktopAutostart } from '../desktopAutostart';
+import { createMacAutostart } from './autostartMac';
+import { createWindowsAutostart } from './autostartWindows';
 import { findBrowser } from './findBrowser';
 import { createFetch } from './net';
 import { FileKeySecrets } from './secrets';
@@ -62,6 +65,13 @@ export interface ChromiumPlatformOptions {
   onExit?: (code: number) => void;
   /** The command relaunch() starts; default: this process's own command line. */
   relaunchCommand?: { cmd: string; args: string[] };
+  /**
+   * How the program counts as installed, for starting it at sign-in (default `dev`: the shell
+   * runs from sources unless its starter says otherwise).
+   */
+  autoStartMode?: AutoStartMode;
+  /** The command that starts this program (default: this Node and its main script). */
+  programCommand?: { program: string; args: string[] };
   /** Starts outside programs (the shell's opener); tests give a recorder. */
   spawner?: Spawner;
   log?: (message: string, err?: unknown) => void;
@@ -76,6 +86,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   readonly secrets: Platform['secrets'];
   readonly net: Platform['net'];
   readonly clipboard: Platform['clipboard'];
+  readonly autoStart: Platform['autoStart'];
   readonly shortcuts: Platform['shortcuts'] = {
     register: () => false,
     unregisterAll: () => undefined,
@@ -124,6 +135,16 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.secrets = new FileKeySecrets(path.join(opts.userDataDir, 'secret-key'));
     this.net = { fetch: createFetch() };
     this.clipboard = { writeText: (text: string) => this.writeClipboard(String(text)) };
+    const command = () => opts.programCommand ?? { program: process.execPath, args: [path.resolve(process.argv[1] ?? '')] };
+    // Windows: the Run entry; macOS: a launch agent; Linux and other freedesktop systems: a desktop entry.
+    const entries = process.platform === 'win32' ? createWindowsAutostart(command)
+      : process.platform === 'darwin' ? createMacAutostart(command) : createDesktopAutostart(command);
+    this.autoStart = {
+      mode: () => opts.autoStartMode ?? 'dev',
+      programPath: () => command().args[0] ?? command().program,
+      get: (name, args) => entries.get(name, args),
+      set: (name, args, enabled) => entries.set(name, args, enabled),
+    };
     const displays = () => [this.display];
     this.screen = {
       getPrimaryDisplay: () => this.display,
@@ -467,7 +488,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   // ------------------------------------------------------------------ clipboard
 
-  private writeClipboard(text: string): void {
+  /** Plain text through the system's tool, else the browser's own clipboard; rejects when neither took it. */
+  private async writeClipboard(text: string): Promise<void> {
     const tools: [string, string[]][] = process.platform === 'win32' ? [['clip', []]]
       : process.platform === 'darwin' ? [['pbcopy', []]]
       : [['wl-copy', []], ['xclip', ['-selection', 'clipboard']], ['xsel', ['--clipboard', '--input']]];
@@ -478,11 +500,19 @@ export class ChromiumPlatform implements Platform, WindowHost {
       const r = spawnSync(cmd, args, { input: text, stdio: ['pipe', 'ignore', 'ignore'], timeout: 3000 });
       if (r.status === 0) return;
     }
-    // No system tool: the browser's own clipboard.
-    const page = this.launcher;
-    if (page && !page.isClosed()) {
-      page.evaluate((t) => navigator.clipboard.writeText(t), text).catch(() => undefined);
+    // No system tool: the browser's own clipboard, from the page the user last used (a page
+    // without the focus may not write it), else the launcher.
+    const pages = [this.lastFocused?.page, this.launcher].filter((p): p is Page => !!p && !p.isClosed());
+    let last: unknown = new Error('No hay portapapeles disponible.');
+    for (const page of pages) {
+      try {
+        await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+        return;
+      } catch (err) {
+        last = err;
+      }
     }
+    throw last;
   }
 
   // ------------------------------------------------------------------ life

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createShell, isOpenableUrl, openerCommand } from './shell';
+import { createShell, isOpenableUrl, openerCommand, spawnWatched } from './shell';
 
 function recorder() {
   const runs: { cmd: string; args: string[] }[] = [];
@@ -57,5 +57,52 @@ describe('the Chromium shell\'s system shell', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the opener watched for a moment', () => {
+  const script = (dir: string, body: string) => {
+    const p = path.join(dir, 'opener');
+    fs.writeFileSync(p, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    return p;
+  };
+
+  it.each([
+    ['ends with 0', 'exit 0', 0],
+    ['finds no program (xdg-open ends with 4)', 'exit 4', 4],
+    ['keeps running (a program that waits)', 'sleep 1', undefined],
+  ])('an opener that %s answers %s', async (_what, body, expected) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-opener-'));
+    try {
+      await expect(spawnWatched(300)(script(dir, body), [])).resolves.toBe(expected);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('openPath reports a non-zero end as the reason, except from explorer.exe', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-shell-'));
+    try {
+      const file = path.join(dir, 'datos.xyz');
+      fs.writeFileSync(file, 'x');
+      const ends = (code: number) => async () => code;
+      expect(await createShell(async () => {}, 'linux', ends(4)).openPath(file)).toBe('Ningún programa pudo abrir el archivo (xdg-open: código 4)');
+      expect(await createShell(async () => {}, 'darwin', ends(1)).openPath(file)).toMatch(/open: código 1/);
+      expect(await createShell(async () => {}, 'win32', ends(1)).openPath(file)).toBe('');
+      expect(await createShell(async () => {}, 'linux', ends(0)).openPath(file)).toBe('');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('Windows\' start-up apps page', () => {
+  it('is opened by explorer.exe on Windows, and refused elsewhere without starting anything', async () => {
+    const win = recorder();
+    await createShell(win.run, 'win32').openStartupAppsSettings();
+    expect(win.runs).toEqual([{ cmd: 'explorer.exe', args: ['ms-settings:startupapps'] }]);
+    const linux = recorder();
+    await expect(createShell(linux.run, 'linux').openStartupAppsSettings()).rejects.toThrow();
+    expect(linux.runs).toEqual([]);
   });
 });

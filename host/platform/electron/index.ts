@@ -21,6 +21,10 @@ import type {
 import { IPC_EVENT, IPC_INVOKE, IPC_SEND, IPC_ZOOM } from './channels';
 import { checkedExternalAddress } from '../externalAddress';
 import { runQuitWork } from '../quitWork';
+import { electronAutoStart } from './loginItems';
+
+/** Windows' settings page of the apps started at sign-in. */
+const STARTUP_APPS = 'ms-settings:startupapps';
 
 export interface ElectronPlatformOptions {
   /** dist/pages */
@@ -260,6 +264,10 @@ export class ElectronPlatform implements Platform {
     openExternal: async (url) => { await shell.openExternal(checkedExternalAddress(url)); },
     openPath: (p) => shell.openPath(p),
     showItemInFolder: (p) => shell.showItemInFolder(p),
+    openStartupAppsSettings: async () => {
+      if (process.platform !== 'win32') throw new Error('No hay ajustes de inicio de Windows en este sistema');
+      await shell.openExternal(STARTUP_APPS);
+    },
   };
 
   readonly dialogs: Platform['dialogs'] = {
@@ -280,6 +288,10 @@ export class ElectronPlatform implements Platform {
   };
 
   readonly clipboard: Platform['clipboard'] = { writeText: (text) => clipboard.writeText(text) };
+
+  readonly autoStart: Platform['autoStart'] = electronAutoStart({
+    app, system: process.platform, env: process.env, execPath: process.execPath, windowsStore: !!process.windowsStore,
+  });
 
   readonly secrets: Platform['secrets'] = {
     isAvailable: () => safeStorage.isEncryptionAvailable(),

@@ -12,7 +12,7 @@ import * as path from 'node:path';
 import { BRIDGE_OF_WINDOW, opKind } from '../../../common/bridge';
 import { checkedExternalAddress } from '../externalAddress';
 import type {
-  AppEvent, AppListener, AppPaths, AppWindow, BridgeCall, BridgeHandler, ContextMenuItem, ContextMenuParams,
+  AppEvent, AppListener, AppPaths, AppWindow, AutoStartMode, AutoStartState, BridgeCall, BridgeHandler, ContextMenuItem, ContextMenuParams,
   Display, NavigationGuard, NavigationVerdict, OpenDialogOptions, PermissionCheck, Platform, Point,
   Rect, SaveDialogOptions, Size, WindowEvent, WindowOptions,
 } from '../types';
@@ -283,6 +283,19 @@ export class SimPlatform implements Platform {
   /** What openPath answers (an empty text means success). */
   openPathAnswer = '';
   clipboardText = '';
+  /** Whether the system has a page of start-up apps, and how often it was opened. */
+  hasStartupAppsSettings = true;
+  startupSettingsOpened = 0;
+  /** When true, writing to the clipboard fails. */
+  clipboardFails = false;
+  /** How the program counts as installed, for starting it at sign-in. */
+  autoStartMode: AutoStartMode = 'registry';
+  /** The program file the user started (a test moves it to play a moved portable file). */
+  programFile = 'C:\\Users\\ana\\Descargas\\Zelvo.exe';
+  /** The user's sign-in entries by name; `enabled` false: switched off in the system's list. */
+  readonly signInEntries = new Map<string, { program: string; args: string[]; enabled: boolean }>();
+  /** When true, asking for or writing a sign-in entry fails. */
+  autoStartFails = false;
   readonly openDialogCalls: OpenDialogOptions[] = [];
   readonly saveDialogCalls: SaveDialogOptions[] = [];
   secretsAvailable: boolean;
@@ -398,6 +411,10 @@ export class SimPlatform implements Platform {
     openExternal: async (url: string): Promise<void> => { this.openedExternal.push(checkedExternalAddress(url)); },
     openPath: async (p: string): Promise<string> => { this.openedPaths.push(p); return this.openPathAnswer; },
     showItemInFolder: (p: string): void => { this.shownInFolder.push(p); },
+    openStartupAppsSettings: async (): Promise<void> => {
+      if (!this.hasStartupAppsSettings) throw new Error('No hay ajustes de inicio en este sistema');
+      this.startupSettingsOpened++;
+    },
   };
 
   readonly dialogs = {
@@ -411,7 +428,28 @@ export class SimPlatform implements Platform {
     },
   };
 
-  readonly clipboard = { writeText: (text: string): void => { this.clipboardText = String(text); } };
+  readonly clipboard = {
+    writeText: (text: string): void => {
+      if (this.clipboardFails) throw new Error('Clipboard not available');
+      this.clipboardText = String(text);
+    },
+  };
+
+  readonly autoStart = {
+    mode: (): AutoStartMode => this.autoStartMode,
+    programPath: (): string => this.programFile,
+    get: async (name: string, args: string[]): Promise<AutoStartState> => {
+      if (this.autoStartFails) throw new Error('No se pudo leer la lista de inicio');
+      const e = this.signInEntries.get(name);
+      const registered = !!e && e.program === this.programFile && e.args.join('\u0000') === args.join('\u0000');
+      return { registered, enabled: registered && !!e?.enabled };
+    },
+    set: async (name: string, args: string[], enabled: boolean): Promise<void> => {
+      if (this.autoStartFails) throw new Error('Acceso denegado');
+      if (enabled) this.signInEntries.set(name, { program: this.programFile, args: [...args], enabled: true });
+      else this.signInEntries.delete(name);
+    },
+  };
 
   // A reversible encoding that never leaves the plain text readable: a marker, then the UTF-8
   // bytes XOR-ed with a rolling key. It stands in for the system's encryption, not a cipher.
