@@ -16,6 +16,7 @@ import { getSelectedFormTags, initForm, installAttachmentOpener, renderFormAttac
 import { initList, populateSelectors, renderProjectChips, renderTasks } from './tasks/list';
 import { loadData, saveData, setSaveFailureHandler, takeLoadWarnings } from './tasks/data';
 import { resetPageState, state } from './tasks/state';
+import * as settings from './settings';
 
 /** Runs one start-up step; a step that fails leaves the others to run. */
 function step(name: string, fn: () => void): void {
@@ -75,7 +76,7 @@ function exposeBenchHook(): void {
 }
 
 export function startPanel(): void {
-  setViewHooks({ renderTasks });
+  setViewHooks({ renderTasks, renderConfigLists: settings.renderConfigLists });
 
   // 1. host reports: maximised state and the quick timer's state
   step('host events', () => {
@@ -93,16 +94,16 @@ export function startPanel(): void {
     layout.uiMaxContentH = 0;
   });
   step('attachment opener', () => installAttachmentOpener());
-  step('templates', () => pluginPoint('load the templates'));
+  step('templates', () => settings.loadTemplates());
   step('space', () => pluginPoint('start in the personal space'));
   step('system boxes', () => routeSystemBoxes());
 
   // 3. settings, controls, texts and the first list
-  step('theme', () => pluginPoint('apply the theme'));
+  step('theme', () => settings.applyTheme());
   step('layout', () => initLayout());
   step('category labels', () => {
-    pluginPoint('apply the category and concept labels (settings lists)');
-    populateSelectors();
+    settings.applyCategoryLabels();
+    settings.applyConceptLabels();
   });
   step('visible tasks', () => showVisibleTaskCount());
   step('fold state', () => {
@@ -111,8 +112,9 @@ export function startPanel(): void {
   });
   step('form', () => initForm());
   step('list controls', () => initList());
+  step('settings', () => settings.initSettings());
   step('link drop zone', () => pluginPoint('link drop zone and the page-wide link opener'));
-  step('template choice', () => pluginPoint('fill the template choice'));
+  step('template choice', () => settings.renderTemplateSelect());
   step('interface scale', () => { void applyUiScale(readText(KEY.uiScale) ?? '1', false); });
   step('do not disturb', () => pluginPoint('show the do-not-disturb state'));
   step('language', () => {

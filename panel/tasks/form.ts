@@ -488,3 +488,13 @@ export function initForm(): void {
   renderFormAttachments();
   setSubmitMode(false);
 }
+
+/** True while the form belongs to a group space. */
+export function formInGroupSpace(): boolean {
+  return hooks.isGroupSpace();
+}
+
+/** Drops any pending parser suggestion and hides its chip (the form filled itself). */
+export function dropFormSuggestion(): void {
+  hooks.hideNlChip?.();
+}
