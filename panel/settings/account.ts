@@ -116,7 +116,7 @@ export async function startMfaEnroll(): Promise<void> {
   mfaCurrentFactorId = r.factorId;
   const img = byId<HTMLImageElement>('mfaQr');
   let src = '';
-  const address = enrolmentAddress(r as { uri?: unknown; secret?: unknown }, accountEmail);
+  const address = enrolmentAddress(r, accountEmail);
   if (address) {
     try {
       src = await qrImageOf(address);

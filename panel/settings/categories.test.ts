@@ -106,11 +106,11 @@ describe('renaming', () => {
   ])('a project rename to %s changes nothing', async (_n, typed, alert) => {
     await startPage({ store: lists });
     await openSettings();
-    const before = { ...localStorage };
+    const before = Object.fromEntries(Object.entries(localStorage));
     rowButton('projectList', 'OBRA', '✏️').click();
     await answer(typed);
     if (alert) expect(await answer()).toBe(alert);
-    expect({ ...localStorage }).toEqual(before);
+    expect(Object.fromEntries(Object.entries(localStorage))).toEqual(before);
   });
 
   it('a concept rename follows in the tasks and the filter, which keeps filtering', async () => {
@@ -321,7 +321,7 @@ describe('folding the settings blocks', () => {
     expect(localStorage.getItem('cfgfold_cfg-auto-cfg.tags')).toBe('0');
     expect(head.textContent).toBe('🔖 Etiquetas▲');
 
-    const store = { ...localStorage, trov_lang: 'en' };
+    const store: Record<string, string> = { ...Object.fromEntries(Object.entries(localStorage)), trov_lang: 'en' };
     await startPage({ store });
     await openSettings();
     const open = bodies().filter((b) => !b.classList.contains('hidden')).map((b) => b.id);
