@@ -48,6 +48,8 @@ interface LabelBlock {
   titleKey: string;
   newField: string;
   newFieldExample: string;
+  /** The choices of the form and the filters that offer this category. */
+  choices: string[];
   read(): string;
 }
 
@@ -55,12 +57,12 @@ const LABELS: Record<'category' | 'concept', LabelBlock> = {
   category: {
     key: KEY.categoryLabel, presets: CATEGORY_PRESETS, select: 'categoryPreset', row: 'categoryCustomRow',
     field: 'categoryCustom', title: 'manageProjectsTitle', titleKey: 'cfg.sub.manageProjects',
-    newField: 'newProject', newFieldExample: ' (Ej: ILIO IV)', read: getCategoryLabel,
+    newField: 'newProject', newFieldExample: ' (Ej: ILIO IV)', choices: ['taskProject', 'archProject'], read: getCategoryLabel,
   },
   concept: {
     key: KEY.conceptLabel, presets: CONCEPT_PRESETS, select: 'conceptPreset', row: 'conceptCustomRow',
     field: 'conceptCustom', title: 'manageConceptsTitle', titleKey: 'cfg.sub.manageConcepts',
-    newField: 'newConcept', newFieldExample: ' (Ej: PERfiles)', read: getConceptLabel,
+    newField: 'newConcept', newFieldExample: ' (Ej: PERfiles)', choices: ['taskConcept', 'filterConcept', 'archConcept'], read: getConceptLabel,
   },
 };
 
@@ -78,6 +80,8 @@ function applyLabel(b: LabelBlock, fromUser: boolean): void {
   if (sel) sel.value = isPreset ? label : CUSTOM;
   show(byId(b.row), !isPreset);
   if (custom && !isPreset) custom.value = label;
+  // the choices of that category are named by its label
+  for (const id of b.choices) byId(id)?.setAttribute('aria-label', label);
   populateSelectors();
 }
 
