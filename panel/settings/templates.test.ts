@@ -203,3 +203,16 @@ describe('the templates block of the settings', () => {
     expect(JSON.parse(localStorage.getItem('trov_unreadable_templates')!).text).toBe('{roto');
   });
 });
+
+describe('with the text suggestion chip', () => {
+  it('applying a template drops the suggestion the typed text had raised', async () => {
+    await startPage({ store: { trov_templates: JSON.stringify([template()]) } });
+    type('#taskInput', 'llamar a Pedro mañana a las 10 urgente');
+    await settle(30);
+    expect($('#nlChip').classList.contains('hidden')).toBe(false);
+    choose('#templateSelect', '1700000000000');
+    await settle(30);
+    expect($('#nlChip').classList.contains('hidden')).toBe(true);
+    expect(val('taskInput')).toBe('Revisar obra');
+  });
+});
