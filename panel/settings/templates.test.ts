@@ -107,6 +107,26 @@ describe('saving a template', () => {
     });
   });
 
+  it('a store that refuses the list says so instead of announcing the template', async () => {
+    await startPage({ store: { trov_templates: JSON.stringify([template()]) } });
+    const before = localStorage.getItem('trov_templates');
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (k: string, v: string) {
+      if (k === 'trov_templates') throw new DOMException('full', 'QuotaExceededError');
+      return setItem.call(this, k, v);
+    };
+    try {
+      type('#taskInput', 'x');
+      $('#btnSaveTemplate').click();
+      await answer('Nueva');
+      expect(await answer()).toContain('No se han podido guardar los últimos cambios');
+      expect(document.getElementById('modalOverlay')!.classList.contains('hidden')).toBe(true);
+    } finally {
+      Storage.prototype.setItem = setItem;
+    }
+    expect(localStorage.getItem('trov_templates')).toBe(before);
+  });
+
   it('stamps the data time and asks for an upload only once the sync is ready', async () => {
     await startPage();
     let uploads = 0;

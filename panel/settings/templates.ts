@@ -8,7 +8,7 @@ import { tr } from '../shell/i18n';
 import { alertDialog, confirmDialog, promptDialog } from '../shell/dialogs';
 import { byId, el, show } from '../shell/dom';
 import { scheduleSync } from '../shell/layout';
-import { loadList, noteSyncedChange } from '../tasks/data';
+import { canWriteList, loadList, noteSyncedChange } from '../tasks/data';
 import {
   dropFormSuggestion, formInGroupSpace, getSelectedFormTags, getSubtasksValues, renderSubtasksEditor,
   renderTagSelector, showFieldError,
@@ -47,10 +47,13 @@ export function loadTemplates(): void {
 }
 
 /** Writes the whole list, stamps and asks for an upload once the sync is ready, refills the choice. */
-export function persistTemplates(): void {
-  writeJson(KEY.templates, templates);
-  noteSyncedChange();
+export function persistTemplates(): boolean {
+  // a list that could not be read at start was kept aside; until then it is not overwritten
+  const ok = canWriteList(KEY.templates) && writeJson(KEY.templates, templates);
+  if (ok) noteSyncedChange();
+  else void alertDialog(tr('msg.save.failed'));
   renderTemplateSelect();
+  return ok;
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -84,10 +87,11 @@ async function saveWithName(defaultName: string, pattern: TemplateTask): Promise
   const name = answer === null ? '' : answer.trim();
   if (!name) return false;
   templates.push({ id: newTemplateId(), name, task: pattern });
-  persistTemplates();
+  const stored = persistTemplates();
   renderConfigTemplates();
-  await alertDialog(tr('msg.tpl.saved', { name }));
-  return true;
+  // a store that refused the list has already said so
+  if (stored) await alertDialog(tr('msg.tpl.saved', { name }));
+  return stored;
 }
 
 function value(id: string): string {
