@@ -204,7 +204,9 @@ test('two-step verification: switched on from the shown key, asked at the next s
   // sign out from the settings; the next sign-in asks for the code
   const old = app.browser;
   await panel.click('#btnLogout');
-  expect(await answerDialog(panel)).toBe('¿Cerrar sesión? Tendrás que volver a iniciar sesión para usar Zelvo.');
+  await expect(panel.locator('#modalMessage')).toHaveText('¿Cerrar sesión? Tendrás que volver a iniciar sesión para usar Zelvo.');
+  // the yes ends this instance: its page goes away at once
+  await panel.click('#modalOk');
   await expect.poll(() => old.isConnected(), { timeout: 30_000 }).toBe(false);
   await app.reattach();
   const signin = await signInOnWindow(app, email, password);
