@@ -18,6 +18,7 @@ import { loadData, saveData, setSaveFailureHandler, takeLoadWarnings } from './t
 import { resetPageState, state } from './tasks/state';
 import * as settings from './settings';
 import { initNlChip } from './nl/chip';
+import { initViews } from './views/index';
 
 /** Runs one start-up step; a step that fails leaves the others to run. */
 function step(name: string, fn: () => void): void {
@@ -115,6 +116,7 @@ export function startPanel(): void {
   step('text suggestions', () => initNlChip());
   step('list controls', () => initList());
   step('settings', () => settings.initSettings());
+  step('views', () => initViews());
   step('link drop zone', () => pluginPoint('link drop zone and the page-wide link opener'));
   step('template choice', () => settings.renderTemplateSelect());
   step('interface scale', () => { void applyUiScale(readText(KEY.uiScale) ?? '1', false); });
