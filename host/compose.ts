@@ -8,6 +8,7 @@ import { HostApp, type HostConfig } from './app';
 import { BridgeRouter } from './bridge';
 import type { Platform } from './platform/types';
 import { accountModule } from './account/module';
+import { alertsModule } from './alarms/module';
 import { helpModule } from './help/module';
 import type { Host, HostModule } from './hostModule';
 
@@ -32,6 +33,7 @@ export const windowCommandsModule: HostModule = ({ router, app }) => {
 export const HOST_MODULES: HostModule[] = [
   windowCommandsModule,
   accountModule,
+  alertsModule,
   helpModule,
 ];
 

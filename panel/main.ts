@@ -17,6 +17,7 @@ import { initList, populateSelectors, renderProjectChips, renderTasks } from './
 import { loadData, saveData, setSaveFailureHandler, takeLoadWarnings } from './tasks/data';
 import { resetPageState, state } from './tasks/state';
 import * as settings from './settings';
+import { startAlerts, showDndState, listenForSnoozes, startDueAlarms } from './alerts/start';
 import { initNlChip } from './nl/chip';
 import { initViews } from './views/index';
 
@@ -103,6 +104,7 @@ export function startPanel(): void {
   // 3. settings, controls, texts and the first list
   step('theme', () => settings.applyTheme());
   step('layout', () => initLayout());
+  step('alerts', () => startAlerts());
   step('category labels', () => {
     settings.applyCategoryLabels();
     settings.applyConceptLabels();
@@ -120,7 +122,7 @@ export function startPanel(): void {
   step('link drop zone', () => pluginPoint('link drop zone and the page-wide link opener'));
   step('template choice', () => settings.renderTemplateSelect());
   step('interface scale', () => { void applyUiScale(readText(KEY.uiScale) ?? '1', false); });
-  step('do not disturb', () => pluginPoint('show the do-not-disturb state'));
+  step('do not disturb', () => showDndState());
   step('language', () => {
     wireLanguage();
     showLanguageChoice();
@@ -133,7 +135,7 @@ export function startPanel(): void {
   step('account', () => pluginPoint('account guard, then start-up sync, then groups'));
 
   // 5. alarm snoozes; the quick-timer dot stays hidden until the timer reports
-  step('snooze reports', () => pluginPoint('subscribe to alarm snoozes'));
+  step('snooze reports', () => listenForSnoozes());
   step('quick timer dot', () => applyFastStatus(null));
 
   // 6. size the window, then tell the host it may show it
@@ -146,7 +148,7 @@ export function startPanel(): void {
   for (const ms of [60, 200, 500]) setTimeout(scheduleSync, ms);
 
   // 8. due-alarm check now and every 15 s
-  step('due alarms', () => pluginPoint('due-alarm check now, then a timer every 15000 ms'));
+  step('due alarms', () => startDueAlarms());
 
   exposeBenchHook();
   void reportLoadWarnings();
