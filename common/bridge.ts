@@ -120,7 +120,7 @@ export interface PanelOps {
   getUserId: Request<[], string | null>;
   logout: Request<[], null>;
   mfaStatus: Request<[], { ok: boolean; enabled: boolean; factorId: string | null }>;
-  mfaEnroll: Request<[], { ok: true; factorId: string; qr: string; secret: string } | { ok: false; error: string }>;
+  mfaEnroll: Request<[], { ok: true; factorId: string; qr: string; secret: string; uri?: string } | { ok: false; error: string }>;
   mfaEnrollVerify: Request<[factorId: string, code: string], { ok: boolean; error?: string }>;
   mfaUnenroll: Request<[factorId: string], { ok: boolean }>;
   syncDownload: Request<[], { ok: true; empty: true } | { ok: true; payload: SyncPackage; updatedAt: string } | { ok: false; reason: string }>;

@@ -40,6 +40,10 @@ test('typing a task with a day, a time and a priority fills the form from the ch
   await expect(panel.locator('#taskList .card .card-text', { hasText: 'llamar a Pedro' })).toHaveCount(1);
 
   await panel.click('#tabs [data-view="config"]');
+
+  // the settings blocks start folded: open the language block
+
+  await panel.click('#view-config [aria-controls="cfg-language"]');
   await panel.selectOption('#langSelect', 'en');
   await panel.click('#tabs [data-view="active"]');
   await panel.locator('#taskInput').pressSequentially('call mom the day after tomorrow at 9:30 pm whenever');

@@ -177,6 +177,8 @@ test('switching to English relabels the panel at once', async () => {
   const { ctx, page } = await openPanel();
   await addTask(page, 'Tarea');
   await page.click('#tabs [data-view="config"]');
+  // the settings blocks start folded: open the language block
+  await page.click('#view-config [aria-controls="cfg-language"]');
   await page.selectOption('#langSelect', 'en');
   await page.click('#tabs [data-view="active"]');
   await expect(page.locator('#btnSubmit')).toHaveText('Add to Zelvo');

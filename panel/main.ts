@@ -20,6 +20,7 @@ import { keepStoreDurable } from './shell/durable';
 import { setupLinkDropZone } from './capture/dropZone';
 import { setupLinkOpenHandler } from './capture/linkOpener';
 import { refreshAutoStart, setupAutoStart } from './settings/autostart';
+import * as settings from './settings';
 import { startAlerts, showDndState, listenForSnoozes, startDueAlarms } from './alerts/start';
 import { initNlChip } from './nl/chip';
 import { initViews } from './views/index';
@@ -88,7 +89,7 @@ function exposeBenchHook(): void {
 }
 
 export function startPanel(): void {
-  setViewHooks({ renderTasks });
+  setViewHooks({ renderTasks, renderConfigLists: settings.renderConfigLists });
 
   // 1. host reports: maximised state and the quick timer's state
   step('host events', () => {
@@ -107,17 +108,17 @@ export function startPanel(): void {
   });
   step('durable store', () => keepStoreDurable());
   step('attachment opener', () => installAttachmentOpener());
-  step('templates', () => pluginPoint('load the templates'));
+  step('templates', () => settings.loadTemplates());
   step('space', () => pluginPoint('start in the personal space'));
   step('system boxes', () => routeSystemBoxes());
 
   // 3. settings, controls, texts and the first list
-  step('theme', () => pluginPoint('apply the theme'));
+  step('theme', () => settings.applyTheme());
   step('layout', () => initLayout());
   step('alerts', () => startAlerts());
   step('category labels', () => {
-    pluginPoint('apply the category and concept labels (settings lists)');
-    populateSelectors();
+    settings.applyCategoryLabels();
+    settings.applyConceptLabels();
   });
   step('visible tasks', () => showVisibleTaskCount());
   step('fold state', () => {
@@ -127,6 +128,7 @@ export function startPanel(): void {
   step('form', () => initForm());
   step('text suggestions', () => initNlChip());
   step('list controls', () => initList());
+  step('settings', () => settings.initSettings());
   step('views', () => initViews());
   step('link drop zone', () => {
     setupLinkDropZone();
@@ -136,7 +138,7 @@ export function startPanel(): void {
     setupAutoStart();
     onSettingsShown(refreshAutoStart);
   });
-  step('template choice', () => pluginPoint('fill the template choice'));
+  step('template choice', () => settings.renderTemplateSelect());
   step('interface scale', () => { void applyUiScale(readText(KEY.uiScale) ?? '1', false); });
   step('do not disturb', () => showDndState());
   step('language', () => {

@@ -372,6 +372,8 @@ describe('two-step sign-in', () => {
     const { email, run: owner } = await newUser('unverified', false);
     const enrol = await owner.account.twoStep.mfaEnroll();
     expect(enrol.ok).toBe(true);
+    // the address the settings draw their QR code from comes with the key
+    expect(enrol.ok && enrol.uri).toMatch(/^otpauth:\/\/totp\/.*secret=/);
     const r = run();
     expect(await r.account.signin.login(email, PASSWORD, false)).toEqual({ ok: true });
     expect(r.entered).toBe(1);

@@ -52,7 +52,7 @@ export class TwoStep {
     }
   }
 
-  async mfaEnroll(): Promise<{ ok: true; factorId: string; qr: string; secret: string } | { ok: false; error: string }> {
+  async mfaEnroll(): Promise<{ ok: true; factorId: string; qr: string; secret: string; uri?: string } | { ok: false; error: string }> {
     const { cloud } = this.ctx;
     try {
       if (!(await cloud.ensureAccessToken())) return { ok: false, error: MFA_MSG.noSession };
@@ -88,6 +88,8 @@ export class TwoStep {
         factorId: body.id,
         qr: typeof body?.totp?.qr_code === 'string' ? body.totp.qr_code : '',
         secret: typeof body?.totp?.secret === 'string' ? body.totp.secret : '',
+        // the address the QR code stands for, when the service gives it
+        ...(typeof body?.totp?.uri === 'string' && body.totp.uri.startsWith('otpauth://') ? { uri: body.totp.uri } : {}),
       };
     } catch {
       return { ok: false, error: MFA_MSG.offline };

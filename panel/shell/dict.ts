@@ -380,6 +380,7 @@ export const I18N: I18nDict = {
   'settings.language': { es: "🌐 Idioma", en: "🌐 Language" },
   'settings.language.hint': { es: "Idioma de la aplicación.", en: "Application language." },
   // sort
+  'sort.label': { es: "Ordenar", en: "Sort" },
   'sort.prio.desc': { es: "Prioridad: Alta → Baja", en: "Priority: High → Low" },
   'sort.prio.asc': { es: "Prioridad: Baja → Alta", en: "Priority: Low → High" },
   'sort.due.asc': { es: "Entrega: más próxima", en: "Due: soonest first" },

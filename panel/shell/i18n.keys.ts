@@ -369,6 +369,7 @@ export const PANEL_KEYS: readonly string[] = [
   'settings.language',
   'settings.language.hint',
   // sort
+  'sort.label',
   'sort.prio.desc',
   'sort.prio.asc',
   'sort.due.asc',

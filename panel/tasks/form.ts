@@ -157,6 +157,8 @@ export function getSelectedFormTags(): string[] {
 function subtaskRow(text: string, done: boolean): HTMLElement {
   const tick = el('input', { attrs: { type: 'checkbox' }, title: tr('card.markDone') });
   tick.setAttribute('data-i18n-title', 'card.markDone');
+  tick.setAttribute('aria-label', tr('card.markDone'));
+  tick.setAttribute('data-i18n-aria', 'card.markDone');
   tick.checked = done;
   const field = el('input', {
     attrs: { type: 'text', spellcheck: 'true', lang: 'es', autocomplete: 'off', 'data-i18n-placeholder': 'form.subtask.ph' },
@@ -487,4 +489,14 @@ export function initForm(): void {
   renderSubtasksEditor([]);
   renderFormAttachments();
   setSubmitMode(false);
+}
+
+/** True while the form belongs to a group space. */
+export function formInGroupSpace(): boolean {
+  return hooks.isGroupSpace();
+}
+
+/** Drops any pending parser suggestion and hides its chip (the form filled itself). */
+export function dropFormSuggestion(): void {
+  hooks.hideNlChip?.();
 }

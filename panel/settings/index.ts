@@ -1,0 +1,65 @@
+// The settings tab: wiring of this folder's blocks and the refresh each time the tab is shown.
+//
+// Blocks of other features refresh themselves through onSettingsShown(step); the steps run in
+// the order they were registered, between the templates and the account line.
+
+import { onLangChange } from '../shell/i18n';
+import { setListHooks } from '../tasks/list';
+import { initAccount, refreshAccountLine, refreshMfaStatus, showAccountLine } from './account';
+import {
+  applyCategoryLabels, applyConceptLabels, initCategories, renderCategoryLists,
+} from './categories';
+import { applySettingsFolding } from './folding';
+import { applyTheme, initTheme } from './theme';
+import { initTemplates, loadTemplates, renderConfigTemplates, renderTemplateSelect, saveTaskAsTemplate } from './templates';
+
+export { applyTheme, applyCategoryLabels, applyConceptLabels, loadTemplates, renderTemplateSelect };
+
+const shownSteps: (() => void)[] = [];
+
+/** A block of another feature that refreshes itself each time the settings are shown. */
+export function onSettingsShown(step: () => void): void {
+  shownSteps.push(step);
+}
+
+function run(fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
+  } catch (err) {
+    console.error('settings refresh step failed:', err);
+  }
+}
+
+/** Refreshes the settings view (each time the tab is shown). */
+export function renderConfigLists(): void {
+  run(renderConfigTemplates);
+  run(refreshMfaStatus);
+  for (const step of shownSteps) run(step);
+  run(refreshAccountLine);
+  run(applyTheme);
+  run(() => applySettingsFolding());
+  run(renderCategoryLists);
+}
+
+let wired = false;
+
+/** Wires the settings blocks' controls (once per page). */
+export function initSettings(): void {
+  setListHooks({ saveAsTemplate: (task) => { void saveTaskAsTemplate(task.id); } });
+  initCategories();
+  initTemplates();
+  initTheme();
+  initAccount();
+  if (wired) return;
+  wired = true;
+  for (const redraw of [
+    () => applyCategoryLabels(),
+    () => applyConceptLabels(),
+    renderTemplateSelect,
+    renderConfigTemplates,
+    renderCategoryLists,
+    applyTheme,
+    showAccountLine,
+  ]) onLangChange(redraw);
+}
