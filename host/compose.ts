@@ -8,6 +8,7 @@ import { HostApp, type HostConfig } from './app';
 import { BridgeRouter } from './bridge';
 import type { Platform } from './platform/types';
 import { accountModule } from './account/module';
+import { syncModule } from './sync/module';
 
 export interface Host {
   readonly platform: Platform;
@@ -39,6 +40,7 @@ export const windowCommandsModule: HostModule = ({ router, app }) => {
 export const HOST_MODULES: HostModule[] = [
   windowCommandsModule,
   accountModule,
+  syncModule,
 ];
 
 export interface StartOptions {
