@@ -32,6 +32,10 @@ export const KEY = {
   groupSeen: 'trov_group_seen',
   groupAlarmFired: 'trov_group_alarm_fired',
   fastAlert: 'fast_alert',
+  /** Fingerprint of the personal data last uploaded to or applied from the cloud. */
+  syncedFingerprint: 'trov_synced_fp',
+  /** Where the last recovery copy was kept, until the user has been told. */
+  recoveryNotice: 'trov_recovery_notice',
 } as const;
 
 export type StoreKey = (typeof KEY)[keyof typeof KEY];

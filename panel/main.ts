@@ -16,6 +16,7 @@ import { getSelectedFormTags, initForm, installAttachmentOpener, renderFormAttac
 import { initList, populateSelectors, renderProjectChips, renderTasks } from './tasks/list';
 import { loadData, saveData, setSaveFailureHandler, takeLoadWarnings } from './tasks/data';
 import { resetPageState, state } from './tasks/state';
+import { initBackupBlocks, initSync, startSync } from './sync';
 
 /** Runs one start-up step; a step that fails leaves the others to run. */
 function step(name: string, fn: () => void): void {
@@ -84,6 +85,7 @@ export function startPanel(): void {
   });
 
   // 2. data and page state
+  step('sync state', () => initSync());
   step('load', () => {
     loadData();
     resetPageState();
@@ -100,6 +102,7 @@ export function startPanel(): void {
   // 3. settings, controls, texts and the first list
   step('theme', () => pluginPoint('apply the theme'));
   step('layout', () => initLayout());
+  step('backup blocks', () => initBackupBlocks());
   step('category labels', () => {
     pluginPoint('apply the category and concept labels (settings lists)');
     populateSelectors();
@@ -124,7 +127,7 @@ export function startPanel(): void {
   step('first list', () => switchView('active'));
 
   // 4. account guard, start-up sync and groups (not awaited)
-  step('account', () => pluginPoint('account guard, then start-up sync, then groups'));
+  step('account', () => { void startSync(() => pluginPoint('load the groups')); });
 
   // 5. alarm snoozes; the quick-timer dot stays hidden until the timer reports
   step('snooze reports', () => pluginPoint('subscribe to alarm snoozes'));

@@ -65,7 +65,7 @@ describe('the panel dictionary', () => {
 
 /** Every dictionary key the panel's own code and markup name literally. */
 function keysUsedInPanel(): Map<string, string> {
-  const dir = __dirname;
+  const dir = join(__dirname, '..'); // the whole panel: its code folders and index.html
   const files: string[] = [];
   const walk = (d: string) => {
     for (const name of readdirSync(d)) {
