@@ -17,6 +17,7 @@ import { initList, populateSelectors, renderProjectChips, renderTasks } from './
 import { loadData, saveData, setSaveFailureHandler, takeLoadWarnings } from './tasks/data';
 import { resetPageState, state } from './tasks/state';
 import { initBackupBlocks, initSync, startSync } from './sync';
+import { initNlChip } from './nl/chip';
 
 /** Runs one start-up step; a step that fails leaves the others to run. */
 function step(name: string, fn: () => void): void {
@@ -113,6 +114,7 @@ export function startPanel(): void {
     applyFiltersCollapsedState();
   });
   step('form', () => initForm());
+  step('text suggestions', () => initNlChip());
   step('list controls', () => initList());
   step('link drop zone', () => pluginPoint('link drop zone and the page-wide link opener'));
   step('template choice', () => pluginPoint('fill the template choice'));
