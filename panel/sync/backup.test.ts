@@ -268,3 +268,17 @@ describe('resetApp', () => {
     expect(reloads).toBe(0);
   });
 });
+
+describe('the account-deletion button', () => {
+  it.each([
+    ['yes opens the deletion page', true, [['https://zelvo.app/borrar-cuenta']]],
+    ['no opens nothing', false, []],
+  ])('%s', async (_n, yes, opened) => {
+    const sb = await page(FULL_STORE, { openLink: () => ({ ok: true }) });
+    $('#btnDeleteAccount').click();
+    expect(await waitDialog()).toContain('👤 Borrar tu cuenta de Zelvo');
+    $(yes ? '#modalOk' : '#modalCancel').click();
+    await settle(20);
+    expect(sb.callsOf('openLink')).toEqual(opened);
+  });
+});

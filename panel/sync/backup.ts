@@ -8,7 +8,7 @@ import { KEY, listKeys, readText, removeKey, writeText } from '../../common/stor
 import { alertDialog, confirmDialog } from '../shell/dialogs';
 import { ask, byId, el, nextFrame } from '../shell/dom';
 import { setI18n, tr } from '../shell/i18n';
-import { scheduleSync, switchView } from '../shell/layout';
+import { openExternal, scheduleSync, switchView } from '../shell/layout';
 import { cancelEditing } from '../tasks/form';
 import { renderTasks } from '../tasks/list';
 import { state } from '../tasks/state';
@@ -21,6 +21,16 @@ export const EXPORT_ERROR = '❌ Error al exportar.';
 export const IMPORT_ERROR = '❌ Error al importar.';
 
 export type StatusKind = 'ok' | 'err' | '';
+
+/** The account-deletion page (a setting). */
+export const ACCOUNT_DELETION_URL = 'https://zelvo.app/borrar-cuenta';
+
+/** What the danger zone's account-deletion button does; the account settings may supply their own. */
+let deleteAccountAction: () => Promise<void> = async () => {
+  if (!(await confirmDialog(tr('msg.deleteAccount.confirm')))) return;
+  await openExternal(ACCOUNT_DELETION_URL);
+};
+export function setDeleteAccountAction(fn: () => Promise<void>): void { deleteAccountAction = fn; }
 
 /** The scope chosen by the two radio buttons; "all" unless "tasks" is checked. */
 export function getBackupScope(): BackupScope {
@@ -165,8 +175,7 @@ export function renderBackupBlocks(): void {
         button('btnResetAll', 'danger.deleteAll', () => { void resetApp('all'); }, 'btn-danger'),
         el('hr', { class: 'cfg-sep' }),
         setI18n(el('div', { class: 'hint' }), 'cfg.danger.cloudHint'),
-        // the account-deletion button of the account settings goes here
-        el('div', { attrs: { id: 'cfgDangerAccount' } }),
+        button('btnDeleteAccount', 'danger.deleteAccount', () => { void deleteAccountAction(); }, 'btn-danger'),
       ]),
     ]));
   }

@@ -6,7 +6,7 @@ import { renderBackupBlocks } from './backup';
 import { resetSyncState, setRecoveryFailedHandler, startAccountAndSync, takeRecoveryNotice } from './sync';
 
 export { doSyncUpload, scheduleSyncUpload, sync } from './sync';
-export { exportBackup, importBackup, resetApp, setBackupStatus } from './backup';
+export { exportBackup, importBackup, resetApp, setBackupStatus, setDeleteAccountAction } from './backup';
 export { keysForScope } from './backupFormat';
 
 /** Page start, before the data is loaded: the writers stamp through the sync from now on. */

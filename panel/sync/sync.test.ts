@@ -73,9 +73,9 @@ describe('the start-up comparison', () => {
   });
 
   it.each([
-    ['no row: the first computer seeds the cloud', null, 'seeds'],
-    ['local newer: the local data is uploaded', { trov_tasks_v3: tasksText('vieja'), _data_ts: 100 }, 'uploads'],
-  ])('%s', async (_n, row) => {
+    ['no row: the first computer seeds the cloud', null],
+    ['local newer: the local data is uploaded', { trov_tasks_v3: tasksText('vieja'), _data_ts: 100 }],
+  ] as [string, Record<string, unknown> | null][])('%s', async (_n, row) => {
     const cloud = cloudOf(row);
     await startPage({ store: { trov_tasks_v3: tasksText('local'), trov_data_ts: '200', trov_data_uid: A }, answers: host(A, cloud) });
     await startupDone();
