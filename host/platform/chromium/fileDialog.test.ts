@@ -141,7 +141,7 @@ describe('the app\'s own dialog window', () => {
     const sub = path.join(dir, 'Copias');
     fs.mkdirSync(sub, { recursive: true });
     for (const f of ['uno.json', 'dos.json', 'tres.txt']) fs.writeFileSync(path.join(sub, f), '{}');
-    const answer = s.platform.dialogs.showOpenDialog(null, { title: 'Abrir', filters: JSON_FILTER, multiple: true, defaultPath: dir } as never);
+    const answer = s.platform.dialogs.showOpenDialog(null, { title: 'Abrir', filters: JSON_FILTER, multiple: true, defaultPath: dir });
     const page = await dialogPage();
     await page.dblclick('#list li >> text=Copias');
     await expect.poll(() => page.locator('#list li').allTextContents()).toEqual(['📄 dos.json', '📄 uno.json']);
@@ -156,7 +156,7 @@ describe('the app\'s own dialog window', () => {
     ['Escape', (p: Page) => p.keyboard.press('Escape')],
     ['closing the window', (p: Page) => p.close()],
   ])('%s cancels', async (_n, act) => {
-    const answer = s.platform.dialogs.showOpenDialog(null, { title: 'Abrir', filters: JSON_FILTER, defaultPath: dir } as never);
+    const answer = s.platform.dialogs.showOpenDialog(null, { title: 'Abrir', filters: JSON_FILTER, defaultPath: dir });
     const page = await dialogPage();
     await act(page).catch(() => undefined); // the window may close before the driver hears back
     expect(await answer).toEqual({ canceled: true, filePaths: [] });

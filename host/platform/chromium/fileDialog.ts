@@ -47,7 +47,7 @@ function isDir(p: string): boolean {
 }
 
 export function openSpec(options: OpenDialogOptions, fallbackDir: string): DialogSpec {
-  const start = (options as { defaultPath?: string }).defaultPath;
+  const start = options.defaultPath;
   return {
     mode: 'open', title: options.title || 'Abrir', multiple: !!options.multiple, filters: cleanFilters(options.filters),
     startDir: start && isDir(start) ? start : fallbackDir, defaultName: '',
