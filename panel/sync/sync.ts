@@ -65,7 +65,7 @@ export async function doSyncUpload(): Promise<void> {
   const pkg = buildSyncPayload();
   const r = await ask('syncUpload', pkg);
   // Remembered only when the cloud took exactly what the store still holds.
-  if (r?.ok && localFingerprint() === dataFingerprint(pkg)) markInSync();
+  if (r?.ok && SYNC_KEYS.every((k) => readText(k) === (typeof pkg[k] === 'string' ? pkg[k] : null))) markInSync(dataFingerprint(pkg));
 }
 
 // ------------------------------------------------------------------ account guard
