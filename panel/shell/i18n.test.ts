@@ -65,7 +65,7 @@ describe('the panel dictionary', () => {
 
 /** Every dictionary key the panel's own code and markup name literally. */
 function keysUsedInPanel(): Map<string, string> {
-  const dir = join(__dirname, '..'); // the whole panel: its code folders and index.html
+  const dir = join(__dirname, '..');
   const files: string[] = [];
   const walk = (d: string) => {
     for (const name of readdirSync(d)) {
