@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { until, windowOptions, nextEvent } from '../contract';
 import { chromiumSubject } from './testkit';
 import {
-  chooserArgs, listFolder, openSpec, runChooser, saveSpec, savePath, systemChooser, type DialogSpec, type Runner,
+  chooserArgs, listFolder, openSpec, runChooser, saveSpec, savePath, systemChooser, userPlaces, type DialogSpec, type Runner,
 } from './fileDialog';
 
 const JSON_FILTER = [{ name: 'Copia de Zelvo', extensions: ['json'] }];
@@ -81,6 +81,13 @@ describe('the dialog\'s folder work', () => {
     expect(savePath('/d', name, JSON_FILTER)).toBe(expected);
   });
 
+  it('places are the usual folders that exist, each once', () => {
+    const dir = tempDir();
+    expect(userPlaces([{ name: 'Doc', path: dir }, { name: 'Falta', path: path.join(dir, 'no') }, { name: 'Otra vez', path: dir }]))
+      .toEqual([{ name: 'Doc', path: dir }]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
   it('the proposed path splits into folder and name; a folder that does not exist falls back', () => {
     const dir = tempDir();
     expect(saveSpec({ defaultPath: path.join(dir, 'x.json') }, '/fallback')).toMatchObject({ startDir: dir, defaultName: 'x.json' });
@@ -149,6 +156,15 @@ describe('the app\'s own dialog window', () => {
     await page.click('#list li >> text=uno.json', { modifiers: ['Control'] });
     await page.click('#ok');
     expect(await answer).toEqual({ canceled: false, filePaths: [path.join(sub, 'dos.json'), path.join(sub, 'uno.json')] });
+  });
+
+  it('a place button goes to that folder', async () => {
+    const answer = s.platform.dialogs.showOpenDialog(null, { title: 'Abrir', filters: JSON_FILTER, defaultPath: dir });
+    const page = await dialogPage();
+    await page.click('#places button >> text=Carpeta personal');
+    await expect.poll(() => page.inputValue('#folder')).toBe(os.homedir());
+    await page.click('#cancel');
+    expect(await answer).toEqual({ canceled: true, filePaths: [] });
   });
 
   it.each([

@@ -26,6 +26,8 @@ export interface DialogSpec {
   startDir: string;
   /** The proposed file name (save). */
   defaultName: string;
+  /** Folders offered as one-click places (those that exist). */
+  places?: { name: string; path: string }[];
 }
 
 export const DIALOG_FILE = 'zelvo-dialog.html';
@@ -238,9 +240,12 @@ export function dialogPageHtml(binding: string): string {
   .buttons { justify-content: flex-end; }
   #ok { background: #89b4fa; color: #1e1e2e; border-color: #89b4fa; font-weight: 600; }
   label { color: #a6adc8; }
+  .places:empty { display: none; }
+  .places button { font-size: 12px; padding: 3px 8px; }
 </style></head>
 <body>
   <h1 id="title"></h1>
+  <div class="row places" id="places"></div>
   <div class="row"><button id="up" type="button" title="Subir un nivel" aria-label="Subir un nivel">⬆</button><input id="folder" aria-label="Carpeta" spellcheck="false"></div>
   <ul id="list" role="listbox" aria-label="Archivos" tabindex="0"></ul>
   <div class="row" id="nameRow"><label for="name">Nombre:</label><input id="name" spellcheck="false"></div>
@@ -320,6 +325,11 @@ export function dialogPageHtml(binding: string): string {
     $('ok').textContent = s.mode === 'save' ? 'Guardar' : 'Abrir';
     $('nameRow').style.display = s.mode === 'save' ? '' : 'none';
     $('name').value = s.defaultName || '';
+    (s.places || []).forEach(function (p) {
+      var b = document.createElement('button'); b.type = 'button'; b.textContent = p.name; b.title = p.path;
+      b.addEventListener('click', function () { go(p.path); });
+      $('places').appendChild(b);
+    });
     var sel = $('filter');
     s.filters.forEach(function (f, i) { var o = document.createElement('option'); o.value = String(i); o.textContent = f.name + ' (' + f.extensions.map(function (x) { return '*.' + x; }).join(', ') + ')'; sel.appendChild(o); });
     var all = document.createElement('option'); all.value = String(s.filters.length); all.textContent = 'Todos los archivos'; sel.appendChild(all);
@@ -332,6 +342,16 @@ export function dialogPageHtml(binding: string): string {
 </script>
 </body></html>
 `;
+}
+
+/** The usual folders of the user that exist, as places of the dialog window. */
+export function userPlaces(candidates: { name: string; path: string }[]): { name: string; path: string }[] {
+  const seen = new Set<string>();
+  return candidates.filter((p) => {
+    if (!p.path || seen.has(p.path) || !isDir(p.path)) return false;
+    seen.add(p.path);
+    return true;
+  });
 }
 
 export function writeDialogPage(profileDir: string, binding: string): string {

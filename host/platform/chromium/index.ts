@@ -32,7 +32,7 @@ import { createShell, type Spawner, spawnDetached } from './shell';
 import { ChromiumWindow, DELIVER_FN, PARK, type WindowHost } from './window';
 import {
   DIALOG_MARK, DIALOG_SIZE, DialogSession, openSpec, runChooser, saveSpec, systemChooser,
-  writeDialogPage, type DialogSpec,
+  userPlaces, writeDialogPage, type DialogSpec,
 } from './fileDialog';
 
 export { findBrowser, BrowserNotFoundError } from './findBrowser';
@@ -401,7 +401,17 @@ export class ChromiumPlatform implements Platform, WindowHost {
       const chosen = await runChooser(chooser, spec);
       if (chosen) return chosen.length ? chosen : null;
     }
-    return this.showDialogWindow(spec, parent);
+    return this.showDialogWindow({ ...spec, places: this.dialogPlaces() }, parent);
+  }
+
+  private dialogPlaces(): { name: string; path: string }[] {
+    const home = os.homedir();
+    const desktop = process.env.XDG_DESKTOP_DIR && path.isAbsolute(process.env.XDG_DESKTOP_DIR) ? process.env.XDG_DESKTOP_DIR : path.join(home, 'Desktop');
+    return userPlaces([
+      { name: '📄 Documentos', path: this.paths.documents },
+      { name: '🖥️ Escritorio', path: desktop },
+      { name: '🏠 Carpeta personal', path: home },
+    ]);
   }
 
   private dialogIdOf(url: string): number | undefined {
