@@ -64,6 +64,22 @@ describe('the blocks', () => {
   });
 });
 
+describe('the blocks in English', () => {
+  it('follow a change of language', async () => {
+    await page();
+    const sel = $('#langSelect') as HTMLSelectElement;
+    sel.value = 'en';
+    sel.dispatchEvent(new Event('change', { bubbles: true }));
+    await settle(20);
+    expect($('#cfgBackupBlock .cfg-head').textContent).toBe('💾 Backup');
+    expect($('#btnExportBackup').textContent).toBe('⬇️ Export backup');
+    expect($('#cfgBackupArea').textContent).toContain('Everything (tasks, projects and concepts)');
+    expect($('#cfgDangerBlock .cfg-head').textContent).toBe('⚠️ Danger zone');
+    expect($('#btnResetAll').textContent).toBe('🗑️ Delete EVERYTHING (tasks, projects and concepts)');
+    expect($('#btnDeleteAccount').textContent).toBe('👤 Delete my account and all my data');
+  });
+});
+
 describe('exportBackup', () => {
   it('"all": the scope\'s keys in order, then the fold flags, two-space indentation', async () => {
     await page();
