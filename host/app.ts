@@ -258,6 +258,10 @@ export class HostApp {
     if (!this.liveMain()) {
       this.createSplash();
       this.createMainWindow();
+    } else if (s.mainShown) {
+      // Nothing is swapped: the main window is already on screen, so nothing will clear the
+      // flag later, and left set it would keep a process with no windows alive.
+      s.isAuthTransition = false;
     } else {
       this.tryShowMain();
     }

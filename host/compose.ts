@@ -9,17 +9,9 @@ import { BridgeRouter } from './bridge';
 import type { Platform } from './platform/types';
 import { accountModule } from './account/module';
 import { syncModule } from './sync/module';
+import type { Host, HostModule } from './hostModule';
 
-export interface Host {
-  readonly platform: Platform;
-  readonly router: BridgeRouter;
-  readonly app: HostApp;
-  readonly argv: readonly string[];
-  /** Supplies the silent sign-in that start-up runs (the last one supplied wins). */
-  provideSilentSignIn(fn: () => Promise<boolean>): void;
-}
-
-export type HostModule = (host: Host) => void;
+export type { Host, HostModule } from './hostModule';
 
 /** The window commands of the panel and the sign-in page's close. */
 export const windowCommandsModule: HostModule = ({ router, app }) => {

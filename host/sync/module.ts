@@ -1,6 +1,6 @@
 // Plugs sync and backup into the host: the panel's cloud package calls and its backup files.
 
-import type { HostModule } from '../compose';
+import type { HostModule } from '../hostModule';
 import { whenAccount } from '../account/module';
 import { syncDownload, syncUpload } from './cloudSync';
 import { exportData, importData, saveRecoveryCopy } from './backupFiles';

@@ -22,9 +22,10 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BRIDGE_OF_WINDOW } from '../../../common/bridge';
 import type {
-  AppEvent, AppPaths, AppWindow, BridgeHandler, ContextMenuItem, ContextMenuParams, Display, NavigationGuard,
+  AppEvent, AppListener, AppPaths, AppWindow, BridgeHandler, ContextMenuItem, ContextMenuParams, Display, NavigationGuard,
   PermissionCheck, Platform, Point, Rect, WindowOptions,
 } from '../types';
+import { runQuitWork } from '../quitWork';
 import { findBrowser } from './findBrowser';
 import { createFetch } from './net';
 import { FileKeySecrets } from './secrets';
@@ -68,7 +69,7 @@ export interface ChromiumPlatformOptions {
   log?: (message: string, err?: unknown) => void;
 }
 
-type Listener = () => void;
+type Listener = AppListener;
 
 export class ChromiumPlatform implements Platform, WindowHost {
   readonly name = 'chromium' as const;
@@ -566,7 +567,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   private emitApp(event: AppEvent): void {
     for (const l of [...(this.appListeners.get(event) ?? [])]) {
-      try { l(); } catch (err) { this.log(`Error en el evento ${event}:`, err); }
+      try { void l(); } catch (err) { this.log(`Error en el evento ${event}:`, err); }
     }
   }
 
@@ -606,8 +607,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
     void Promise.race([Promise.all(closing), late]).then(() => {
       clearTimeout(timer);
       for (const w of [...this.windows]) w.destroy();
-      this.emitApp('will-quit');
-      return this.shutdown();
+      // the program ends once the listeners' work (the local cloud's database) is done
+      return runQuitWork(this.appListeners.get('will-quit') ?? [], (err) => this.log('Error en el evento will-quit:', err))
+        .then(() => this.shutdown());
     }).finally(() => this.endProcess(0));
   }
 
