@@ -127,6 +127,8 @@ export interface PanelOps {
   syncUpload: Request<[pkg: SyncPackage], { ok: boolean; reason?: string }>;
   exportData: Request<[backupText: string], { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; error: string }>;
   importData: Request<[], { ok: true; content: string } | { ok: false; canceled: true } | { ok: false; error: string }>;
+  /** Keeps a recovery copy (backup text) in the app's data folder before cloud data replaces local changes. */
+  saveRecoveryCopy: Request<[backupText: string], { ok: true; path: string } | { ok: false; error: string }>;
   groupsList: Request<[], { ok: boolean; groups: Group[]; me: string | null }>;
   groupCreate: Request<[name: string, editMode: 'admin' | 'all'], { ok: true; group: Group } | { ok: false; error: string }>;
   groupJoin: Request<[code: string], { ok: true; group: Group } | { ok: false; notFound?: boolean; error: string }>;
@@ -208,6 +210,7 @@ const panel: Table<PanelOps> = {
   getAccountEmail: 'request', getUserId: 'request', logout: 'request',
   mfaStatus: 'request', mfaEnroll: 'request', mfaEnrollVerify: 'request', mfaUnenroll: 'request',
   syncDownload: 'request', syncUpload: 'request', exportData: 'request', importData: 'request',
+  saveRecoveryCopy: 'request',
   groupsList: 'request', groupCreate: 'request', groupJoin: 'request', groupLeave: 'request',
   groupDelete: 'request', groupSetMode: 'request', groupKickMember: 'request',
   groupTransferAdmin: 'request', groupSetCategories: 'request', groupTasksList: 'request',

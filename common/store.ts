@@ -34,6 +34,10 @@ export const KEY = {
   fastAlert: 'fast_alert',
   /** Written by the host with each copy it keeps of this store (host/platform/chromium/storeCopy.ts). */
   storeCopyAt: 'trov_store_copy_at',
+  /** Fingerprint of the personal data last uploaded to or applied from the cloud. */
+  syncedFingerprint: 'trov_synced_fp',
+  /** Where the last recovery copy was kept, until the user has been told. */
+  recoveryNotice: 'trov_recovery_notice',
 } as const;
 
 export type StoreKey = (typeof KEY)[keyof typeof KEY];

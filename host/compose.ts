@@ -11,6 +11,7 @@ import { accountModule } from './account/module';
 import { durableStoreModule } from './services/durableStore';
 import { alertsModule } from './alarms/module';
 import { helpModule } from './help/module';
+import { syncModule } from './sync/module';
 import type { Host, HostModule } from './hostModule';
 import { servicesModule } from './services/module';
 
@@ -39,6 +40,7 @@ export const HOST_MODULES: HostModule[] = [
   alertsModule,
   helpModule,
   servicesModule,
+  syncModule,
 ];
 
 export interface StartOptions {

@@ -22,6 +22,7 @@ import { setupLinkOpenHandler } from './capture/linkOpener';
 import { refreshAutoStart, setupAutoStart } from './settings/autostart';
 import * as settings from './settings';
 import { startAlerts, showDndState, listenForSnoozes, startDueAlarms } from './alerts/start';
+import { initBackupBlocks, initSync, startSync } from './sync';
 import { initNlChip } from './nl/chip';
 import { initViews } from './views/index';
 
@@ -98,6 +99,7 @@ export function startPanel(): void {
   });
 
   // 2. data and page state
+  step('sync state', () => initSync());
   step('load', () => {
     loadData();
     resetPageState();
@@ -116,6 +118,7 @@ export function startPanel(): void {
   step('theme', () => settings.applyTheme());
   step('layout', () => initLayout());
   step('alerts', () => startAlerts());
+  step('backup blocks', () => initBackupBlocks());
   step('category labels', () => {
     settings.applyCategoryLabels();
     settings.applyConceptLabels();
@@ -150,7 +153,7 @@ export function startPanel(): void {
   step('first list', () => switchView('active'));
 
   // 4. account guard, start-up sync and groups (not awaited)
-  step('account', () => pluginPoint('account guard, then start-up sync, then groups'));
+  step('account', () => { void startSync(() => pluginPoint('load the groups')); });
 
   // 5. alarm snoozes; the quick-timer dot stays hidden until the timer reports
   step('snooze reports', () => listenForSnoozes());

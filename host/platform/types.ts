@@ -149,6 +149,8 @@ export interface OpenDialogOptions {
   title?: string;
   filters?: { name: string; extensions: string[] }[];
   multiple?: boolean;
+  /** The folder shown first. */
+  defaultPath?: string;
 }
 export interface SaveDialogOptions {
   title?: string;

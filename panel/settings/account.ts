@@ -183,5 +183,5 @@ export function initAccount(): void {
       void confirmMfaEnroll();
     }
   });
-  byId('btnDeleteAccount')?.addEventListener('click', () => { void abrirBorradoCuenta(); });
+  // the account-deletion button lives in the danger zone, which calls abrirBorradoCuenta
 }

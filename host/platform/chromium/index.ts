@@ -10,7 +10,9 @@
 //   sender window. The page script (pageBridge.ts) builds `window.bridge` from the binding.
 // - Navigations of application pages pass through a request route that asks the host's guard.
 // - What Chromium cannot do (always-on-top, frameless, global shortcuts, taskbar flash, spell
-//   checker languages, context menus, native dialogs) does nothing; see README "The Chromium shell".
+//   checker languages, context menus) does nothing; see README "The Chromium shell".
+// - Open and save dialogs: the desktop's own chooser where there is one, else a small dialog
+//   window of the app's own (fileDialog.ts).
 
 import type { BrowserContext, Page, Route, Request } from 'playwright-core';
 import { spawn, spawnSync } from 'node:child_process';
@@ -34,6 +36,10 @@ import { createShell, type Spawner, spawnDetached } from './shell';
 import { ChromiumWindow, DELIVER_FN, PARK, type WindowHost } from './window';
 import { readStoreCopy, restoreInPage, snapshotInPage, STORE_MARK, writeStoreCopy } from './storeCopy';
 import { KEY } from '../../../common/store';
+import {
+  DIALOG_MARK, DIALOG_SIZE, DialogSession, openSpec, runChooser, saveSpec, systemChooser,
+  userPlaces, writeDialogPage, type DialogSpec,
+} from './fileDialog';
 
 export { findBrowser, BrowserNotFoundError } from './findBrowser';
 
@@ -92,8 +98,14 @@ export class ChromiumPlatform implements Platform, WindowHost {
     unregisterAll: () => undefined,
   };
   readonly dialogs: Platform['dialogs'] = {
-    showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
-    showSaveDialog: async () => ({ canceled: true }),
+    showOpenDialog: async (win, options) => {
+      const paths = await this.runDialog(openSpec(options ?? {}, this.dialogHome()), win);
+      return paths && paths.length ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
+    },
+    showSaveDialog: async (win, options) => {
+      const paths = await this.runDialog(saveSpec(options ?? {}, this.dialogHome()), win);
+      return paths && paths.length ? { canceled: false, filePath: paths[0] } : { canceled: true };
+    },
   };
   readonly screen: Platform['screen'];
 
@@ -105,6 +117,10 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private byPage = new Map<Page, ChromiumWindow>();
   private waitingForPage = new Map<number, { win: ChromiumWindow; resolve: (page: Page) => void }>();
   private openChain: Promise<unknown> = Promise.resolve();
+  private nextDialogId = 1;
+  private dialogWaiting = new Map<number, DialogSession>();
+  private dialogPages = new Map<Page, DialogSession>();
+  private dialogFile = '';
   private handler: BridgeHandler | null = null;
   private guard: NavigationGuard | null = null;
   private permissionCheck: PermissionCheck | null = null;
@@ -178,6 +194,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     quietProfile(profile);
     const launcherFile = path.join(profile, 'zelvo-launcher.html');
     fs.writeFileSync(launcherFile, '<!doctype html><meta charset="utf-8"><title>Zelvo</title>');
+    this.dialogFile = writeDialogPage(profile, BINDING);
     const headless = Boolean(this.opts.headless);
     // The browser's own controls (date and time fields) and formats follow the panel's language,
     // as the last copy of the store holds it: Spanish unless English was chosen.
@@ -316,15 +333,15 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
 
   private async onNewPage(page: Page): Promise<void> {
-    if (page === this.launcher || this.byPage.has(page)) return;
+    if (page === this.launcher || this.byPage.has(page) || this.dialogPages.has(page)) return;
     // Taken at once when the address already says whose it is, so that none of its events is missed.
-    if (this.adopt(page, page.url())) return;
+    if (this.adopt(page, page.url()) || this.adoptDialog(page, page.url())) return;
     let url = page.url();
     if (!url || url === 'about:blank') {
       await page.waitForURL((u) => u.href !== 'about:blank', { timeout: 3000, waitUntil: 'commit' }).catch(() => undefined);
       url = page.isClosed() ? '' : page.url();
     }
-    if (this.adopt(page, url)) return;
+    if (this.adopt(page, url) || this.adoptDialog(page, url)) return;
     // A window the host did not open: refused. A web address goes to the guard.
     const opener = await page.opener().catch(() => null);
     await page.close().catch(() => undefined);
@@ -356,13 +373,14 @@ export class ChromiumPlatform implements Platform, WindowHost {
       frame = request.frame();
     } catch {
       // The first navigation of a new window, before its frame exists.
-      return this.markOf(url) !== undefined ? route.continue() : route.abort('aborted');
+      return this.markOf(url) !== undefined || this.dialogIdOf(url) !== undefined ? route.continue() : route.abort('aborted');
     }
     const page = frame.page();
     const win = this.byPage.get(page);
     if (!win) {
       // The launcher, a window being opened by the shell, or a stray window (refused).
       if (page === this.launcher || this.markOf(url) !== undefined) return route.continue();
+      if (this.dialogIdOf(url) !== undefined) return route.continue();
       return route.abort('aborted');
     }
     if (frame !== page.mainFrame()) return route.continue();
@@ -374,6 +392,13 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
 
   private async onPageMessage(page: Page, frame: unknown, msg: unknown): Promise<unknown> {
+    const dialog = this.dialogPages.get(page);
+    if (dialog) {
+      if (frame !== page.mainFrame() || !msg || typeof msg !== 'object' || (msg as { t?: unknown }).t !== 'dialog') throw new Error('Mensaje no válido.');
+      const answer = dialog.handle(msg as Record<string, unknown>);
+      if (dialog.finished) void page.close().catch(() => undefined);
+      return answer;
+    }
     const win = this.byPage.get(page);
     if (!win || win.isDestroyed() || frame !== page.mainFrame()) throw new Error('Remitente desconocido.');
     if (!msg || typeof msg !== 'object') throw new Error('Mensaje no válido.');
@@ -413,6 +438,91 @@ export class ChromiumPlatform implements Platform, WindowHost {
       default:
         throw new Error('Mensaje no válido.');
     }
+  }
+
+  // ------------------------------------------------------------------ dialogs
+
+  /** Where a dialog without a folder of its own starts: Documents, or the home folder. */
+  private dialogHome(): string {
+    try { if (fs.statSync(this.paths.documents).isDirectory()) return this.paths.documents; } catch { /* not there */ }
+    return os.homedir();
+  }
+
+  /** The chosen paths, or null when the dialog was cancelled or could not be shown. */
+  private async runDialog(spec: DialogSpec, parent: AppWindow | null): Promise<string[] | null> {
+    const chooser = systemChooser(!!this.opts.headless, { platform: process.platform, env: process.env, onPath });
+    if (chooser) {
+      const chosen = await runChooser(chooser, spec);
+      if (chosen) return chosen.length ? chosen : null;
+    }
+    return this.showDialogWindow({ ...spec, places: this.dialogPlaces() }, parent);
+  }
+
+  private dialogPlaces(): { name: string; path: string }[] {
+    const home = os.homedir();
+    const desktop = process.env.XDG_DESKTOP_DIR && path.isAbsolute(process.env.XDG_DESKTOP_DIR) ? process.env.XDG_DESKTOP_DIR : path.join(home, 'Desktop');
+    return userPlaces([
+      { name: '📄 Documentos', path: this.paths.documents },
+      { name: '🖥️ Escritorio', path: desktop },
+      { name: '🏠 Carpeta personal', path: home },
+    ]);
+  }
+
+  private dialogIdOf(url: string): number | undefined {
+    try {
+      const u = new URL(url);
+      if (!this.dialogFile || u.protocol !== 'file:' || u.pathname !== new URL(pathToFileURL(this.dialogFile).href).pathname) return undefined;
+      const id = Number(u.searchParams.get(DIALOG_MARK));
+      return Number.isInteger(id) ? id : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private adoptDialog(page: Page, url: string): boolean {
+    const id = this.dialogIdOf(url);
+    const session = id !== undefined ? this.dialogWaiting.get(id) : undefined;
+    if (!session || page.isClosed()) return false;
+    this.dialogWaiting.delete(id!);
+    this.dialogPages.set(page, session);
+    // Closing the window is a cancel.
+    page.once('close', () => { this.dialogPages.delete(page); session.end(null); });
+    return true;
+  }
+
+  /** The app's own dialog window, centred over its parent. */
+  private async showDialogWindow(spec: DialogSpec, parent: AppWindow | null): Promise<string[] | null> {
+    await this.whenReady();
+    if (!this.launcher || !this.context || this.ending) return null;
+    const id = this.nextDialogId++;
+    let resolve!: (paths: string[] | null) => void;
+    const result = new Promise<string[] | null>((r) => { resolve = r; });
+    const session = new DialogSession(spec, (paths) => { this.dialogWaiting.delete(id); resolve(paths); });
+    this.dialogWaiting.set(id, session);
+    const over = parent && !parent.isDestroyed() ? parent.getBounds() : this.display.workArea;
+    const { width, height } = DIALOG_SIZE;
+    const left = Math.round(over.x + (over.width - width) / 2);
+    const top = Math.round(over.y + Math.max(0, (over.height - height) / 3));
+    const url = new URL(pathToFileURL(this.dialogFile).href);
+    url.searchParams.set(DIALOG_MARK, String(id));
+    const features = `popup,noopener,left=${left},top=${top},width=${width},height=${height}`;
+    try {
+      const cdp = await this.context.newCDPSession(this.launcher);
+      try {
+        await cdp.send('Runtime.evaluate', {
+          expression: `window.open(${JSON.stringify(url.href)}, '_blank', ${JSON.stringify(features)}); void 0`,
+          userGesture: true,
+        });
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
+    } catch (err) {
+      this.log('No se pudo abrir el diálogo de archivos:', err);
+      session.end(null);
+    }
+    // A window that never arrives counts as cancelled.
+    const timer = setTimeout(() => { if (this.dialogWaiting.get(id) === session) session.end(null); }, 20000);
+    return result.finally(() => clearTimeout(timer));
   }
 
   private pollBounds(): void {

@@ -274,7 +274,7 @@ export class ElectronPlatform implements Platform {
     showOpenDialog: async (win, options) => {
       const props: ('openFile' | 'multiSelections')[] = ['openFile'];
       if (options.multiple) props.push('multiSelections');
-      const o = { title: options.title, filters: options.filters, properties: props };
+      const o = { title: options.title, defaultPath: options.defaultPath, filters: options.filters, properties: props };
       const parent = this.electronWindow(win);
       const r = parent ? await dialog.showOpenDialog(parent, o) : await dialog.showOpenDialog(o);
       return { canceled: r.canceled, filePaths: r.filePaths };

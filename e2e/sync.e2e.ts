@@ -1,0 +1,169 @@
+// Two computers of one account against one shared local cloud (`npm run cloud`, started here):
+// each app instance has its own user-data folder. Then a backup saved and restored through the
+// Chromium shell's own file dialog window, driven as a person would.
+import { test, expect, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { launchApp, type RunningApp } from './harness';
+import { APP_WAIT_MS, registerAndEnter, signInOnWindow } from './account-helpers';
+
+const ROOT = path.resolve(__dirname, '..');
+const CLOUD_WAIT = 40_000;
+
+interface Cloud { url: string; anonKey: string; child: ChildProcess }
+
+/** `npm run cloud` on a free port, in memory. */
+async function startCloud(): Promise<Cloud> {
+  const child = spawn(process.execPath, [path.join(ROOT, 'scripts/cloud.mjs'), '--port=0', '--memory'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.on('data', (d) => { out += d; });
+  child.stderr!.on('data', (d) => { out += d; });
+  const deadline = Date.now() + 60_000;
+  while (!/SUPABASE_ANON_KEY=\S+/.test(out)) {
+    if (child.exitCode !== null) throw new Error(`the local cloud ended:\n${out}`);
+    if (Date.now() > deadline) throw new Error(`the local cloud did not start:\n${out}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { url: /SUPABASE_URL=(\S+)/.exec(out)![1], anonKey: /SUPABASE_ANON_KEY=(\S+)/.exec(out)![1], child };
+}
+
+/** The account's package as the cloud holds it (null when it has none). */
+async function packageOf(cloud: Cloud, email: string, password: string): Promise<Record<string, unknown> | null> {
+  const headers = { apikey: cloud.anonKey, 'Content-Type': 'application/json' };
+  const grant = await (await fetch(`${cloud.url}/auth/v1/token?grant_type=password`, { method: 'POST', headers, body: JSON.stringify({ email, password }) })).json() as any;
+  const res = await fetch(`${cloud.url}/rest/v1/user_state?user_id=eq.${grant.user.id}&select=payload`, { headers: { apikey: cloud.anonKey, Authorization: `Bearer ${grant.access_token}` } });
+  const rows = await res.json() as { payload: Record<string, unknown> }[];
+  return rows[0]?.payload ?? null;
+}
+const taskTexts = (pkg: Record<string, unknown> | null): string[] =>
+  pkg && typeof pkg.trov_tasks_v3 === 'string' ? JSON.parse(pkg.trov_tasks_v3).map((t: { text: string }) => t.text) : [];
+
+async function addTask(panel: Page, text: string): Promise<void> {
+  await panel.fill('#taskInput', text);
+  await panel.click('#btnSubmit');
+  await expect(panel.locator('#taskList .card-text', { hasText: text })).toHaveCount(1);
+}
+
+/** The pending list's texts once the page has settled (the start-up sync may reload it). */
+async function pendingTexts(app: RunningApp): Promise<string[]> {
+  const panel = await app.page('panel', { visible: true, timeoutMs: APP_WAIT_MS });
+  return panel.locator('#taskList .card-text').allTextContents().catch(() => []);
+}
+
+test.describe('two computers, one account', () => {
+  let cloud: Cloud;
+  test.beforeAll(async () => { cloud = await startCloud(); });
+  test.afterAll(async () => {
+    if (cloud?.child.exitCode === null) {
+      cloud.child.kill('SIGTERM');
+      await new Promise((r) => cloud.child.once('exit', r));
+    }
+  });
+
+  test('a task travels both ways; a second account on the first computer sees none of it and leaves the package alone', async () => {
+    test.setTimeout(240_000);
+    const env = { SUPABASE_URL: cloud.url, SUPABASE_ANON_KEY: cloud.anonKey };
+    const first = await launchApp({ env });
+    let second: RunningApp | null = null;
+    try {
+      const { email, password, panel } = await registerAndEnter(first, { remember: true });
+      await addTask(panel, 'Llamar al fontanero');
+      await expect.poll(async () => taskTexts(await packageOf(cloud, email, password)), { timeout: CLOUD_WAIT }).toEqual(['Llamar al fontanero']);
+
+      // the second computer, started later, shows it
+      second = await launchApp({ env });
+      await signInOnWindow(second, email, password, true);
+      await expect.poll(() => pendingTexts(second!), { timeout: CLOUD_WAIT }).toEqual(['Llamar al fontanero']);
+      const panel2 = await second.page('panel', { visible: true });
+      await addTask(panel2, 'Comprar tornillos');
+      await expect.poll(async () => taskTexts(await packageOf(cloud, email, password)), { timeout: CLOUD_WAIT }).toContain('Comprar tornillos');
+
+      // the first computer learns it at its next start
+      await first.restart();
+      await expect.poll(async () => (await pendingTexts(first)).sort(), { timeout: CLOUD_WAIT }).toEqual(['Comprar tornillos', 'Llamar al fontanero']);
+      const before = await packageOf(cloud, email, password);
+
+      // another account on the first computer
+      const p1 = await first.page('panel', { visible: true });
+      await p1.evaluate(() => { void (window as any).bridge.logout(); });
+      await first.reattach(APP_WAIT_MS);
+      const other = await registerAndEnter(first, { remember: true });
+      await expect.poll(async () => {
+        const p = await first.page('panel', { visible: true });
+        return p.evaluate(() => localStorage.getItem('trov_data_uid') !== null && localStorage.getItem('trov_synced_fp') !== null);
+      }, { timeout: CLOUD_WAIT }).toBe(true);
+      expect(await pendingTexts(first)).toEqual([]);
+      const theirs = await packageOf(cloud, other.email, other.password);
+      expect(taskTexts(theirs)).toEqual([]);
+      expect(await packageOf(cloud, email, password)).toEqual(before);
+    } finally {
+      await second?.close();
+      await first.close();
+    }
+  });
+});
+
+/** The Chromium shell's own file dialog window, once it is open. */
+async function dialogWindow(app: RunningApp): Promise<Page> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const page = app.browser.contexts().flatMap((c) => c.pages()).find((p) => !p.isClosed() && p.url().includes('zelvo-dialog.html'));
+    if (page) {
+      await page.waitForSelector('#ok:not(:empty)');
+      return page;
+    }
+    if (Date.now() > deadline) throw new Error('no file dialog window');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The settings tab with the backup block open. */
+async function openBackupBlock(panel: Page): Promise<void> {
+  await panel.click('[data-view="config"]');
+  const body = panel.locator('#cfg-backup');
+  if (!(await body.isVisible())) await panel.locator('#cfgBackupBlock .cfg-head').click();
+  await expect(body).toBeVisible();
+}
+
+test('a backup saved through the save dialog window is restored through the open dialog window on a fresh computer', async () => {
+  test.setTimeout(180_000);
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-e2e-backups-'));
+  const first = await launchApp();
+  let fresh: RunningApp | null = null;
+  try {
+    const { panel } = await registerAndEnter(first, { remember: false });
+    await addTask(panel, 'Renovar el pasaporte');
+    await openBackupBlock(panel);
+    await panel.click('#btnExportBackup');
+    const save = await dialogWindow(first);
+    expect(await save.locator('#title').textContent()).toBe('Guardar copia de seguridad de Zelvo');
+    expect(await save.inputValue('#name')).toMatch(/^Zelvo-copia-\d{4}-\d\d-\d\d\.json$/);
+    await save.fill('#folder', folder);
+    await save.press('#folder', 'Enter');
+    await expect(save.locator('#folder')).toHaveValue(folder);
+    await save.fill('#name', 'copia de casa');
+    await save.click('#ok');
+    await expect(panel.locator('#backupStatus')).toHaveText('✅ Copia completa guardada.');
+    const file = path.join(folder, 'copia de casa.json');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ app: 'Zelvo', type: 'backup', scope: 'all' });
+
+    fresh = await launchApp();
+    const { panel: panel2 } = await registerAndEnter(fresh, { remember: false });
+    await openBackupBlock(panel2);
+    await panel2.click('#btnImportBackup');
+    const open = await dialogWindow(fresh);
+    expect(await open.locator('#title').textContent()).toBe('Selecciona una copia de seguridad de Zelvo');
+    await open.fill('#folder', folder);
+    await open.press('#folder', 'Enter');
+    await open.dblclick('#list li >> text=copia de casa.json');
+    await expect(panel2.locator('#modalMessage')).toContainText('Vas a restaurar TODO');
+    await panel2.click('#modalOk');
+    await expect.poll(() => pendingTexts(fresh!), { timeout: CLOUD_WAIT }).toEqual(['Renovar el pasaporte']);
+  } finally {
+    await fresh?.close();
+    await first.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,68 @@
+// Sync and backup wired into the composed host: the panel's calls through the bridge router,
+// on the simulated desktop, against a local cloud over real HTTP.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { LocalCloud } from '../../localcloud';
+import { composeHost } from '../compose';
+import { createSimPlatform, type SimPlatform } from '../platform/sim';
+import { freshEmail, PASSWORD, startMemoryCloud } from '../account/testkit';
+import { RECOVERY_DIR } from './backupFiles';
+
+let cloud: LocalCloud;
+beforeAll(async () => {
+  cloud = await startMemoryCloud();
+  process.env.SUPABASE_URL = cloud.url;
+  process.env.SUPABASE_ANON_KEY = cloud.anonKey;
+});
+afterAll(async () => {
+  delete process.env.SUPABASE_URL;
+  delete process.env.SUPABASE_ANON_KEY;
+  await cloud?.close();
+});
+const sims: SimPlatform[] = [];
+afterEach(() => { for (const s of sims.splice(0)) s.dispose(); });
+
+async function signedIn() {
+  const sim = createSimPlatform();
+  sims.push(sim);
+  const host = composeHost(sim, { argv: [], pagesDir: '/app/dist/pages', log: () => {} });
+  await host.app.start();
+  const signin = sim.windowsOf('signin').find((w) => !w.isDestroyed())!;
+  expect(await sim.callBridge(signin, 'register', [freshEmail('syncmod'), PASSWORD, false])).toEqual({ ok: true });
+  const main = sim.windowsOf('main').find((w) => !w.isDestroyed())!;
+  return { sim, host, main };
+}
+
+describe('sync and backup in the host', () => {
+  it('the panel uploads and downloads its package, and keeps a recovery copy in the data folder', async () => {
+    const { sim, main } = await signedIn();
+    expect(await sim.callBridge(main, 'syncDownload')).toEqual({ ok: true, empty: true });
+    expect(await sim.callBridge(main, 'syncUpload', [{ trov_tasks_v3: '[]', _data_ts: 42 }])).toEqual({ ok: true });
+    expect(await sim.callBridge(main, 'syncDownload')).toMatchObject({ ok: true, payload: { trov_tasks_v3: '[]', _data_ts: 42 } });
+    const copy = (await sim.callBridge(main, 'saveRecoveryCopy', ['{"app":"Zelvo"}'])) as { ok: true; path: string };
+    expect(copy.ok).toBe(true);
+    expect(path.dirname(copy.path)).toBe(path.join(sim.paths.userData, RECOVERY_DIR));
+    expect(fs.readFileSync(copy.path, 'utf8')).toBe('{"app":"Zelvo"}');
+  });
+
+  it('export and import go through the platform\'s dialogs', async () => {
+    const { sim, main } = await signedIn();
+    const file = path.join(sim.paths.documents, 'copia.json');
+    sim.queueSaveDialog({ canceled: false, filePath: file });
+    expect(await sim.callBridge(main, 'exportData', ['{"app":"Zelvo","data":{}}'])).toEqual({ ok: true, path: file });
+    sim.queueOpenDialog({ canceled: false, filePaths: [file] });
+    expect(await sim.callBridge(main, 'importData')).toEqual({ ok: true, content: '{"app":"Zelvo","data":{}}' });
+  });
+
+  it('the download answers "no-session" before anyone signs in', async () => {
+    const sim = createSimPlatform();
+    sims.push(sim);
+    const host = composeHost(sim, { argv: [], pagesDir: '/app/dist/pages', log: () => {} });
+    await host.app.start();
+    // the hidden main window of the start-up was let go; a panel window asks anyway
+    const win = sim.createWindow({ kind: 'main', page: 'panel', title: 'Zelvo', bounds: { x: 0, y: 0, width: 415, height: 500 }, transparent: false, alwaysOnTop: true, taskbar: true, resizable: false, show: false, spellcheck: false });
+    expect(await sim.callBridge(win, 'syncDownload')).toEqual({ ok: false, reason: 'no-session' });
+    expect(await sim.callBridge(win, 'syncUpload', [{ _data_ts: 1 }])).toEqual({ ok: false, reason: 'no-session' });
+  });
+});
