@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { DataDirInUseError } from '../localcloud/dataDirLock';
+import { holdOwnerOnlyMask } from '../localcloud/filemodes';
 import { startLocalInProcess, type LocalCloudStarter } from './cloudService';
 
 /** The worker bundle beside the host bundle (dist/host → dist/localcloud/worker.js), if built. */
@@ -17,6 +18,8 @@ export function cloudWorkerFile(hostDir: string = __dirname): string | null {
 /** A starter of the local cloud that runs it in a worker thread from `workerFile`. */
 export function workerCloudStarter(workerFile: string, log: (line: string) => void = () => undefined): LocalCloudStarter {
   return (opts) => new Promise((resolve, reject) => {
+    // the process's file-creation mask, which the worker's database writes follow, is held here
+    const releaseMask = holdOwnerOnlyMask();
     const worker = new Worker(workerFile, { workerData: { ...opts } });
     let ready = false;
     let closing: Promise<void> | null = null;
@@ -51,6 +54,7 @@ export function workerCloudStarter(workerFile: string, log: (line: string) => vo
       else log(`Zelvo: el servicio local en la nube se detuvo: ${err.message}`);
     });
     worker.on('exit', (code) => {
+      releaseMask();
       ended();
       if (!ready) reject(new Error(`the local cloud ended before it was ready (code ${code})`));
     });

@@ -4,6 +4,7 @@
 // wider modes is tightened at start. (On Windows, modes and masks do not apply.)
 import fs from 'node:fs';
 import path from 'node:path';
+import { isMainThread } from 'node:worker_threads';
 
 const POSIX = process.platform !== 'win32';
 
@@ -52,7 +53,8 @@ let previous = 0;
  * holder has let go.
  */
 export function holdOwnerOnlyMask(): () => void {
-  if (!POSIX) return () => {};
+  // a worker thread cannot set the mask: the thread that starts it holds it for it
+  if (!POSIX || !isMainThread) return () => {};
   if (held === 0) previous = process.umask(0o077);
   held++;
   let released = false;
