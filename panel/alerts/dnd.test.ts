@@ -65,7 +65,7 @@ describe('the notices block of the settings tab', () => {
     await startPage();
     $('#tabs [data-view="config"]').click();
     const block = $('#cfgNoticesArea .cfg-block');
-    expect(block.querySelector('.cfg-head')!.textContent).toBe('🔔 Avisos');
+    expect(block.querySelector('.cfg-head-text')!.textContent).toBe('🔔 Avisos');
     expect(block.querySelector('.hint')!.textContent).toContain('No se pierde nada');
     expect($$('#cfgNoticesArea button').map((b) => b.textContent)).toEqual([
       '🔕 1 hora', '🔕 4 horas', '🔕 Hasta mañana 8:00', '🔕 Fin de semana', '🔔 Reactivar avisos',
@@ -102,7 +102,7 @@ describe('the notices block of the settings tab', () => {
     sel.value = 'en';
     sel.dispatchEvent(new Event('change', { bubbles: true }));
     expect($('#dndStatus').textContent).toBe('🔕 Notifications muted until 03/24 at 08:00');
-    expect($('#cfgNoticesArea .cfg-head').textContent).toBe('🔔 Notifications');
+    expect($('#cfgNoticesArea .cfg-head-text').textContent).toBe('🔔 Notifications');
     expect($$('#cfgNoticesArea button').map((b) => b.textContent)).toContain('🔕 Until tomorrow 8:00');
   });
 });

@@ -308,13 +308,14 @@ describe('stamping', () => {
 });
 
 describe('folding the settings blocks', () => {
-  const bodies = () => $$('#view-config .cfg-block > .cfg-body');
+  // every block but the danger zone, which never folds
+  const bodies = () => $$('#view-config .cfg-block > .cfg-body').filter((b) => !b.closest('#cfgDangerArea'));
 
   it('a fresh installation shows every block folded; what is opened stays open after a restart and a change of language', async () => {
     await startPage();
     await openSettings();
     expect(bodies().length).toBeGreaterThanOrEqual(7);
-    expect(bodies().filter((b) => !b.classList.contains('hidden'))).toEqual([]);
+    expect(bodies().filter((b) => !b.classList.contains('hidden')).map((b) => b.id)).toEqual([]);
     const head = $$('#view-config .cfg-head').find((h) => h.textContent?.startsWith('🔖 Etiquetas'))!;
     expect(head.getAttribute('aria-expanded')).toBe('false');
     head.click();

@@ -65,9 +65,9 @@ describe('the start-up comparison', () => {
 
   it('a package without templates leaves the local templates as they were', async () => {
     const cloud = cloudOf({ trov_tasks_v3: '[]', _data_ts: 9000 });
-    await startPage({ store: { trov_templates: '[{"id":1,"name":"Semanal"}]', trov_data_ts: '100', trov_data_uid: A }, answers: host(A, cloud) });
+    await startPage({ store: { trov_templates: '[{"id":1,"name":"Semanal","task":{"text":"Revisar"}}]', trov_data_ts: '100', trov_data_uid: A }, answers: host(A, cloud) });
     await startupDone();
-    expect(localStorage.getItem('trov_templates')).toBe('[{"id":1,"name":"Semanal"}]');
+    expect(localStorage.getItem('trov_templates')).toBe('[{"id":1,"name":"Semanal","task":{"text":"Revisar"}}]');
     expect(localStorage.getItem('trov_tasks_v3')).toBe('[]');
     expect(reloads).toBe(1);
   });
