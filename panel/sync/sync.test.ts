@@ -215,7 +215,7 @@ describe('the recovery copy', () => {
     ['a task was added since the last upload', true, { trov_tasks_v3: tasksText('igual que la nube', 'sin subir'), trov_synced_fp: fp({ trov_tasks_v3: synced }) }],
     ['data that never reached the cloud', true, { trov_tasks_v3: tasksText('de siempre') }],
     ['nothing stored here', false, {}],
-    ['only a key the package does not carry changed', false, { trov_tasks_v3: tasksText('nube'), trov_templates: '[{"id":2}]', trov_synced_fp: fp({ trov_tasks_v3: tasksText('nube') }) }],
+    ['only a key the package does not carry changed', false, { trov_tasks_v3: tasksText('nube'), trov_templates: '[{"id":2,"name":"Otra","task":{"text":"x"}}]', trov_synced_fp: fp({ trov_tasks_v3: tasksText('nube') }) }],
   ])('%s → a copy: %s', async (_n, copied, local) => {
     const cloud = cloudOf({ trov_tasks_v3: tasksText('nube'), _data_ts: 9000 });
     const before = { ...local } as Record<string, string>;
