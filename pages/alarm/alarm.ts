@@ -72,6 +72,8 @@ export function initAlarm(doc: Document, opts: AlarmOptions): AlarmPage {
 
   function measure(): void {
     const card = $('card');
+    // a timer that outlives its page finds nothing to measure
+    if (!card) return;
     const h = Math.ceil(card.getBoundingClientRect().height + 20);
     if (h > 0) bridge()?.syncSize(h);
   }

@@ -170,7 +170,10 @@ export function initTimer(doc: Document, opts: TimerOptions): TimerPage {
   // ---- drawing ------------------------------------------------------------------------------
   function sync(): void {
     frame(() => {
-      const h = Math.ceil($('card').getBoundingClientRect().height + 20);
+      const card = $('card');
+      // a frame that outlives its page finds nothing to measure
+      if (!card) return;
+      const h = Math.ceil(card.getBoundingClientRect().height + 20);
       if (h > 0) bridge()?.syncSize(h);
     });
   }
