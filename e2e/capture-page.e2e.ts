@@ -278,6 +278,7 @@ test.describe('a drop on the task form', () => {
   test('in English the hints and errors are English; the diagnostics stay Spanish', async () => {
     const { page, close } = await openPanel();
     await page.click('#tabs [data-view="config"]');
+    await page.click('#view-config [aria-controls="cfg-language"]');
     await page.selectOption('#langSelect', 'en');
     await page.click('#tabs [data-view="active"]');
     await drop(page, { data: { 'text/plain': 'nothing here' } });

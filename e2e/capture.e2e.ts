@@ -62,6 +62,8 @@ test('run from sources, the settings show start at sign-in as unavailable, and n
   app = await launchApp({ env: { XDG_CONFIG_HOME: config } });
   const { panel } = await registerAndEnter(app);
   await panel.click('#tabs [data-view="config"]');
+  // the settings blocks start folded: open the appearance block
+  await panel.click('#view-config [aria-controls="cfg-appearance"]');
   await expect(panel.locator('#autostartDev')).toBeVisible();
   await expect(panel.locator('#autostartDev')).toHaveText('Disponible en la versión instalada de Zelvo (no en modo desarrollo).');
   await expect(panel.locator('#autostartToggle')).toBeDisabled();

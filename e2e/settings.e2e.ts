@@ -5,7 +5,7 @@ import { test, expect, type Page, type TestInfo } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import { launchApp, type RunningApp } from './harness';
-import { APP_WAIT_MS, registerAndEnter, signInOnWindow, totpCode } from './account-helpers';
+import { APP_WAIT_MS, freshTotpCode, registerAndEnter, signInOnWindow } from './account-helpers';
 
 let app: RunningApp | undefined;
 
@@ -196,7 +196,7 @@ test('two-step verification: switched on from the shown key, asked at the next s
   await panel.fill('#mfaCode', '000000');
   await panel.click('#btnMfaConfirm');
   expect(await answerDialog(panel)).toBe('Código incorrecto o caducado. Vuelve a intentarlo con el código actual de la app.');
-  await panel.fill('#mfaCode', totpCode(secret));
+  await panel.fill('#mfaCode', await freshTotpCode(secret));
   await panel.click('#btnMfaConfirm');
   expect(await answerDialog(panel)).toContain('🔐 Verificación en dos pasos ACTIVADA.');
   await expect(panel.locator('#mfaStatus')).toHaveText('✅ Activada', { timeout: CLOUD_WAIT });
@@ -211,7 +211,7 @@ test('two-step verification: switched on from the shown key, asked at the next s
   await app.reattach();
   const signin = await signInOnWindow(app, email, password);
   await expect(signin.locator('#viewMfa')).toBeVisible({ timeout: CLOUD_WAIT });
-  await signin.locator('#mfaCode').fill(totpCode(secret));
+  await signin.locator('#mfaCode').fill(await freshTotpCode(secret));
   await signin.locator('#btnMfa').click();
   const back = await app.page('panel', { visible: true, timeoutMs: APP_WAIT_MS });
 

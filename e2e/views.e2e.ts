@@ -73,6 +73,7 @@ test('the help window opens from the panel, narrows its topics and speaks the pa
   await expect.poll(() => app!.pageNames().includes('help')).toBe(false);
 
   await panel.click('#tabs [data-view="config"]');
+  await panel.click('#view-config [aria-controls="cfg-language"]');
   await panel.selectOption('#langSelect', 'en');
   await panel.click('#btnHelp');
   help = await app.page('help', { visible: true });
