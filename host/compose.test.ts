@@ -32,7 +32,9 @@ describe('startApp', () => {
     await sim.callBridge(main, 'rendererReady');
     expect(main.isVisible()).toBe(true);
     await expect(sim.callBridge(main, 'setUiScale', ['1.15'])).resolves.toMatchObject({ ok: true, width: 477 });
-    await expect(sim.callBridge(main, 'groupsList')).rejects.toThrow(`${NOT_IMPLEMENTED_PREFIX} panel.groupsList`);
+    // an operation no module has built yet answers so (while any is left)
+    const unbuilt = host.router.missing().find((m) => m.startsWith('panel.'));
+    if (unbuilt) await expect(sim.callBridge(main, unbuilt.slice('panel.'.length))).rejects.toThrow(`${NOT_IMPLEMENTED_PREFIX} ${unbuilt}`);
     expect(host.router.missing()).not.toContain('panel.refocusWindow');
     expect(host.router.missing()).not.toContain('signin.closeApp');
   });

@@ -13,6 +13,7 @@ import { alertsModule } from './alarms/module';
 import { helpModule } from './help/module';
 import { syncModule } from './sync/module';
 import type { Host, HostModule } from './hostModule';
+import { groupsModule } from './groups/module';
 import { servicesModule } from './services/module';
 
 export type { Host, HostModule } from './hostModule';
@@ -41,6 +42,7 @@ export const HOST_MODULES: HostModule[] = [
   helpModule,
   servicesModule,
   syncModule,
+  groupsModule,
 ];
 
 export interface StartOptions {
