@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { launchApp, type RunningApp } from './harness';
 import { APP_WAIT_MS, registerAndEnter, signInOnWindow } from './account-helpers';
+import { dialogWindow } from './file-dialogs';
 
 const ROOT = path.resolve(__dirname, '..');
 const CLOUD_WAIT = 40_000;
@@ -104,20 +105,6 @@ test.describe('two computers, one account', () => {
     }
   });
 });
-
-/** The Chromium shell's own file dialog window, once it is open. */
-async function dialogWindow(app: RunningApp): Promise<Page> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const page = app.browser.contexts().flatMap((c) => c.pages()).find((p) => !p.isClosed() && p.url().includes('zelvo-dialog.html'));
-    if (page) {
-      await page.waitForSelector('#ok:not(:empty)');
-      return page;
-    }
-    if (Date.now() > deadline) throw new Error('no file dialog window');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** The settings tab with the backup block open. */
 async function openBackupBlock(panel: Page): Promise<void> {

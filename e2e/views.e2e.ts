@@ -69,7 +69,10 @@ test('the help window opens from the panel, narrows its topics and speaks the pa
   await expect.poll(() => help.locator('#helpIndex .help-topic').count()).toBeLessThan(all);
   await expect(help.locator('#helpHint')).toHaveText(/temas? encontrados?$/);
   await expect(help.locator('#helpContent mark').first()).toBeVisible();
-  await help.keyboard.press('Escape');
+  // the key closes the window under the key press: its page may be gone before the press ends
+  await help.keyboard.press('Escape').catch((err: Error) => {
+    if (!/closed/i.test(err.message)) throw err;
+  });
   await expect.poll(() => app!.pageNames().includes('help')).toBe(false);
 
   await panel.click('#tabs [data-view="config"]');
