@@ -109,3 +109,31 @@ export function numericLabel(day: number, month: number, year: number): string {
 export function namedLabel(day: number, month0: number, year: number): string {
   return `${day}/${nlPad(month0 + 1)}/${year}`;
 }
+
+/** A day and month written in digits (and maybe a year): the date and its label, or null when out of range. */
+export function numericDate(today: Date, dayText: string, monthText: string, yearText: string | undefined): [Date, string] | null {
+  const day = parseInt(dayText, 10);
+  const month = parseInt(monthText, 10);
+  if (month < 1 || month > 12 || day < 1 || day > 31) return null;
+  const year = yearText ? fullYear(yearText) : null;
+  const date = calendarDate(today, year, month - 1, day);
+  return [date, numericLabel(day, month, year ?? date.getFullYear())];
+}
+
+/** The result record: the labels in the order priority, time, date; the input itself when nothing is left. */
+export function nlResult(
+  raw: string, clean: string, t: Translate,
+  found: { priority: 1 | 3 | null; time: string | null; timeLabel: string; date: Date | null; dateLabel: string },
+): NlResult {
+  const parts: string[] = [];
+  if (found.priority !== null) parts.push(t(found.priority === 3 ? 'nl.part.lowPrio' : 'nl.part.highPrio'));
+  if (found.time !== null) parts.push(found.timeLabel);
+  if (found.date !== null) parts.push(found.dateLabel);
+  return {
+    cleanText: clean || raw.trim(),
+    date: found.date ? nlToStr(found.date) : null,
+    time: found.time,
+    priority: found.priority,
+    parts,
+  };
+}

@@ -2,8 +2,8 @@
 // with am/pm, dates written "March 3rd" or "3rd of March", and numeric dates month first.
 
 import {
-  addDays, calendarDate, capitalise, collapse, defaultTranslate, fullYear, namedLabel, nextWeekday,
-  nlToStr, numericLabel, removeFirst, removeMatch, startOfDay, validTime,
+  addDays, calendarDate, capitalise, collapse, defaultTranslate, namedLabel, nextWeekday, nlResult,
+  numericDate, removeFirst, removeMatch, startOfDay, validTime,
   type NlResult, type Translate,
 } from './common';
 
@@ -144,12 +144,9 @@ export function parseNaturalLanguageEN(raw: string, now: Date = new Date(), t: T
 
   // "3/15[/2027]", month first
   if (!date && (m = NUMERIC.exec(text))) {
-    const month = parseInt(m[1]!, 10);
-    const day = parseInt(m[2]!, 10);
-    if (month >= 1 && month <= 12 && day >= 1 && day <= 31) {
-      const year = m[3] ? fullYear(m[3]) : null;
-      date = calendarDate(today, year, month - 1, day);
-      dateLabel = numericLabel(day, month, year ?? date.getFullYear());
+    const found = numericDate(today, m[2]!, m[1]!, m[3]);
+    if (found) {
+      [date, dateLabel] = found;
       text = removeFirst(text, m[0]);
     }
   }
@@ -164,13 +161,7 @@ export function parseNaturalLanguageEN(raw: string, now: Date = new Date(), t: T
     clean = clean.replace(PAIR, '$2').trim();
   }
   clean = clean.replace(/\s{2,}/g, ' ').trim();
-  if (!clean) clean = raw.trim();
-
-  const parts: string[] = [];
-  if (priority !== null) parts.push(t(priority === 3 ? 'nl.part.lowPrio' : 'nl.part.highPrio'));
-  if (time !== null) parts.push(timeLabel);
-  if (date !== null) parts.push(dateLabel);
-  return { cleanText: clean, date: date ? nlToStr(date) : null, time, priority, parts };
+  return nlResult(raw, clean, t, { priority, time, timeLabel, date, dateLabel });
 }
 
 function namedDate(today: Date, word: string, dayText: string, yearText: string | undefined): [Date, string] | null {

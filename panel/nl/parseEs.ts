@@ -3,8 +3,8 @@
 // is given and the dictionary, and runs a fixed handful of searches per call.
 
 import {
-  addDays, calendarDate, capitalise, collapse, defaultTranslate, namedLabel, nextWeekday, nlToStr,
-  numericLabel, removeFirst, removeMatch, startOfDay, validTime, fullYear,
+  addDays, calendarDate, capitalise, collapse, defaultTranslate, namedLabel, nextWeekday, nlResult,
+  numericDate, removeFirst, removeMatch, startOfDay, validTime,
   type NlResult, type Translate,
 } from './common';
 
@@ -133,12 +133,9 @@ export function parseNaturalLanguage(raw: string, now: Date = new Date(), t: Tra
 
   // "15/03[/2026]", day first
   if (!date && (m = NUMERIC.exec(text))) {
-    const day = parseInt(m[1]!, 10);
-    const month = parseInt(m[2]!, 10);
-    if (month >= 1 && month <= 12 && day >= 1 && day <= 31) {
-      const year = m[3] ? fullYear(m[3]) : null;
-      date = calendarDate(today, year, month - 1, day);
-      dateLabel = numericLabel(day, month, year ?? date.getFullYear());
+    const found = numericDate(today, m[1]!, m[2]!, m[3]);
+    if (found) {
+      [date, dateLabel] = found;
       text = removeFirst(text, m[0]);
     }
   }
@@ -148,11 +145,5 @@ export function parseNaturalLanguage(raw: string, now: Date = new Date(), t: Tra
   let clean = collapse(text);
   clean = clean.replace(TRAILING, '').trim();
   clean = clean.replace(LEADING, '').trim();
-  if (!clean) clean = raw.trim();
-
-  const parts: string[] = [];
-  if (priority !== null) parts.push(t(priority === 3 ? 'nl.part.lowPrio' : 'nl.part.highPrio'));
-  if (time !== null) parts.push(timeLabel);
-  if (date !== null) parts.push(dateLabel);
-  return { cleanText: clean, date: date ? nlToStr(date) : null, time, priority, parts };
+  return nlResult(raw, clean, t, { priority, time, timeLabel, date, dateLabel });
 }
