@@ -3,23 +3,13 @@
 // bytes, formats with their texts) dispatched on the form, plus real mouse drags for what only
 // the browser's own drag handling shows (text inserted into a field, the window navigating).
 import { test, expect, type Browser, type Page } from '@playwright/test';
-import { chromium } from 'playwright-core';
-import fs from 'node:fs';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { launchPageBrowser, PANEL_PAGE_URL } from './page-browser';
 
-const root = path.resolve(__dirname, '..');
-const pageFile = path.join(root, 'dist/pages/panel/index.html');
-const pageUrl = pathToFileURL(pageFile).href;
 
 let browser: Browser;
 
 test.beforeAll(async () => {
-  if (!fs.existsSync(pageFile)) throw new Error('dist/pages/panel is missing: run `node scripts/build.mjs` first');
-  browser = await chromium.launch({
-    executablePath: process.env.ZELVO_CHROMIUM || '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  browser = await launchPageBrowser();
 });
 
 test.afterAll(async () => {
@@ -61,7 +51,7 @@ async function openPanel(): Promise<{ page: Page; errors: string[]; close: () =>
   });
   const page = await ctx.newPage();
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(pageUrl);
+  await page.goto(PANEL_PAGE_URL);
   await expect.poll(() => page.evaluate(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'rendererReady'))).toBe(true);
   return { page, errors, close: () => ctx.close() };
 }
@@ -335,7 +325,7 @@ test.describe('drops and drags anywhere on the page', () => {
     await page.waitForTimeout(200);
     await expect(link(page)).toHaveValue('');
     expect(await calls(page, 'saveEmailBytes')).toEqual([]);
-    expect(page.url()).toBe(pageUrl);
+    expect(page.url()).toBe(PANEL_PAGE_URL);
     await close();
   });
 
@@ -374,7 +364,7 @@ test.describe('link controls', () => {
     await page.click('#extLink');
     await expect(page.locator('#modalMessage')).toHaveText('No se ha podido abrir el enlace.\n\nDetalle: desconocido');
     expect(await calls(page, 'openLink')).toEqual([['file:///home/ana/x.exe'], ['https://example.com/ayuda']]);
-    expect(page.url()).toBe(pageUrl);
+    expect(page.url()).toBe(PANEL_PAGE_URL);
     await close();
   });
 });

@@ -4,20 +4,12 @@
 // from the real first cards, and a search keystroke reuses the cards it keeps. A card: a long
 // description is clamped to its first lines, whole in its tooltip and on a click.
 import { test, expect, type Browser, type Page } from '@playwright/test';
-import { chromium } from 'playwright-core';
-import fs from 'node:fs';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { launchPageBrowser, PANEL_PAGE_URL } from './page-browser';
 
-const pageFile = path.join(path.resolve(__dirname, '..'), 'dist/pages/panel/index.html');
 let browser: Browser;
 
 test.beforeAll(async () => {
-  if (!fs.existsSync(pageFile)) throw new Error('dist/pages/panel is missing: run `node scripts/build.mjs` first');
-  browser = await chromium.launch({
-    executablePath: process.env.ZELVO_CHROMIUM || '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  browser = await launchPageBrowser();
 });
 
 test.afterAll(async () => {
@@ -60,7 +52,7 @@ async function openPanel(opts: { maxContentHeight?: number; store?: Record<strin
     });
   }, { maxContentHeight: opts.maxContentHeight ?? 2000, store: { trov_tasks_v3: manyTasks, ...opts.store } as Record<string, string> });
   const page = await ctx.newPage();
-  await page.goto(pathToFileURL(pageFile).href);
+  await page.goto(PANEL_PAGE_URL);
   await expect.poll(() => page.evaluate(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'rendererReady'))).toBe(true);
   return page;
 }

@@ -2,23 +2,13 @@
 // host: the main task flow, persistence across a reload, the language switch, and the window
 // height the page asks for from its real layout.
 import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { chromium } from 'playwright-core';
-import fs from 'node:fs';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { launchPageBrowser, PANEL_PAGE_URL } from './page-browser';
 
-const root = path.resolve(__dirname, '..');
-const pageFile = path.join(root, 'dist/pages/panel/index.html');
-const pageUrl = pathToFileURL(pageFile).href;
 
 let browser: Browser;
 
 test.beforeAll(async () => {
-  if (!fs.existsSync(pageFile)) throw new Error('dist/pages/panel is missing: run `node scripts/build.mjs` first');
-  browser = await chromium.launch({
-    executablePath: process.env.ZELVO_CHROMIUM || '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  browser = await launchPageBrowser();
 });
 
 test.afterAll(async () => {
@@ -62,7 +52,7 @@ async function openPanel(opts: Opts = {}): Promise<{ ctx: BrowserContext; page: 
   const page = await ctx.newPage();
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
-  await page.goto(pageUrl + (opts.query ?? ''));
+  await page.goto(PANEL_PAGE_URL + (opts.query ?? ''));
   await expect.poll(() => page.evaluate(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'rendererReady'))).toBe(true);
   return { ctx, page, errors };
 }
