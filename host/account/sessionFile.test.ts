@@ -90,7 +90,7 @@ describe('SessionFile', () => {
 describe('the session file lock', () => {
   const lock = () => path.join(dir, 'session.bin.lock');
 
-  it('runs holders one at a time, in order, and leaves no lock behind', async () => {
+  it('runs holders one at a time and leaves no lock behind', async () => {
     const a = new SessionFile(dir, secrets());
     const b = new SessionFile(dir, secrets()); // another copy of the app on the same folder
     const seen: string[] = [];
@@ -100,7 +100,10 @@ describe('the session file lock', () => {
       seen.push(`${name} out`);
     });
     await Promise.all([hold(a, 'a'), hold(b, 'b')]);
-    expect(seen).toEqual(['a in', 'a out', 'b in', 'b out']);
+    // Two processes race for the lock file: either may win, but never both at once.
+    const first = seen[0]?.[0];
+    const second = first === 'a' ? 'b' : 'a';
+    expect(seen).toEqual([`${first} in`, `${first} out`, `${second} in`, `${second} out`]);
     expect(fs.existsSync(lock())).toBe(false);
   });
 
