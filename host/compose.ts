@@ -8,6 +8,7 @@ import { HostApp, type HostConfig } from './app';
 import { BridgeRouter } from './bridge';
 import type { Platform } from './platform/types';
 import { accountModule } from './account/module';
+import { groupsModule } from './groups/module';
 import { servicesModule } from './services/module';
 
 export interface Host {
@@ -41,6 +42,7 @@ export const HOST_MODULES: HostModule[] = [
   windowCommandsModule,
   accountModule,
   servicesModule,
+  groupsModule,
 ];
 
 export interface StartOptions {
