@@ -147,11 +147,15 @@ export interface PanelOps {
 
 export interface SigninOps {
   login: Request<[email: string, password: string, remember: boolean], { ok: true } | { ok: false; error: string } | { ok: false; mfaRequired: true }>;
-  mfaVerify: Request<[code: string], { ok: boolean; error?: string }>;
+  /** `passwordChanged` when the code finished a password recovery (the window stays). */
+  mfaVerify: Request<[code: string], { ok: boolean; error?: string; passwordChanged?: boolean }>;
   register: Request<[email: string, password: string, remember: boolean], { ok: boolean; error?: string }>;
   recoverRequest: Request<[email: string], { ok: boolean; error?: string }>;
-  recoverConfirm: Request<[email: string, code: string, newPassword: string], { ok: boolean; error?: string }>;
+  /** `mfaRequired`: the code was right, and the account's second step must follow (`mfaVerify`). */
+  recoverConfirm: Request<[email: string, code: string, newPassword: string], { ok: boolean; error?: string; mfaRequired?: boolean }>;
   closeApp: Notice<[]>;
+  /** The support contact the footer names (the host's setting). */
+  supportContact: Request<[], string>;
 }
 
 export interface AlarmOps {
@@ -214,6 +218,7 @@ const panel: Table<PanelOps> = {
 const signin: Table<SigninOps> = {
   login: 'request', mfaVerify: 'request', register: 'request',
   recoverRequest: 'request', recoverConfirm: 'request', closeApp: 'notice',
+  supportContact: 'request',
 };
 
 const alarm: Table<AlarmOps> = {

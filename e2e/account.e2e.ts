@@ -6,7 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { launchApp, type RunningApp } from './harness';
-import { APP_WAIT_MS, E2E_PASSWORD, enableTwoStepOverApi, localCloudOf, outboxCode, registerAndEnter, signInOnWindow, totpCode } from './account-helpers';
+import { APP_WAIT_MS, E2E_PASSWORD, enableTwoStepOverApi, localCloudOf, outboxCode, registerAndEnter, signInOnWindow, totpCode, uniqueEmail } from './account-helpers';
+import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 const root = path.resolve(__dirname, '..');
 const signinFile = path.join(root, 'dist/pages/signin/index.html');
@@ -174,6 +177,42 @@ test.describe('the account in the whole app', () => {
     await gone(app, 'signin');
   });
 
+  test('a two-step account resets a forgotten password with the mailed code and its authenticator code', async () => {
+    app = await launchApp();
+    const { email, password } = await registerAndEnter(app, { remember: false });
+    const secret = await enableTwoStepOverApi(localCloudOf(app.userDataDir), email, password);
+    await app.restart();
+    const signin = await app.page('signin', { visible: true });
+    await signin.locator('#linkForgot').click();
+    await signin.locator('#recEmail').fill(email);
+    await signin.locator('#btnRecSend').click();
+    await expect(signin.locator('#recStep2')).toBeVisible({ timeout: CLOUD_WAIT });
+    const dir = app.userDataDir;
+    await expect.poll(() => outboxCode(dir, email, 'recovery'), { timeout: CLOUD_WAIT }).toMatch(/^\d{8}$/);
+    await signin.locator('#recCode').fill(outboxCode(dir, email, 'recovery')!);
+    await signin.locator('#recPass').fill('Nueva-clave-3');
+    await signin.locator('#recPass2').fill('Nueva-clave-3');
+    await signin.locator('#btnRecChange').click();
+
+    // the account's second step, in the page's own words
+    await expect(signin.locator('#viewMfa')).toBeVisible({ timeout: CLOUD_WAIT });
+    await expect(signin.locator('#mfaPrompt')).toHaveText('Para cambiar la contraseña, escribe el código de tu app autenticadora:');
+    await expect(signin.locator('#btnMfa')).toHaveText('Verificar y cambiar la contraseña');
+    await signin.locator('#mfaCode').fill(totpCode(secret));
+    await signin.locator('#btnMfa').click();
+    await expect(signin.locator('#viewLogin')).toBeVisible({ timeout: CLOUD_WAIT });
+    await expect(signin.locator('#msg')).toHaveText('✅ Contraseña cambiada. Ya puedes acceder con la nueva.');
+    await expect(signin.locator('#loginEmail')).toHaveValue(email);
+
+    await signInOnWindow(app, email, 'Nueva-clave-3');
+    await expect(signin.locator('#viewMfa')).toBeVisible({ timeout: CLOUD_WAIT });
+    await expect(signin.locator('#btnMfa')).toHaveText('Verificar y entrar');
+    await signin.locator('#mfaCode').fill(totpCode(secret));
+    await signin.locator('#btnMfa').click();
+    await app.page('panel', { visible: true, timeoutMs: APP_WAIT_MS });
+    await gone(app, 'signin');
+  });
+
   test('signing out deletes the session and restarts the app on the sign-in window, leaving local data in place', async () => {
     app = await launchApp();
     const { panel } = await registerAndEnter(app);
@@ -193,5 +232,99 @@ test.describe('the account in the whole app', () => {
     expect(fs.existsSync(path.join(app.userDataDir, 'session.bin'))).toBe(false);
     const signin = await a.page('signin', { visible: true, timeoutMs: APP_WAIT_MS });
     expect(await signin.evaluate(() => localStorage.getItem('trov_e2e_marker'))).toBe(marker);
+  });
+});
+
+/** A local cloud of its own (`npm run cloud`, in memory), for tests that put something in front of it. */
+async function startCloudProcess(): Promise<{ url: string; anonKey: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, [path.join(root, 'scripts', 'cloud.mjs'), '--memory', '--port=0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const url = /^SUPABASE_URL=(.+)$/m.exec(out);
+      const key = /^SUPABASE_ANON_KEY=(.+)$/m.exec(out);
+      if (url && key) resolve({ url: url[1].trim(), anonKey: key[1].trim(), child });
+    });
+    child.once('exit', (code) => reject(new Error(`the cloud ended (${code})`)));
+  });
+}
+
+/** A proxy on 127.0.0.1 that forwards to `target`, holding back the calls `slow` picks. */
+async function startSlowProxy(target: string, slow: (path: string) => number) {
+  const server = http.createServer((req, res) => {
+    req.pause();
+    setTimeout(() => {
+      const up = http.request(target + (req.url ?? '/'), { method: req.method, headers: req.headers }, (upRes) => {
+        res.writeHead(upRes.statusCode ?? 502, upRes.headers);
+        upRes.pipe(res);
+      });
+      up.on('error', () => req.socket.destroy());
+      req.pipe(up);
+      req.resume();
+    }, slow(req.url ?? '/'));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((r) => { server.close(() => r()); server.closeAllConnections(); }),
+  };
+}
+
+test.describe('two sign-ins close together', () => {
+  test.describe.configure({ timeout: 180_000 });
+  let cloud: Awaited<ReturnType<typeof startCloudProcess>> | undefined;
+  let proxy: Awaited<ReturnType<typeof startSlowProxy>> | undefined;
+  let app: RunningApp | undefined;
+  test.afterEach(async () => {
+    await app?.close();
+    await proxy?.close();
+    cloud?.child.kill();
+    app = undefined;
+  });
+
+  test('while a slow registration runs the page starts nothing else; a second sign-in sent anyway changes no user, and closing ends the app', async () => {
+    cloud = await startCloudProcess();
+    proxy = await startSlowProxy(cloud.url, (p) => (p.startsWith('/auth/v1/signup') ? 3000 : 0));
+    // an account B to sign in as, made straight over the service
+    const b = uniqueEmail('second');
+    const made = await fetch(`${cloud.url}/auth/v1/signup`, {
+      method: 'POST', headers: { apikey: cloud.anonKey, 'Content-Type': 'application/json' }, body: JSON.stringify({ email: b, password: E2E_PASSWORD }),
+    });
+    expect(made.status).toBe(200);
+    app = await launchApp({ env: { SUPABASE_URL: proxy.url, SUPABASE_ANON_KEY: cloud.anonKey } });
+    const signin = await app.page('signin', { visible: true, timeoutMs: APP_WAIT_MS });
+
+    const a = uniqueEmail('slowfirst');
+    await signin.locator('#linkRegister').click();
+    await signin.locator('#regEmail').fill(a);
+    await signin.locator('#regPass').fill(E2E_PASSWORD);
+    await signin.locator('#btnRegister').click();
+    await expect(signin.locator('#btnRegister')).toHaveText('Creando cuenta...');
+    // the "Acceder" link does nothing while the request runs, and every button waits
+    await signin.locator('#linkToLogin').click({ force: true });
+    await expect(signin.locator('#viewRegister')).toBeVisible();
+    await expect(signin.locator('#btnLogin')).toBeDisabled();
+    // a sign-in as B sent past the page (as a second request would have been) finishes first;
+    // its answer never arrives, as the host closes the sign-in window on success
+    void signin.evaluate((e) => { void (window as any).bridge.login(e, 'Clave-segura1', false); }, b).catch(() => undefined);
+    const panel = await app.page('panel', { visible: true, timeoutMs: APP_WAIT_MS });
+    expect(await panel.evaluate(() => (window as any).bridge.getAccountEmail())).toBe(b);
+
+    // the registration of A finishes later: it changes no user
+    await expect.poll(async () => {
+      const res = await fetch(`${cloud!.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST', headers: { apikey: cloud!.anonKey, 'Content-Type': 'application/json' }, body: JSON.stringify({ email: a, password: E2E_PASSWORD }),
+      });
+      return res.status;
+    }, { timeout: CLOUD_WAIT }).toBe(200);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await panel.evaluate(() => (window as any).bridge.getAccountEmail())).toBe(b);
+    expect(app.pageNames().filter((n) => n === 'panel')).toHaveLength(1);
+
+    // closing the panel ends the application: no process is left without windows
+    void panel.evaluate(() => { (window as any).bridge.closeWindow(); }).catch(() => undefined);
+    const running = app;
+    await expect.poll(() => running.exitStatus(), { timeout: 30_000 }).not.toBeNull();
   });
 });

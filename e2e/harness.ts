@@ -54,6 +54,8 @@ export interface RunningApp {
   pageNames(): string[];
   /** Everything the app printed so far. */
   output(): string;
+  /** How the app process ended, or null while it runs. */
+  exitStatus(): { code: number | null; signal: string | null } | null;
   /** Ends the app and starts it again on the same user data. */
   restart(): Promise<void>;
   /** Connects to the instance the app started in its place (after a sign-out). */
@@ -117,6 +119,7 @@ class App implements RunningApp {
   }
 
   output(): string { return this.log; }
+  exitStatus(): { code: number | null; signal: string | null } | null { return this.exited; }
 
   async start(): Promise<void> {
     if (!fs.existsSync(MAIN)) throw new Error(`${path.relative(ROOT, MAIN)} is missing: run \`npm run build\` first`);

@@ -173,6 +173,20 @@ describe('the handover from the sign-in window', () => {
     expect(ended()).toBe(false);
   });
 
+  it('a second entry while the main window is on screen clears the flag, so closing it then ends the app', async () => {
+    await toSignIn();
+    host.app.enterApplication();
+    sim.loadPage(main());
+    await sim.callBridge(main(), 'rendererReady');
+    const shown = main();
+    host.app.enterApplication(); // a sign-in that finished late
+    expect(main()).toBe(shown);
+    expect(sim.windowsOf('main')).toHaveLength(1);
+    expect(host.app.state.isAuthTransition).toBe(false);
+    sim.userClose(shown);
+    expect(ended()).toBe(true);
+  });
+
   it('keeps the application alive if every window closes during the transition', async () => {
     await toSignIn();
     host.app.enterApplication();

@@ -258,6 +258,10 @@ export class HostApp {
     if (!this.liveMain()) {
       this.createSplash();
       this.createMainWindow();
+    } else if (s.mainShown) {
+      // Nothing is swapped: the main window is already on screen, so nothing will clear the
+      // flag later, and left set it would keep a process with no windows alive.
+      s.isAuthTransition = false;
     } else {
       this.tryShowMain();
     }
@@ -296,11 +300,11 @@ export class HostApp {
     return win;
   }
 
-  /** The help window (at most one), created hidden. */
-  createHelpWindow(): AppWindow {
+  /** The help window (at most one), created hidden; `query` goes to its page's address. */
+  createHelpWindow(query?: Record<string, string>): AppWindow {
     const existing = this.state.help;
     if (existing && !existing.isDestroyed()) return existing;
-    const win = this.platform.createWindow(windowOptions(this.platform, 'help', { main: this.liveMain() }));
+    const win = this.platform.createWindow(windowOptions(this.platform, 'help', { main: this.liveMain(), query }));
     this.state.help = win;
     win.on('closed', () => { if (this.state.help === win) this.state.help = null; });
     return win;

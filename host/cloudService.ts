@@ -47,12 +47,15 @@ export function configuredService(env: Record<string, string | undefined>): { ur
   const url = (env.SUPABASE_URL ?? '').trim();
   const anonKey = (env.SUPABASE_ANON_KEY ?? '').trim();
   if (!url && !anonKey) return null;
-  if (!url || !anonKey) throw new CloudConfigError('SUPABASE_URL y SUPABASE_ANON_KEY van juntas: falta una de las dos.');
+  if (!url || !anonKey) {
+    const missing = url ? 'SUPABASE_ANON_KEY' : 'SUPABASE_URL';
+    throw new CloudConfigError(`falta ${missing}. SUPABASE_URL y SUPABASE_ANON_KEY van juntas: pon las dos para usar un proyecto, o ninguna para la nube de este equipo.`);
+  }
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    throw new CloudConfigError(`SUPABASE_URL no es una dirección válida: ${url}`);
+    throw new CloudConfigError(`SUPABASE_URL no es una dirección válida (${url}).`);
   }
   const local = parsed.hostname === '127.0.0.1' || parsed.hostname === 'localhost' || parsed.hostname === '[::1]';
   if (parsed.protocol !== 'https:' && !(parsed.protocol === 'http:' && local)) {

@@ -10,17 +10,10 @@ import type { Platform } from './platform/types';
 import { accountModule } from './account/module';
 import { groupsModule } from './groups/module';
 import { servicesModule } from './services/module';
+import { helpModule } from './help/module';
+import type { Host, HostModule } from './hostModule';
 
-export interface Host {
-  readonly platform: Platform;
-  readonly router: BridgeRouter;
-  readonly app: HostApp;
-  readonly argv: readonly string[];
-  /** Supplies the silent sign-in that start-up runs (the last one supplied wins). */
-  provideSilentSignIn(fn: () => Promise<boolean>): void;
-}
-
-export type HostModule = (host: Host) => void;
+export type { Host, HostModule } from './hostModule';
 
 /** The window commands of the panel and the sign-in page's close. */
 export const windowCommandsModule: HostModule = ({ router, app }) => {
@@ -43,6 +36,7 @@ export const HOST_MODULES: HostModule[] = [
   accountModule,
   servicesModule,
   groupsModule,
+  helpModule,
 ];
 
 export interface StartOptions {

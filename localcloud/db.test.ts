@@ -5,9 +5,10 @@ import { describe, it, expect, afterAll } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { openDatabase, lockDataDir, DataDirInUseError, defaultSqlDir, defaultMigrationsDir, type Database } from './db';
 import { startLocalCloud } from './server';
+import { lockAddress } from './dataDirLock';
 import { caller, signUp, startTempPostgres, postgresAvailable, type TempPostgres } from './testing';
 
 const tmpDirs: string[] = [];
@@ -183,20 +184,68 @@ describe('data directories', () => {
     await again.close();
   });
 
-  it('a lock held by another live process refuses; one left by a dead process is taken over', () => {
+  /** A node process of its own that listens on the lock's address, as an owner does; killed by the caller. */
+  async function foreignOwner(dir: string) {
+    const child = spawn(process.execPath, ['-e', `require('net').createServer(s => s.end()).listen(${JSON.stringify(lockAddress(dir))}, () => console.log('listening'))`], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.on('data', (d) => { if (String(d).includes('listening')) resolve(); });
+      child.once('exit', (code) => reject(new Error(`owner ended early (${code})`)));
+    });
+    return child;
+  }
+
+  it('a lock whose owner lives in another process refuses; once that owner is killed the lock is taken over', async () => {
     const dir = tempDir();
-    const lockFile = path.join(dir, 'localcloud.lock');
-    fs.writeFileSync(lockFile, String(process.ppid));
-    expect(() => lockDataDir(dir)).toThrow(DataDirInUseError);
-
-    const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
-    fs.writeFileSync(lockFile, dead.stdout);
-    const release = lockDataDir(dir);
-    expect(fs.readFileSync(lockFile, 'utf8')).toBe(String(process.pid));
+    const owner = await foreignOwner(dir);
+    fs.writeFileSync(path.join(dir, 'localcloud.lock'), String(owner.pid));
+    try {
+      await expect(lockDataDir(dir)).rejects.toThrow(new DataDirInUseError(path.resolve(dir), owner.pid!).message);
+    } finally {
+      owner.kill('SIGKILL');
+      await new Promise((r) => owner.once('exit', r));
+    }
+    // killed without a chance to clean up: its socket file and lock file are left behind
+    const release = await lockDataDir(dir);
+    expect(fs.readFileSync(path.join(dir, 'localcloud.lock'), 'utf8')).toBe(String(process.pid));
     release();
-    expect(fs.existsSync(lockFile)).toBe(false);
+    expect(fs.existsSync(path.join(dir, 'localcloud.lock'))).toBe(false);
+    (await lockDataDir(dir))();
+  });
 
-    fs.writeFileSync(lockFile, 'garbage');
-    lockDataDir(dir)();
+  it.each([
+    ['a live process that never held it (an id reused after a crash)', () => String(process.ppid)],
+    ['a process that has ended', () => spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout],
+    ['garbage', () => 'garbage'],
+  ])('a lock file naming %s does not keep the directory locked', async (_label, content) => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'localcloud.lock'), content());
+    const release = await lockDataDir(dir);
+    expect(fs.readFileSync(path.join(dir, 'localcloud.lock'), 'utf8')).toBe(String(process.pid));
+    await expect(lockDataDir(dir)).rejects.toBeInstanceOf(DataDirInUseError); // held now, by this process
+    release();
+  });
+
+  it('a data directory whose lock file names a live unrelated process opens', async () => {
+    const dir = tempDir();
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'localcloud.lock'), String(process.ppid));
+    const cloud = await startLocalCloud({ dataDir: dir });
+    await cloud.close();
+  });
+
+  it.each([
+    ['linux', '/home/ana/.config/Zelvo/localcloud', '/home/ana/.config/Zelvo/localcloud/localcloud.sock'],
+    ['win32', 'C:\\Users\\Ana\\AppData\\Roaming\\Zelvo\\localcloud', /^\\\\\.\\pipe\\zelvo-localcloud-[0-9a-f]{24}$/],
+  ] as const)('on %s the lock of %s is %s', (platform, dir, expected) => {
+    const address = lockAddress(dir, platform);
+    if (typeof expected === 'string') expect(address).toBe(expected);
+    else expect(address).toMatch(expected);
+  });
+
+  it('a directory too deep for a socket path locks through a socket in the temporary folder', () => {
+    const deep = path.join('/tmp', 'x'.repeat(120), 'localcloud');
+    const address = lockAddress(deep, 'linux');
+    expect(Buffer.byteLength(address)).toBeLessThanOrEqual(100);
+    expect(address).not.toBe(lockAddress(deep + '2', 'linux'));
   });
 });

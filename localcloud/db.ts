@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { JwtClaims } from './jwt';
+import { lockDataDir } from './dataDirLock';
 
 export interface QueryResult<T = Record<string, unknown>> {
   rows: T[];
@@ -46,12 +47,7 @@ export interface OpenDatabaseOptions {
   migrationsDir?: string;
 }
 
-export class DataDirInUseError extends Error {
-  constructor(dir: string, pid: number) {
-    super(`data directory in use: ${dir} (process ${pid})`);
-    this.name = 'DataDirInUseError';
-  }
-}
+export { DataDirInUseError, lockDataDir } from './dataDirLock';
 
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
@@ -85,47 +81,6 @@ export function defaultMigrationsDir(): string {
 function sqlFiles(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
   return fs.readdirSync(dir).filter((f) => f.endsWith('.sql')).sort();
-}
-
-// ---- data directory lock ----
-
-function pidAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/** Takes the directory's lock file, or throws DataDirInUseError while a live process holds it. */
-export function lockDataDir(dir: string): () => void {
-  fs.mkdirSync(dir, { recursive: true });
-  const lockPath = path.join(dir, 'localcloud.lock');
-  for (let attempt = 0; attempt < 5; attempt++) {
-    try {
-      const fd = fs.openSync(lockPath, 'wx', 0o600);
-      fs.writeSync(fd, String(process.pid));
-      fs.closeSync(fd);
-      let released = false;
-      return () => {
-        if (released) return;
-        released = true;
-        try {
-          if (fs.readFileSync(lockPath, 'utf8').trim() === String(process.pid)) fs.unlinkSync(lockPath);
-        } catch { /* already gone */ }
-      };
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      let owner = NaN;
-      try { owner = Number(fs.readFileSync(lockPath, 'utf8').trim()); } catch { /* vanished: retry */ }
-      if (pidAlive(owner)) throw new DataDirInUseError(dir, owner);
-      // a stale lock from a process that is gone (or an unreadable one): take it over
-      try { fs.unlinkSync(lockPath); } catch { /* someone else took it over first */ }
-    }
-  }
-  throw new Error(`could not lock data directory: ${dir}`);
 }
 
 // ---- back ends ----
@@ -255,7 +210,7 @@ export async function openDatabase(opts: OpenDatabaseOptions = {}): Promise<Data
     backend = await postgresBackend(opts.databaseUrl);
   } else if (opts.dataDir && !opts.memory) {
     const dir = path.resolve(opts.dataDir);
-    release = lockDataDir(dir);
+    release = await lockDataDir(dir);
     try {
       backend = await pgliteBackend(path.join(dir, 'pgdata'));
     } catch (err) {

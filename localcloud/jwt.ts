@@ -54,6 +54,9 @@ export async function signJwt(claims: JwtClaims, secret: string, expiresInSecond
 
 export type VerifyFailure = 'expired' | 'invalid';
 
+/** The claims of a request's own token: an apikey of this project, then the bearer token if any. */
+export type RequestAuth = { claims: JwtClaims } | { error: VerifyFailure };
+
 /** Verifies a token; answers its claims, or the reason it is refused. */
 export async function checkJwt(token: string, secret: string): Promise<{ claims: JwtClaims } | { error: VerifyFailure }> {
   if (typeof token !== 'string' || token.length === 0 || token.length > 16384) return { error: 'invalid' };

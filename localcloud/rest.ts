@@ -5,8 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudContext } from './config';
 import type { Database, Queryable } from './db';
-import type { JwtClaims } from './jwt';
-import type { RequestAuth } from './server';
+import type { JwtClaims, RequestAuth } from './jwt';
 import { HttpError, restError, readBody, parseJsonBody, sendJsonText, sendEmpty, sendError, header } from './http';
 
 // ---- schema cache ----------------------------------------------------------------------

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase, type Database } from './db';
-import { checkJwt, generateJwtSecret, makeAnonKey, makeServiceKey, type JwtClaims } from './jwt';
+import { checkJwt, generateJwtSecret, makeAnonKey, makeServiceKey, type JwtClaims, type RequestAuth } from './jwt';
 import { authSettingsFrom, DEFAULT_MAX_BODY_BYTES, type CloudContext, type LocalCloudOptions } from './config';
 import { header, bearerToken, sendJson, sendError, type ErrorShape } from './http';
 import { handleRest } from './rest';
@@ -66,8 +66,7 @@ function apiKeyRefusal(res: ServerResponse, missing: boolean, shape: ErrorShape)
   sendJson(res, 401, shape === 'auth' ? { message, hint, msg: message } : { message, hint });
 }
 
-/** The claims of the request's own token: an apikey of this project, then the bearer token if any. */
-export type RequestAuth = { claims: JwtClaims } | { error: 'expired' | 'invalid' };
+export type { RequestAuth } from './jwt';
 
 export async function requestClaims(ctx: CloudContext, req: IncomingMessage, apiKeyClaims: JwtClaims): Promise<RequestAuth> {
   const bearer = bearerToken(req);

@@ -4,9 +4,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createHash } from 'node:crypto';
 import type { CloudContext } from './config';
-import type { JwtClaims } from './jwt';
+import type { JwtClaims, RequestAuth } from './jwt';
 import type { Queryable } from './db';
-import type { RequestAuth } from './server';
 import { HttpError, storageError, readBody, parseJsonBody, sendJson, sendBytes, sendError, header } from './http';
 
 const notFound = () => storageError(400, 'not_found', 'Object not found', '404');

@@ -20,6 +20,7 @@ import { setupLinkDropZone } from './capture/dropZone';
 import { setupLinkOpenHandler } from './capture/linkOpener';
 import { refreshAutoStart, setupAutoStart } from './settings/autostart';
 import { initNlChip } from './nl/chip';
+import { initViews } from './views/index';
 
 /** Runs one start-up step; a step that fails leaves the others to run. */
 function step(name: string, fn: () => void): void {
@@ -124,6 +125,7 @@ export function startPanel(): void {
     setupAutoStart();
     onSettingsShown(refreshAutoStart);
   });
+  step('views', () => initViews());
   step('template choice', () => pluginPoint('fill the template choice'));
   step('interface scale', () => { void applyUiScale(readText(KEY.uiScale) ?? '1', false); });
   step('do not disturb', () => pluginPoint('show the do-not-disturb state'));

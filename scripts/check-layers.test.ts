@@ -29,6 +29,30 @@ describe('layering check', () => {
     expect(problems.join('\n')).toContain(expected);
   });
 
+  it.each([
+    ['two files importing each other (types only)', {
+      'host/compose.ts': "import type { Account } from './account/module';\nexport type Host = { a: Account };",
+      'host/account/module.ts': "import type { Host } from '../compose';\nexport type Account = { h: Host };",
+    }, 'import circle: host/account/module.ts → host/compose.ts → host/account/module.ts'],
+    ['a longer circle through an index file', {
+      'localcloud/server.ts': "import { handleAuth } from './auth';",
+      'localcloud/auth/index.ts': "export { x } from './users.js';",
+      'localcloud/auth/users.ts': "import type { RequestAuth } from '../server';",
+    }, 'import circle: localcloud/auth/index.ts → localcloud/auth/users.ts → localcloud/server.ts → localcloud/auth/index.ts'],
+    ['a file importing itself', { 'common/a.ts': "export * from './a';" }, 'import circle: common/a.ts → common/a.ts'],
+  ])('refuses %s', (_name, files, expected) => {
+    expect(checkLayers(tree(files))).toEqual([expect.stringContaining(expected)]);
+  });
+
+  it('accepts a shared file that two others import, and imports of missing or outside files', () => {
+    const dir = tree({
+      'host/hostModule.ts': 'export type Host = {};',
+      'host/compose.ts': "import type { Host } from './hostModule';\nimport { accountModule } from './account/module';",
+      'host/account/module.ts': "import type { Host } from '../hostModule';\nimport fs from 'node:fs';\nimport { gone } from './missing';",
+    });
+    expect(checkLayers(dir)).toEqual([]);
+  });
+
   it('accepts imports that follow the layers', () => {
     const dir = tree({
       'common/bridge.ts': 'export const x = 1;',

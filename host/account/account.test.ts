@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalCloud } from '../../localcloud';
 import { SESSION_FILE_NAME } from './sessionFile';
-import { deadUrl, freshEmail, PASSWORD, startFaultProxy, startMemoryCloud, startRun, totpNow, type Run } from './testkit';
+import { deadUrl, freshEmail, PASSWORD, startFaultProxy, startMemoryCloud, startRun, totpNow, type Fault, type Run } from './testkit';
 
 let cloud: LocalCloud;
 let proxy: Awaited<ReturnType<typeof startFaultProxy>>;
@@ -232,10 +232,67 @@ describe('silent sign-in at start', () => {
     expect(await restart(first).account.attemptSilentLogin()).toBe(true);
   });
 
+  it.each([
+    ['a dropped connection', true, 'drop'],
+    ['503', true, { status: 503, body: { message: 'Service Unavailable' } }],
+    ['500', true, { status: 500, body: { message: 'boom' } }],
+    ['429', true, { status: 429, body: { message: 'Too many requests' } }],
+    ['401', false, { status: 401, body: { message: 'JWT expired' } }],
+    ['403', false, { status: 403, body: { message: 'permission denied' } }],
+  ] as const)('a profile check after the renewal answered with %s keeps the session: %s', async (_label, kept, fault) => {
+    const { run: first } = await newUser('profilerule', true);
+    const r = startRun(proxy.url, cloud.anonKey, { userData: first.platform.paths.userData });
+    proxy.setFault((_m, p) => (p.startsWith('/rest/v1/profiles') ? (fault as Fault) : 'pass'));
+    try {
+      expect(await r.account.attemptSilentLogin()).toBe(false);
+    } finally {
+      proxy.reset();
+    }
+    expect(sessionBytes(r) !== null).toBe(kept);
+    expect(await restart(first).account.attemptSilentLogin()).toBe(kept);
+  });
+
+  it.each([
+    ['sign-in', (r: Run, email: string) => r.account.signin.login(email, PASSWORD, false)],
+    ['registration', (r: Run) => r.account.registration.register(freshEmail('profile503reg'), PASSWORD, false)],
+  ])('%s with the profile check answered 503 gives the connection message, not the inactive one', async (_label, call) => {
+    const { email } = await newUser('profile503', false);
+    const r = startRun(proxy.url, cloud.anonKey);
+    proxy.setFault((_m, p) => (p.startsWith('/rest/v1/profiles') ? { status: 503 } : 'pass'));
+    try {
+      expect(await call(r, email)).toEqual({ ok: false, error: 'No se pudo conectar. Comprueba tu conexión a internet.' });
+    } finally {
+      proxy.reset();
+    }
+    expect(r.entered).toBe(0);
+  });
+
   it('an unreadable session file counts as no session', async () => {
     const r = run();
     fs.writeFileSync(sessionPath(r), Buffer.from([1, 2, 3, 4, 5]));
     expect(await r.account.attemptSilentLogin()).toBe(false);
+  });
+});
+
+describe('two sign-ins finishing close together', () => {
+  it('the first to finish enters; a slow registration finishing later changes neither the user nor the session file', async () => {
+    const { email: b } = await newUser('second', false);
+    const r = startRun(proxy.url, cloud.anonKey);
+    const a = freshEmail('slowfirst');
+    proxy.setFault((_m, p) => (p.startsWith('/auth/v1/signup') ? { delayMs: 600 } : 'pass'));
+    try {
+      const slow = r.account.registration.register(a, PASSWORD, true);
+      expect(await r.account.signin.login(b, PASSWORD, true)).toEqual({ ok: true });
+      expect(await slow).toEqual({ ok: false, error: 'Ya has entrado en Zelvo. Cierra la sesión antes de entrar con otra cuenta.' });
+    } finally {
+      proxy.reset();
+    }
+    expect(r.entered).toBe(1);
+    expect(r.account.signin.getAccountEmail()).toBe(b);
+    expect(await r.account.session.file.load()).toBe(r.account.session.currentRefreshToken);
+    const next = startRun(cloud.url, cloud.anonKey, { userData: r.platform.paths.userData });
+    expect(await next.account.attemptSilentLogin()).toBe(true);
+    expect(next.account.signin.getAccountEmail()).toBe(b);
   });
 });
 
@@ -399,6 +456,37 @@ describe('password recovery', () => {
     expect(r.account.signin.getUserId()).toBeNull(); // the recovery session is not kept
     expect(await r.account.signin.login(email, PASSWORD, false)).toEqual({ ok: false, error: 'Invalid login credentials' });
     expect(await r.account.signin.login(email, 'Nueva-clave3', false)).toEqual({ ok: true });
+  });
+
+  it('a two-step account gives its authenticator code after the mailed one, then the new password holds', async () => {
+    const { email, run: owner } = await newUser('recover2fa', false);
+    const secret = await enableTwoStep(owner);
+    const r = run();
+    await r.account.registration.recoverRequest(email);
+    const code = cloud.outbox.latestFor(email, 'recovery')!.code;
+    expect(await r.account.registration.recoverConfirm(email, code, 'Nueva-clave5')).toEqual({ ok: false, mfaRequired: true });
+    expect(await r.account.signin.mfaVerify('000000')).toEqual({ ok: false, error: 'Código incorrecto. Comprueba la app autenticadora.' });
+    expect(await r.account.signin.mfaVerify(totpNow(secret))).toEqual({ ok: true, passwordChanged: true });
+    // nothing is kept of the recovery: not signed in, nothing entered, nothing on disk, no pending record
+    expect([r.entered, r.account.signin.getUserId(), sessionBytes(r), r.account.signin.pendingMfa()]).toEqual([0, null, null, null]);
+    expect(await r.account.signin.login(email, PASSWORD, false)).toEqual({ ok: false, error: 'Invalid login credentials' });
+    expect(await r.account.signin.login(email, 'Nueva-clave5', false)).toEqual({ ok: false, mfaRequired: true });
+    expect(await r.account.signin.mfaVerify(totpNow(secret))).toEqual({ ok: true });
+    expect(r.entered).toBe(1);
+  });
+
+  it('a sign-in started after a recovery stopped at the second step replaces it', async () => {
+    const { email, run: owner } = await newUser('recover2fa-abandon', false);
+    const secret = await enableTwoStep(owner);
+    const r = run();
+    await r.account.registration.recoverRequest(email);
+    const code = cloud.outbox.latestFor(email, 'recovery')!.code;
+    expect(await r.account.registration.recoverConfirm(email, code, 'Nueva-clave6')).toEqual({ ok: false, mfaRequired: true });
+    expect(await r.account.signin.login(email, PASSWORD, false)).toEqual({ ok: false, mfaRequired: true });
+    expect(r.account.signin.pendingMfa()?.newPassword).toBeUndefined();
+    expect(await r.account.signin.mfaVerify(totpNow(secret))).toEqual({ ok: true });
+    expect(r.entered).toBe(1);
+    expect(await run().account.signin.login(email, 'Nueva-clave6', false)).toEqual({ ok: false, error: 'Invalid login credentials' });
   });
 
   it('a request for an e-mail without an account still answers ok', async () => {

@@ -6,6 +6,17 @@ import type { HostSession } from './session';
 /** Shown in messages that send the user to support. A setting; the environment may replace it. */
 export const DEFAULT_SUPPORT_CONTACT = 'soporte@zelvo.app';
 
+/** The support contact of this run: `ZELVO_SUPPORT_CONTACT` when set, else the default. */
+export function supportContactSetting(env: Record<string, string | undefined> = process.env): string {
+  const fromEnv = (env.ZELVO_SUPPORT_CONTACT ?? '').trim();
+  return fromEnv || DEFAULT_SUPPORT_CONTACT;
+}
+
+/** What the sign-in operations answer for the whole run when the cloud settings are wrong. */
+export function configErrorMessage(detail: string): string {
+  return `Zelvo no puede conectar con la nube porque su configuración no es válida: ${detail} Corrígela y vuelve a abrir Zelvo.`;
+}
+
 export interface AccountContext {
   cloud: CloudClient;
   session: HostSession;

@@ -4,7 +4,8 @@
 import { createCloudClient, type CloudClient } from '../cloud/client';
 import type { BridgeRouter } from '../bridge';
 import type { Platform } from '../platform/types';
-import { CONNECTION_ERROR, DEFAULT_SUPPORT_CONTACT, type AccountContext } from './context';
+import { CloudConfigError } from '../cloudService';
+import { configErrorMessage, CONNECTION_ERROR, supportContactSetting, type AccountContext } from './context';
 import { MFA_MSG, TwoStep } from './mfa';
 import { REC_MSG, Registration } from './registration';
 import { HostSession } from './session';
@@ -60,7 +61,7 @@ export function createAccount(opts: AccountOptions): Account {
       if (opts.restartProgram) opts.restartProgram();
       else { platform.relaunch(); platform.exit(0); }
     },
-    supportContact: opts.supportContact || process.env.ZELVO_SUPPORT_CONTACT || DEFAULT_SUPPORT_CONTACT,
+    supportContact: opts.supportContact || supportContactSetting(),
   };
   const signin = new SignIn(ctx);
   const registration = new Registration(ctx, signin);
@@ -74,7 +75,7 @@ export function createAccount(opts: AccountOptions): Account {
     twoStep,
     attemptSilentLogin: () => signin.attemptSilentLogin(),
     registerHandlers(router) {
-      registerAccountHandlers(router, async () => account);
+      registerAccountHandlers(router, async () => account, () => ctx.supportContact);
     },
   };
   return account;
@@ -85,14 +86,18 @@ type Get = () => Promise<Account>;
 /**
  * Registers the account's operations of the sign-in and panel bridges. `get` gives the account
  * (the cloud service may still be starting); if it cannot be had, each operation answers as it
- * does when the service cannot be reached.
+ * does when the service cannot be reached, or, when the cloud settings are wrong, with a message
+ * that says so (the same for the whole run: nothing will connect until they are mended).
  */
-export function registerAccountHandlers(router: BridgeRouter, get: Get): void {
+export function registerAccountHandlers(router: BridgeRouter, get: Get, supportContact: () => string = () => supportContactSetting()): void {
   const use = async <T>(fn: (a: Account) => Promise<T> | T, fallback: T): Promise<T> => {
     let account: Account;
     try {
       account = await get();
-    } catch {
+    } catch (err) {
+      if (err instanceof CloudConfigError && fallback && typeof fallback === 'object' && 'error' in fallback) {
+        return { ...fallback, error: configErrorMessage(err.message) };
+      }
       return fallback;
     }
     return fn(account);
@@ -104,6 +109,7 @@ export function registerAccountHandlers(router: BridgeRouter, get: Get): void {
   router.handle('signin', 'register', (_c, email, password, remember) => use((a) => a.registration.register(email, password, remember), offline));
   router.handle('signin', 'recoverRequest', (_c, email) => use((a) => a.registration.recoverRequest(email), recoverOffline));
   router.handle('signin', 'recoverConfirm', (_c, email, code, pw) => use((a) => a.registration.recoverConfirm(email, code, pw), recoverOffline));
+  router.handle('signin', 'supportContact', () => supportContact());
   router.handle('panel', 'getAccountEmail', () => use((a) => a.signin.getAccountEmail(), null));
   router.handle('panel', 'getUserId', () => use((a) => a.signin.getUserId(), null));
   router.handle('panel', 'logout', () => use((a) => a.signin.logout(), null));

@@ -1,6 +1,6 @@
 // The account wired into the composed host: start-up on the simulated desktop, the pages' calls
 // through the bridge router, the cloud service named by the environment (a local cloud here).
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalCloud } from '../../localcloud';
 import { composeHost, type Host } from '../compose';
 import { createSimPlatform, type SimPlatform } from '../platform/sim';
@@ -97,5 +97,49 @@ describe('the account in the host', () => {
     expect(answer.ok).toBe(false);
     expect(typeof answer.error).toBe('string');
     expect(live(sim, 'signin')).toHaveLength(1);
+  });
+});
+
+describe('settings the sign-in window shows', () => {
+  let saved: Record<string, string | undefined> = {};
+  beforeEach(() => { saved = { ...process.env }; });
+  afterEach(() => {
+    for (const k of ['ZELVO_SUPPORT_CONTACT', 'SUPABASE_URL', 'SUPABASE_ANON_KEY']) {
+      if (saved[k] === undefined) delete process.env[k];
+      else process.env[k] = saved[k];
+    }
+  });
+
+  it.each([
+    ['ZELVO_SUPPORT_CONTACT set', 'ayuda@empresa.test', 'ayuda@empresa.test'],
+    ['ZELVO_SUPPORT_CONTACT unset', undefined, 'soporte@zelvo.app'],
+  ])('the footer contact follows the host (%s)', async (_label, value, expected) => {
+    if (value === undefined) delete process.env.ZELVO_SUPPORT_CONTACT;
+    else process.env.ZELVO_SUPPORT_CONTACT = value;
+    const { sim } = await boot();
+    expect(await sim.callBridge(live(sim, 'signin')[0], 'supportContact')).toBe(expected);
+  });
+
+  it.each([
+    ['only SUPABASE_URL', 'SUPABASE_ANON_KEY', 'falta SUPABASE_ANON_KEY'],
+    ['only SUPABASE_ANON_KEY', 'SUPABASE_URL', 'falta SUPABASE_URL'],
+  ])('with %s every sign-in operation says what is wrong with the settings, not that the connection failed', async (_label, unset, detail) => {
+    delete process.env[unset];
+    const { sim } = await boot();
+    const signin = live(sim, 'signin')[0];
+    const calls: [string, unknown[]][] = [
+      ['login', ['a@example.test', PASSWORD, false]],
+      ['register', [freshEmail('cfg'), PASSWORD, false]],
+      ['recoverRequest', ['a@example.test']],
+      ['recoverConfirm', ['a@example.test', '12345678', PASSWORD]],
+      ['mfaVerify', ['123456']],
+    ];
+    for (const [op, args] of calls) {
+      const answer = (await sim.callBridge(signin, op, args)) as { ok: boolean; error: string };
+      expect(answer.ok).toBe(false);
+      expect(answer.error).toContain(detail);
+      expect(answer.error).toContain('configuración');
+      expect(answer.error).not.toContain('No se pudo conectar');
+    }
   });
 });

@@ -1,8 +1,8 @@
 // Plugs the account into the host: the cloud service (configured or the local cloud), the
 // account's bridge operations and the silent sign-in of the start-up.
 
-import type { Host, HostModule } from '../compose';
-import { startCloudService, type CloudService } from '../cloudService';
+import type { Host, HostModule } from '../hostModule';
+import { CloudConfigError, startCloudService, type CloudService } from '../cloudService';
 import { createAccount, registerAccountHandlers, type Account } from './index';
 
 const accounts = new WeakMap<object, () => Promise<Account>>();
@@ -27,7 +27,8 @@ export const accountModule: HostModule = (host) => {
   let pending: Promise<Account> | null = null;
   // The cloud service starts when the account is first needed: at start-up, by the silent sign-in.
   const get = () => {
-    pending ??= (async () => {
+    if (pending) return pending;
+    const tried = (async () => {
       let service: CloudService;
       try {
         service = await startCloudService({ userData: host.platform.paths.userData });
@@ -35,7 +36,8 @@ export const accountModule: HostModule = (host) => {
         log(`Zelvo: no se pudo preparar el servicio en la nube: ${(err as Error).message}`);
         throw err;
       }
-      host.platform.on('will-quit', () => { void service.close(); });
+      // the program ends only once the local cloud has closed its database
+      host.platform.on('will-quit', () => service.close());
       return createAccount({
         platform: host.platform,
         service,
@@ -44,7 +46,11 @@ export const accountModule: HostModule = (host) => {
         restartProgram: () => host.app.restartProgram(),
       });
     })();
-    return pending;
+    // Wrong settings stay wrong for the whole run; any other failure (a local cloud that could not
+    // start yet) is tried again at the next operation.
+    pending = tried;
+    tried.catch((err) => { if (!(err instanceof CloudConfigError) && pending === tried) pending = null; });
+    return tried;
   };
   accounts.set(host, get);
   registerAccountHandlers(host.router, get);

@@ -3,9 +3,10 @@
 
 import { authErrorText } from '../cloud/client';
 import { CONNECTION_ERROR, type AccountContext } from './context';
-import { checkProfileActive, passwordGrant, type SignIn } from './signin';
+import { getVerifiedTotpFactor, MSG as SIGNIN_MSG, PASSWORD_CHANGE_FAILED, passwordGrant, profileState, setNewPassword, type SignIn } from './signin';
 
 export type AccountResult = { ok: true } | { ok: false; error: string };
+export type RecoverResult = AccountResult | { ok: false; mfaRequired: true };
 
 export const REG_MSG = {
   missing: 'Rellena email y contraseña.',
@@ -22,7 +23,7 @@ export const REC_MSG = {
   missing: 'Faltan datos.',
   short: 'La contraseña debe tener al menos 6 caracteres.',
   badCode: 'El código no es válido o ha caducado. Pide uno nuevo.',
-  changeFailed: 'No se pudo cambiar la contraseña.',
+  changeFailed: PASSWORD_CHANGE_FAILED,
 } as const;
 
 export function signupsClosedMessage(contact: string): string {
@@ -62,10 +63,10 @@ export class Registration {
       const grant = await passwordGrant(cloud, email, password);
       if (!grant.ok) return { ok: false, error: REG_MSG.confirmationSent };
       const s = grant.session;
-      if (!(await checkProfileActive(cloud, s.accessToken, s.userId))) {
-        return { ok: false, error: notActivatedMessage(this.ctx.supportContact) };
-      }
-      await this.signin.signedIn(s, remember === true);
+      const state = await profileState(cloud, s.accessToken, s.userId);
+      if (state === 'unavailable') return { ok: false, error: CONNECTION_ERROR };
+      if (state === 'inactive') return { ok: false, error: notActivatedMessage(this.ctx.supportContact) };
+      if (!(await this.signin.signedIn(s, remember === true))) return { ok: false, error: SIGNIN_MSG.alreadySignedIn };
       return { ok: true };
     } catch {
       return { ok: false, error: CONNECTION_ERROR };
@@ -83,7 +84,13 @@ export class Registration {
     }
   }
 
-  async recoverConfirm(emailIn: unknown, tokenIn: unknown, newPasswordIn: unknown): Promise<AccountResult> {
+  /**
+   * Checks the mailed code and sets the new password. An account with two-step verification
+   * must also give its authenticator code: the service refuses a password change from a
+   * password-level session then, so the answer is `mfaRequired` and the sign-in page asks for
+   * the code (`mfaVerify`), which raises the recovery's session and sets the password.
+   */
+  async recoverConfirm(emailIn: unknown, tokenIn: unknown, newPasswordIn: unknown): Promise<RecoverResult> {
     const email = String(emailIn ?? '').trim();
     const token = String(tokenIn ?? '').trim();
     const newPassword = String(newPasswordIn ?? '');
@@ -92,11 +99,17 @@ export class Registration {
     const { cloud } = this.ctx;
     try {
       const verify = await cloud.unauthFetch('/auth/v1/verify', { body: { type: 'recovery', email, token } });
-      const access = verify.json()?.access_token;
+      const answer = verify.json();
+      const access = answer?.access_token;
       if (!verify.ok || typeof access !== 'string' || !access) return { ok: false, error: REC_MSG.badCode };
-      const change = await cloud.authFetch('/auth/v1/user', { method: 'PUT', token: access, body: { password: newPassword } });
-      if (!change.ok) return { ok: false, error: authErrorText(change.json(), ['msg', 'error_description']) ?? REC_MSG.changeFailed };
-      return { ok: true };
+      const factor = await getVerifiedTotpFactor(cloud, access);
+      if (factor) {
+        const userId = typeof answer?.user?.id === 'string' ? answer.user.id : '';
+        this.signin.awaitRecoverySecondStep({ accessToken: access, factorId: factor.id, email, userId, newPassword });
+        return { ok: false, mfaRequired: true };
+      }
+      const error = await setNewPassword(cloud, access, newPassword);
+      return error === null ? { ok: true } : { ok: false, error };
     } catch {
       return { ok: false, error: REC_MSG.connection };
     }

@@ -25,6 +25,8 @@ export class HostSession implements CloudSession {
   loadStoredRefreshToken(): Promise<string | null> { return this.file.load(); }
   hasStoredSession(): Promise<boolean> { return this.file.exists(); }
   storeRefreshToken(token: string): Promise<void> { return this.file.save(token); }
+  getUserId(): string | null { return this.currentUserId; }
+  withRenewalLock<T>(fn: () => Promise<T>): Promise<T> { return this.file.withLock(fn); }
 
   // ---- the account side ----
   fill(user: { email: string | null; userId: string; accessToken: string; refreshToken: string }): void {

@@ -86,3 +86,35 @@ describe('SessionFile', () => {
     expect(await s.load()).toBeNull();
   });
 });
+
+describe('the session file lock', () => {
+  const lock = () => path.join(dir, 'session.bin.lock');
+
+  it('runs holders one at a time, in order, and leaves no lock behind', async () => {
+    const a = new SessionFile(dir, secrets());
+    const b = new SessionFile(dir, secrets()); // another copy of the app on the same folder
+    const seen: string[] = [];
+    const hold = (s: SessionFile, name: string) => s.withLock(async () => {
+      seen.push(`${name} in`);
+      await new Promise((r) => setTimeout(r, 60));
+      seen.push(`${name} out`);
+    });
+    await Promise.all([hold(a, 'a'), hold(b, 'b')]);
+    expect(seen).toEqual(['a in', 'a out', 'b in', 'b out']);
+    expect(fs.existsSync(lock())).toBe(false);
+  });
+
+  it.each([
+    ['left by a process that ended mid-renewal (older than 30 s)', 31_000, true],
+    ['fresh, held by another process', 0, false],
+  ])('a lock file %s: taken over at once %s', async (_label, ageMs, takenAtOnce) => {
+    fs.writeFileSync(lock(), '99999 someone');
+    const then = new Date(Date.now() - ageMs);
+    fs.utimesSync(lock(), then, then);
+    const started = Date.now();
+    const ran = await new SessionFile(dir, secrets()).withLock(async () => Date.now() - started, 2000);
+    // a fresh lock is waited for until the limit (2 s here), then the renewal goes on regardless
+    expect(ran >= 2000).toBe(!takenAtOnce);
+    expect(fs.existsSync(lock())).toBe(!takenAtOnce);
+  });
+});

@@ -14,6 +14,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 export const SESSION_FILE_NAME = 'session.bin';
+/** Held while one process reads, renews and rewrites the token (several copies of the app may share the folder). */
+export const SESSION_LOCK_SUFFIX = '.lock';
+/** A lock older than this was left by a process that ended mid-renewal (a renewal times out after 20 s). */
+export const SESSION_LOCK_STALE_MS = 30_000;
+/** How long a renewal waits for another process's before going on without the lock. */
+export const SESSION_LOCK_WAIT_MS = 25_000;
 export const PLAIN_PREFIX = 'PLAIN:';
 
 /** The part of the platform's secret encryption the session file needs. */
@@ -88,6 +94,53 @@ export class SessionFile {
       await fs.promises.rm(this.path, { force: true });
     } catch {
       // a file that cannot be removed reads as no session once its token is refused
+    }
+  }
+
+  /**
+   * Runs `fn` while holding the session file's lock, so that two processes never renew from the
+   * same token at once. The lock is a file created exclusively beside the session file; one
+   * older than SESSION_LOCK_STALE_MS is taken over. When the lock cannot be had in time (or the
+   * folder does not allow it) `fn` runs anyway: a renewal is never refused for want of a lock.
+   */
+  async withLock<T>(fn: () => Promise<T>, waitMs = SESSION_LOCK_WAIT_MS): Promise<T> {
+    const lockPath = this.path + SESSION_LOCK_SUFFIX;
+    const mark = `${process.pid} ${crypto.randomBytes(8).toString('hex')}`;
+    const deadline = Date.now() + waitMs;
+    let held = false;
+    for (let madeDir = false; ;) {
+      try {
+        const handle = await fs.promises.open(lockPath, 'wx', 0o600);
+        try { await handle.writeFile(mark); } finally { await handle.close(); }
+        held = true;
+        break;
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT' && !madeDir) {
+          madeDir = true;
+          await fs.promises.mkdir(path.dirname(lockPath), { recursive: true }).catch(() => undefined);
+          continue;
+        }
+        if (code !== 'EEXIST') break;
+        const age = await fs.promises.stat(lockPath).then((st) => Date.now() - st.mtimeMs, () => 0);
+        if (age > SESSION_LOCK_STALE_MS) {
+          await fs.promises.rm(lockPath, { force: true }).catch(() => undefined);
+          continue;
+        }
+        if (Date.now() >= deadline) break;
+        await new Promise((r) => setTimeout(r, 30));
+      }
+    }
+    try {
+      return await fn();
+    } finally {
+      if (held) {
+        try {
+          if ((await fs.promises.readFile(lockPath, 'utf8')) === mark) await fs.promises.rm(lockPath, { force: true });
+        } catch {
+          // already gone
+        }
+      }
     }
   }
 

@@ -2,19 +2,25 @@
 // password, the second step of a two-step sign-in, sign-out, and the questions pages ask about
 // the signed-in user. (The sign-in window's close button is the host's window commands.)
 
-import { authErrorText, parseGrant, readHeaders, type CloudClient, type GrantSession } from '../cloud/client';
+import { authErrorText, parseGrant, readHeaders, serviceInTrouble, type CloudClient, type GrantSession } from '../cloud/client';
 import { CONNECTION_ERROR, inactiveMessage, type AccountContext } from './context';
 
 export type LoginResult = { ok: true } | { ok: false; error: string } | { ok: false; mfaRequired: true };
-export type VerifyResult = { ok: true } | { ok: false; error: string };
+export type VerifyResult = { ok: true; passwordChanged?: true } | { ok: false; error: string };
 
-/** Between a correct password and a correct code. */
+/**
+ * Between a correct password and a correct code; or, in a password recovery of an account with
+ * two-step verification, between a correct recovery code and a correct authenticator code. The
+ * recovery's new password waits here, in host memory only, until the code raises the session.
+ */
 export interface PendingMfa {
   accessToken: string;
   factorId: string;
   email: string;
   userId: string;
   remember: boolean;
+  purpose?: 'signin' | 'recovery';
+  newPassword?: string;
 }
 
 export const MSG = {
@@ -22,25 +28,35 @@ export const MSG = {
   mfaExpired: 'La sesión de verificación caducó. Vuelve a iniciar sesión.',
   challengeFailed: 'No se pudo iniciar la verificación.',
   badCode: 'Código incorrecto. Comprueba la app autenticadora.',
+  alreadySignedIn: 'Ya has entrado en Zelvo. Cierra la sesión antes de entrar con otra cuenta.',
 } as const;
 
 // ---------------------------------------------------------------------------------------------
 // Cloud calls
 
-/** Whether the account may use the system. Network failures throw; any answer but `active` true is false. */
-export async function checkProfileActive(cloud: CloudClient, accessToken: string, userId: string): Promise<boolean> {
+/**
+ * What the profile check says: `active` (the row says `active` true), `inactive` (a definite
+ * refusal: 401/403, no row, or any other value) or `unavailable` (the service is in trouble: a
+ * 5xx or 429 answer). Network failures throw.
+ */
+export type ProfileState = 'active' | 'inactive' | 'unavailable';
+
+export async function profileState(cloud: CloudClient, accessToken: string, userId: string): Promise<ProfileState> {
   const res = await cloud.netFetch(`${cloud.baseUrl}/rest/v1/profiles?id=eq.${encodeURIComponent(userId)}&select=active`, {
     headers: readHeaders(cloud.anonKey, accessToken),
   });
-  if (!res.ok) return false;
+  if (serviceInTrouble(res.status)) return 'unavailable';
+  if (!res.ok) return 'inactive';
   const rows = res.json();
-  return Array.isArray(rows) && rows.length > 0 && rows[0]?.active === true;
+  return Array.isArray(rows) && rows.length > 0 && rows[0]?.active === true ? 'active' : 'inactive';
 }
 
-/** Statuses that say the service could not answer, not that it refused. */
-export function serviceInTrouble(status: number): boolean {
-  return status >= 500 || status === 429;
+/** Whether the account may use the system: only a definite `active` true. Network failures throw. */
+export async function checkProfileActive(cloud: CloudClient, accessToken: string, userId: string): Promise<boolean> {
+  return (await profileState(cloud, accessToken, userId)) === 'active';
 }
+
+export { serviceInTrouble } from '../cloud/client';
 
 export interface Factor { id: string; factor_type?: string; status?: string; friendly_name?: string }
 
@@ -94,6 +110,15 @@ export async function mfaChallengeAndVerify(cloud: CloudClient, accessToken: str
   return { ok: true, accessToken: body.access_token, refreshToken: body.refresh_token, raw: body };
 }
 
+export const PASSWORD_CHANGE_FAILED = 'No se pudo cambiar la contraseña.';
+
+/** Sets a new password with a recovery's session; answers null, or the refusal's text. Network failures throw. */
+export async function setNewPassword(cloud: CloudClient, accessToken: string, password: string): Promise<string | null> {
+  const change = await cloud.authFetch('/auth/v1/user', { method: 'PUT', token: accessToken, body: { password } });
+  if (change.ok) return null;
+  return authErrorText(change.json(), ['msg', 'error_description']) ?? PASSWORD_CHANGE_FAILED;
+}
+
 /**
  * The password grant. A refusal carries the service's `error_description`, else its `msg`;
  * network failures and a 2xx answer without the tokens and the user throw.
@@ -111,6 +136,8 @@ export async function passwordGrant(cloud: CloudClient, email: string, password:
 
 export class SignIn {
   private pending: PendingMfa | null = null;
+  /** Set by the first sign-in that enters the application. */
+  private entered = false;
 
   constructor(private readonly ctx: AccountContext) {}
 
@@ -119,11 +146,21 @@ export class SignIn {
     return this.pending;
   }
 
+  /** A recovery waits for the account's second step; it replaces any earlier pending record. */
+  awaitRecoverySecondStep(record: { accessToken: string; factorId: string; email: string; userId: string; newPassword: string }): void {
+    this.pending = { ...record, remember: false, purpose: 'recovery' };
+  }
+
   /**
    * The silent sign-in at start. A refused renewal or an inactive account deletes the session
    * file; a service that cannot be reached keeps it for the next start.
    */
-  async attemptSilentLogin(): Promise<boolean> {
+  attemptSilentLogin(): Promise<boolean> {
+    // Another copy of the app on this user-data folder may be renewing this very token: one at a time.
+    return this.ctx.session.file.withLock(() => this.silentLogin());
+  }
+
+  private async silentLogin(): Promise<boolean> {
     const { cloud, session } = this.ctx;
     const stored = await session.file.load();
     if (!stored) return false;
@@ -140,15 +177,20 @@ export class SignIn {
       return false;
     }
     const s = grant.session;
-    let active: boolean;
+    // One rule with the renewal above: a service in trouble (no answer, 5xx, 429) keeps the
+    // session for the next start; only a definite refusal (401/403, an inactive profile) ends it.
+    let state: ProfileState;
     try {
-      active = await checkProfileActive(cloud, s.accessToken, s.userId);
+      state = await profileState(cloud, s.accessToken, s.userId);
     } catch {
+      state = 'unavailable';
+    }
+    if (state === 'unavailable') {
       // The old token is spent: keep the renewed one so the next start can try again.
       await session.file.save(s.refreshToken);
       return false;
     }
-    if (!active) {
+    if (state === 'inactive') {
       await session.file.clear();
       return false;
     }
@@ -163,9 +205,9 @@ export class SignIn {
       const grant = await passwordGrant(cloud, String(email ?? '').trim(), String(password ?? ''));
       if (!grant.ok) return { ok: false, error: grant.error ?? MSG.badCredentials };
       const s = grant.session;
-      if (!(await checkProfileActive(cloud, s.accessToken, s.userId))) {
-        return { ok: false, error: inactiveMessage(this.ctx.supportContact) };
-      }
+      const state = await profileState(cloud, s.accessToken, s.userId);
+      if (state === 'unavailable') return { ok: false, error: CONNECTION_ERROR };
+      if (state === 'inactive') return { ok: false, error: inactiveMessage(this.ctx.supportContact) };
       let factor;
       try {
         factor = await getVerifiedTotpFactor(cloud, s.accessToken);
@@ -177,7 +219,7 @@ export class SignIn {
         return { ok: false, mfaRequired: true };
       }
       this.pending = null;
-      await this.signedIn(s, remember === true);
+      if (!(await this.signedIn(s, remember === true))) return { ok: false, error: MSG.alreadySignedIn };
       return { ok: true };
     } catch {
       return { ok: false, error: CONNECTION_ERROR };
@@ -191,11 +233,16 @@ export class SignIn {
       const res = await mfaChallengeAndVerify(this.ctx.cloud, pending.accessToken, pending.factorId, String(code ?? ''));
       if (!res.ok) return res;
       if (this.pending === pending) this.pending = null;
-      await this.signedIn(
+      if (pending.purpose === 'recovery') {
+        // The raised session sets the new password and is then forgotten, as the recovery's own is.
+        const error = await setNewPassword(this.ctx.cloud, res.accessToken, pending.newPassword ?? '');
+        return error === null ? { ok: true, passwordChanged: true } : { ok: false, error };
+      }
+      const entered = await this.signedIn(
         { accessToken: res.accessToken, refreshToken: res.refreshToken, userId: pending.userId, email: pending.email, raw: res.raw },
         pending.remember,
       );
-      return { ok: true };
+      return entered ? { ok: true } : { ok: false, error: MSG.alreadySignedIn };
     } catch {
       return { ok: false, error: CONNECTION_ERROR };
     }
@@ -205,13 +252,20 @@ export class SignIn {
    * Keeps or forgets the refresh token as the user chose, fills the session state and enters
    * the application. Without "remember" a session file left from an earlier run is removed, so
    * that later renewals are not written to disk for a user who did not ask for it.
+   *
+   * The first sign-in to get here wins: one that finishes later (a slow registration, a second
+   * request sent meanwhile) changes nothing, neither the user nor the session file, and answers
+   * false. The claim is taken before anything is awaited.
    */
-  async signedIn(s: GrantSession, remember: boolean): Promise<void> {
+  async signedIn(s: GrantSession, remember: boolean): Promise<boolean> {
     const { session } = this.ctx;
+    if (this.entered || session.isSignedIn()) return false;
+    this.entered = true;
     if (remember) await session.file.save(s.refreshToken);
     else await session.file.clear();
     session.fill({ email: s.email, userId: s.userId, accessToken: s.accessToken, refreshToken: s.refreshToken });
     await this.ctx.enterApplication();
+    return true;
   }
 
   async logout(): Promise<null> {

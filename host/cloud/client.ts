@@ -136,6 +136,11 @@ export interface SessionTokens {
   userId: string;
 }
 
+/** Statuses that say the service could not answer, not that it refused. */
+export function serviceInTrouble(status: number): boolean {
+  return status >= 500 || status === 429;
+}
+
 export interface CloudSession {
   /** The held access token (host session state), or null. */
   getAccessToken(): string | null;
@@ -151,6 +156,13 @@ export interface CloudSession {
   hasStoredSession(): Promise<boolean>;
   /** Replaces the refresh token in the session file. */
   storeRefreshToken(token: string): Promise<void>;
+  /** The signed-in user's id, when known. */
+  getUserId?(): string | null;
+  /**
+   * Runs a renewal while no other process renews from the same session file (two copies of the
+   * app on one user-data folder). Without it renewals are serialised within this process only.
+   */
+  withRenewalLock?<T>(fn: () => Promise<T>): Promise<T>;
 }
 
 /** A simple in-memory session, for tests and for tools that need no session file. */
@@ -294,20 +306,46 @@ export function createCloudClient(opts: CloudClientOptions): CloudClient {
   const loginWithPassword = async (email: string, password: string) =>
     parseGrant(await unauthFetch('/auth/v1/token?grant_type=password', { body: { email, password } }));
 
-  async function renew(): Promise<string | null> {
-    try {
-      const refreshToken = session.getRefreshToken() || (await session.loadStoredRefreshToken());
-      if (!refreshToken) return null;
-      const grant = await refreshSession(refreshToken);
-      if (!grant.ok) return null;
+  /**
+   * One renewal. The session file's token comes first: another copy of the app on the same
+   * user-data folder may have renewed since this one last did, and then the token held here is
+   * spent (sending it again would make the service end the whole session as a stolen token).
+   * The held token is tried when the file has none of this user's, or its own is refused.
+   */
+  async function renewNow(): Promise<string | null> {
+    const held = session.getRefreshToken();
+    const fileExists = await session.hasStoredSession();
+    const stored = fileExists ? await session.loadStoredRefreshToken() : null;
+    const user = session.getUserId?.() ?? null;
+    const tokens = [...new Set([stored, held].filter((t): t is string => !!t))];
+    for (const token of tokens) {
+      const grant = await refreshSession(token);
+      if (!grant.ok) {
+        if (serviceInTrouble(grant.status)) return null;
+        continue;
+      }
       const s = grant.session;
+      const fromFile = token === stored;
+      if (user !== null && s.userId !== user) {
+        // The file holds another account's sign-in (another copy signed in as someone else):
+        // its token was just rotated, so keep the new one there for it, and renew our own.
+        if (fromFile) await session.storeRefreshToken(s.refreshToken).catch(() => undefined);
+        continue;
+      }
       session.setTokens({ accessToken: s.accessToken, refreshToken: s.refreshToken, userId: s.userId });
       try {
-        if (await session.hasStoredSession()) await session.storeRefreshToken(s.refreshToken);
+        if (fromFile || (fileExists && stored === null)) await session.storeRefreshToken(s.refreshToken);
       } catch {
         // the user will be asked to sign in at the next start
       }
       return s.accessToken;
+    }
+    return null;
+  }
+
+  async function renew(): Promise<string | null> {
+    try {
+      return await (session.withRenewalLock ? session.withRenewalLock(renewNow) : renewNow());
     } catch {
       return null;
     }

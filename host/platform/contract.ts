@@ -329,6 +329,14 @@ export function platformContract(name: string, make: () => Promise<Subject>, ski
         s.platform.shortcuts.unregisterAll();
       });
 
+      it.each([
+        ['javascript:alert(1)'], ['file:///etc/passwd'], ['FILE:///C:/Windows/System32/calc.exe'], ['ms-settings:startupapps'],
+        ['vbscript:msgbox(1)'], ['data:text/html,<b>x</b>'], ['zelvo-custom://run'], ['C:\\Windows\\notepad.exe'],
+        ['-oProxyCommand=x'], [''], ['no es una dirección'],
+      ])('openExternal refuses %j: only web and mail addresses leave the app this way', async (url) => {
+        await expect(s.platform.shell.openExternal(url)).rejects.toThrow(/Dirección no admitida/);
+      });
+
       it('net.fetch speaks HTTP', async () => {
         const server = http.createServer((req, res) => { res.setHeader('content-type', 'application/json'); res.end(JSON.stringify({ path: req.url })); });
         await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

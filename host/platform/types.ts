@@ -180,6 +180,13 @@ export interface AutoStartState {
   enabled: boolean;
 }
 
+/**
+ * A listener of an application event. A 'will-quit' listener may answer a promise (closing a
+ * database, say): the program ends only once every such promise has settled, or after
+ * `QUIT_WORK_LIMIT_MS` (quitWork.ts), whichever comes first.
+ */
+export type AppListener = () => unknown;
+
 /** A fetch-compatible HTTP transport (the product's honours the system proxy and certificates). */
 export type HttpFetch = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -244,7 +251,7 @@ export interface Platform {
   };
   readonly net: { fetch: HttpFetch };
 
-  on(event: AppEvent, listener: () => void): void;
+  on(event: AppEvent, listener: AppListener): void;
   /** Starts a new instance of the program (with the same arguments) when this one exits. */
   relaunch(): void;
   /** Ends the program with the exit code, closing every window without their close events. */

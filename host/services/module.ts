@@ -1,7 +1,7 @@
 // Plugs the file and system services into the host: the panel's requests for e-mail and
 // attachment copies, dialogs, texts, calendar files, the clipboard, links and start at sign-in.
 
-import type { HostModule } from '../compose';
+import type { HostModule } from '../hostModule';
 import type { Platform } from '../platform/types';
 import { autoLaunchGet, autoLaunchSet, openStartupSettings } from './autostart';
 import {

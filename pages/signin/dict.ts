@@ -18,6 +18,11 @@ export const SIGNIN_DICT: Record<string, { es: string; en: string }> = {
   'login.2fa.ph': { es: 'Código de 6 dígitos', en: '6-digit code' },
   'login.rec.ph8': { es: 'Código de 8 dígitos', en: '8-digit code' },
   'login.2fa.verify': { es: 'Verificar y entrar', en: 'Verify and enter' },
+  'login.rec.2fa.prompt': {
+    es: 'Para cambiar la contraseña, escribe el código de tu app autenticadora:',
+    en: 'To change the password, enter the code from your authenticator app:',
+  },
+  'login.rec.2fa.verify': { es: 'Verificar y cambiar la contraseña', en: 'Verify and change the password' },
   'login.reg.title': { es: 'Crear cuenta', en: 'Create account' },
   'login.reg.intro': { es: 'Crea tu cuenta gratis.', en: 'Create your free account.' },
   'login.reg.pass.ph': { es: 'Contraseña (8+, mayús., minús., número y símbolo)', en: 'Password (8+, upper, lower, number and symbol)' },

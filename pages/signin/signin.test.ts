@@ -15,6 +15,7 @@ interface Script {
   register?: (...a: unknown[]) => Answer;
   recoverRequest?: (...a: unknown[]) => Answer;
   recoverConfirm?: (...a: unknown[]) => Answer;
+  supportContact?: () => string | Promise<string>;
 }
 
 /** A scripted bridge: each operation answers what the test says and records its calls. */
@@ -28,6 +29,7 @@ function scripted(script: Script = {}) {
     recoverRequest: mk('recoverRequest'),
     recoverConfirm: mk('recoverConfirm'),
     closeApp: vi.fn(),
+    supportContact: vi.fn(async () => (script.supportContact ? script.supportContact() : 'soporte@zelvo.app')),
   };
 }
 
@@ -334,6 +336,57 @@ describe('recover password', () => {
     expect(message()).toEqual({ hidden: false, text: '✅ Contraseña cambiada. Ya puedes acceder con la nueva.', kind: 'success' });
   });
 
+  /** Step 2 filled and sent, with the host asking for the account's second step. */
+  async function toRecoverySecondStep(script: Script = {}, lang: string | null = null) {
+    load({ recoverRequest: () => ({ ok: true }), recoverConfirm: () => ({ ok: false, mfaRequired: true }), ...script }, lang);
+    click('linkForgot');
+    val('recEmail', ' ana@example.com ');
+    click('btnRecSend');
+    await flush();
+    val('recCode', '12345678');
+    val('recPass', 'Nuevo123!');
+    val('recPass2', 'Nuevo123!');
+    click('btnRecChange');
+    await flush();
+  }
+
+  it.each([
+    [null, 'Para cambiar la contraseña, escribe el código de tu app autenticadora:', 'Verificar y cambiar la contraseña'],
+    ['en', 'To change the password, enter the code from your authenticator app:', 'Verify and change the password'],
+  ])('a two-step account (%s) is asked for its authenticator code, in the page\'s language', async (lang, prompt, label) => {
+    await toRecoverySecondStep({}, lang);
+    expect(visibleView()).toEqual(['viewMfa']);
+    expect($('mfaPrompt').textContent).toBe(prompt);
+    expect($('btnMfa').textContent).toBe(label);
+    expect(document.activeElement).toBe($('mfaCode'));
+    expect($('msg').hidden).toBe(true);
+  });
+
+  it('the authenticator code finishes the recovery: back to sign in with the e-mail and the success message', async () => {
+    await toRecoverySecondStep({ mfaVerify: () => ({ ok: true, passwordChanged: true }) });
+    val('mfaCode', '123456');
+    click('btnMfa');
+    await flush();
+    expect(bridge.mfaVerify).toHaveBeenCalledWith('123456');
+    expect(visibleView()).toEqual(['viewLogin']);
+    expect($<HTMLInputElement>('loginEmail').value).toBe('ana@example.com');
+    expect(document.activeElement).toBe($('loginPass'));
+    expect(message()).toEqual({ hidden: false, text: '✅ Contraseña cambiada. Ya puedes acceder con la nueva.', kind: 'success' });
+    // a later sign-in asks for the code with the sign-in texts again
+    expect([$('mfaPrompt').textContent, $('btnMfa').textContent]).toEqual(['Escribe el código de tu app autenticadora:', 'Verificar y entrar']);
+    expect($<HTMLButtonElement>('btnMfa').disabled).toBe(false);
+  });
+
+  it('a wrong authenticator code keeps the recovery\'s second step with its own button label', async () => {
+    await toRecoverySecondStep({ mfaVerify: () => ({ ok: false, error: 'Código incorrecto. Comprueba la app autenticadora.' }) });
+    val('mfaCode', '000000');
+    click('btnMfa');
+    await flush();
+    expect(visibleView()).toEqual(['viewMfa']);
+    expect(message().text).toBe('Código incorrecto. Comprueba la app autenticadora.');
+    expect($('btnMfa').textContent).toBe('Verificar y cambiar la contraseña');
+  });
+
   it('a refused change shows the host text and stays on step 2', async () => {
     await toStep2({ recoverConfirm: () => ({ ok: false, error: 'El código no es válido o ha caducado. Pide uno nuevo.' }) });
     val('recCode', '12345678');
@@ -375,5 +428,85 @@ describe('language', () => {
     load({}, lang);
     expect($('btnLogin').textContent).toBe('Acceder');
     expect($('linkForgot').textContent).toBe('¿Has olvidado tu contraseña?');
+  });
+});
+
+describe('one request at a time', () => {
+  /** A bridge operation that answers only when the test says so. */
+  function held() {
+    let answer!: (v: Record<string, unknown>) => void;
+    const promise = new Promise<Record<string, unknown>>((r) => { answer = r; });
+    return { promise, answer };
+  }
+  const buttons = ['btnLogin', 'btnMfa', 'btnRegister', 'btnRecSend', 'btnRecChange'];
+  const disabled = () => buttons.filter((id) => $<HTMLButtonElement>(id).disabled);
+
+  it('while a registration runs every button is disabled and no link changes the view or sends', async () => {
+    const slow = held();
+    load({ register: () => slow.promise });
+    click('linkRegister');
+    val('regEmail', 'a@example.com');
+    val('regPass', 'Clave-segura1');
+    click('btnRegister');
+    expect(disabled()).toEqual(buttons);
+    expect($('card').getAttribute('aria-busy')).toBe('true');
+    click('linkToLogin'); // the "Acceder" link of the register view
+    expect(visibleView()).toEqual(['viewRegister']);
+    enter('regPass');
+    click('btnRegister');
+    expect(bridge.register).toHaveBeenCalledTimes(1);
+    slow.answer({ ok: false, error: 'Ese email ya tiene una cuenta. Si es tuya, usa "Acceder".' });
+    await flush();
+    expect(disabled()).toEqual([]);
+    expect($('card').getAttribute('aria-busy')).toBe('false');
+    click('linkToLogin');
+    expect(visibleView()).toEqual(['viewLogin']);
+  });
+
+  it.each([
+    ['sign-in', 'btnLogin', ['linkRegister', 'linkForgot'], (s: { promise: Promise<Record<string, unknown>> }) => ({ login: () => s.promise }), () => { val('loginEmail', 'a@b.c'); val('loginPass', 'x'); }],
+    ['sending a code', 'btnRecSend', ['linkRecBack'], (s: { promise: Promise<Record<string, unknown>> }) => ({ recoverRequest: () => s.promise }), () => { click('linkForgot'); val('recEmail', 'a@b.c'); }],
+  ] as const)('while %s runs, Enter and the links start nothing else', async (_label, btn, links, script, fill) => {
+    const slow = held();
+    load(script(slow));
+    fill();
+    const before = visibleView();
+    click(btn);
+    for (const link of links) click(link);
+    enter('loginPass');
+    enter('recEmail');
+    expect(visibleView()).toEqual(before);
+    expect(bridge.login.mock.calls.length + bridge.recoverRequest.mock.calls.length).toBe(1);
+    slow.answer({ ok: false });
+    await flush();
+    expect(disabled()).toEqual([]);
+  });
+
+  it('after a successful sign-in the page stays busy until the host closes the window', async () => {
+    load({ login: () => ({ ok: true }) });
+    val('loginEmail', 'a@b.c');
+    val('loginPass', 'x');
+    click('btnLogin');
+    await flush();
+    expect(disabled()).toEqual(buttons);
+    click('linkRegister');
+    expect(visibleView()).toEqual(['viewLogin']);
+  });
+});
+
+describe('footer', () => {
+  it('names the support contact the host gives', async () => {
+    load({ supportContact: () => 'ayuda@empresa.test' });
+    await flush();
+    expect($('supportLink').textContent).toBe('ayuda@empresa.test');
+  });
+
+  it.each([
+    ['an empty answer', () => ''],
+    ['a failing call', () => Promise.reject(new Error('Operación no disponible'))],
+  ])('keeps the default contact on %s', async (_label, answer) => {
+    load({ supportContact: answer as () => string });
+    await flush();
+    expect($('supportLink').textContent).toBe('soporte@zelvo.app');
   });
 });

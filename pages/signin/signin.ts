@@ -8,7 +8,7 @@ import { isSixDigitCode, passwordPolicyMessage } from './policy';
 
 export type ViewName = 'login' | 'mfa' | 'register' | 'recover';
 
-/** Shown in the footer; the link does nothing. */
+/** Shown in the footer until the host names its own setting; the link does nothing. */
 export const SUPPORT_CONTACT = 'soporte@zelvo.app';
 
 export const REMEMBER_LABEL = 'Mantener la sesión iniciada en este equipo';
@@ -40,6 +40,14 @@ export function initSignin(doc: Document, opts: SigninOptions): SigninPage {
   doc.documentElement.lang = lang;
   applyDictionary(doc, lang);
   $('supportLink').textContent = SUPPORT_CONTACT;
+  void (async () => {
+    try {
+      const contact = await opts.bridge()?.supportContact?.();
+      if (typeof contact === 'string' && contact.trim()) $('supportLink').textContent = contact.trim();
+    } catch {
+      // the default stays
+    }
+  })();
 
   const views: Record<ViewName, HTMLElement> = {
     login: $('viewLogin'),
@@ -81,13 +89,28 @@ export function initSignin(doc: Document, opts: SigninOptions): SigninPage {
     input('loginPass').focus();
   }
 
-  // ---- buttons while a request runs ------------------------------------------------------------
+  // ---- one request at a time ---------------------------------------------------------------------
+  // While a request runs the whole page is busy: every action button is disabled and the links
+  // that change view or send do nothing, so a second sign-in cannot start beside the first.
+  const ACTION_BUTTONS = ['btnLogin', 'btnMfa', 'btnRegister', 'btnRecSend', 'btnRecChange'];
+  const ACTION_LINKS = ['linkRegister', 'linkForgot', 'linkMfaBack', 'linkToLogin', 'linkResend', 'linkRecBack'];
+  let running = false;
+  function setPageBusy(on: boolean) {
+    running = on;
+    $('card').setAttribute('aria-busy', on ? 'true' : 'false');
+    for (const id of ACTION_BUTTONS) button(id).disabled = on;
+    for (const id of ACTION_LINKS) {
+      $(id).classList.toggle('disabled', on);
+      if (on) $(id).setAttribute('aria-disabled', 'true');
+      else $(id).removeAttribute('aria-disabled');
+    }
+  }
   function busy(btn: HTMLButtonElement, label: string) {
-    btn.disabled = true;
+    setPageBusy(true);
     btn.textContent = label;
   }
   function idle(btn: HTMLButtonElement) {
-    btn.disabled = false;
+    setPageBusy(false);
     btn.textContent = t(btn.dataset.i18n ?? '');
   }
 
@@ -106,7 +129,7 @@ export function initSignin(doc: Document, opts: SigninOptions): SigninPage {
   // ---- sign in -------------------------------------------------------------------------------
   async function doLogin() {
     const btn = button('btnLogin');
-    if (btn.disabled) return;
+    if (running) return;
     hideMessage();
     const email = input('loginEmail').value.trim();
     const password = input('loginPass').value;
@@ -118,9 +141,7 @@ export function initSignin(doc: Document, opts: SigninOptions): SigninPage {
       if (res && res.ok === true) return; // the host closes the window
       idle(btn);
       if (res && (res as { mfaRequired?: boolean }).mfaRequired) {
-        show('mfa');
-        input('mfaCode').value = '';
-        input('mfaCode').focus();
+        showMfa('signin');
         return;
       }
       showError(errorOf(res) ?? 'No se pudo iniciar sesión.');
@@ -131,20 +152,56 @@ export function initSignin(doc: Document, opts: SigninOptions): SigninPage {
   }
 
   // ---- two-step code -------------------------------------------------------------------------
+  // The same view serves a sign-in and a password recovery of an account with two-step
+  // verification: there the code raises the recovery's session before the new password is set.
+  let mfaFor: 'signin' | 'recovery' = 'signin';
+  let recoveredEmail = '';
+  function setMfaPurpose(purpose: 'signin' | 'recovery') {
+    mfaFor = purpose;
+    const prompt = $('mfaPrompt');
+    prompt.dataset.i18n = purpose === 'recovery' ? 'login.rec.2fa.prompt' : 'login.2fa.prompt';
+    prompt.textContent = t(prompt.dataset.i18n);
+    const btn = button('btnMfa');
+    btn.dataset.i18n = purpose === 'recovery' ? 'login.rec.2fa.verify' : 'login.2fa.verify';
+    btn.textContent = t(btn.dataset.i18n);
+  }
+  function showMfa(purpose: 'signin' | 'recovery') {
+    setMfaPurpose(purpose);
+    show('mfa');
+    input('mfaCode').value = '';
+    input('mfaCode').focus();
+  }
+  function passwordChanged(email: string) {
+    show('login');
+    showMessage('✅ Contraseña cambiada. Ya puedes acceder con la nueva.', 'success');
+    input('loginEmail').value = email;
+    input('loginPass').value = '';
+    input('loginPass').focus();
+  }
+
   async function doVerify() {
     const btn = button('btnMfa');
-    if (btn.disabled) return;
+    if (running) return;
     hideMessage();
     const code = input('mfaCode').value.trim();
     if (!isSixDigitCode(code)) return showError('El código son 6 dígitos.');
     busy(btn, 'Verificando...');
     try {
       const res = await call((b) => b.mfaVerify(code));
-      if (res && res.ok === true) return;
+      if (res && res.ok === true) {
+        if (mfaFor === 'signin') return; // the host closes the window
+        idle(btn);
+        setMfaPurpose('signin');
+        passwordChanged(recoveredEmail);
+        return;
+      }
       idle(btn);
       const text = errorOf(res) ?? 'Código incorrecto.';
       showError(text);
-      if (text.toLowerCase().includes('caducó')) backToLogin(true);
+      if (text.toLowerCase().includes('caducó')) {
+        setMfaPurpose('signin');
+        backToLogin(true);
+      }
     } catch {
       idle(btn);
       showError('No se pudo conectar.');
@@ -154,7 +211,7 @@ export function initSignin(doc: Document, opts: SigninOptions): SigninPage {
   // ---- create account ------------------------------------------------------------------------
   async function doRegister() {
     const btn = button('btnRegister');
-    if (btn.disabled) return;
+    if (running) return;
     hideMessage();
     const email = input('regEmail').value.trim();
     const password = input('regPass').value;
@@ -175,16 +232,13 @@ export function initSignin(doc: Document, opts: SigninOptions): SigninPage {
   }
 
   // ---- recover password ----------------------------------------------------------------------
-  let sending = false;
   async function doSendCode() {
     const btn = button('btnRecSend');
-    if (sending) return;
+    if (running) return;
     hideMessage();
     const email = input('recEmail').value.trim();
     if (!email) return showError('Escribe tu email.');
-    sending = true;
     busy(btn, 'Enviando...');
-    $('linkResend').classList.add('disabled');
     try {
       const res = await call((b) => b.recoverRequest(email));
       idle(btn);
@@ -198,15 +252,12 @@ export function initSignin(doc: Document, opts: SigninOptions): SigninPage {
     } catch {
       idle(btn);
       showError('Error inesperado. Inténtalo de nuevo.');
-    } finally {
-      sending = false;
-      $('linkResend').classList.remove('disabled');
     }
   }
 
   async function doChangePassword() {
     const btn = button('btnRecChange');
-    if (btn.disabled) return;
+    if (running) return;
     hideMessage();
     const email = input('recEmail').value.trim();
     const code = input('recCode').value.trim();
@@ -221,10 +272,13 @@ export function initSignin(doc: Document, opts: SigninOptions): SigninPage {
       const res = await call((b) => b.recoverConfirm(email, code, pass));
       idle(btn);
       if (res && res.ok === true) {
-        show('login');
-        showMessage('✅ Contraseña cambiada. Ya puedes acceder con la nueva.', 'success');
-        input('loginEmail').value = email;
-        input('loginPass').focus();
+        passwordChanged(email);
+        return;
+      }
+      if (res && (res as { mfaRequired?: boolean }).mfaRequired) {
+        // The code was right; the account asks for its second step before the password changes.
+        recoveredEmail = email;
+        showMfa('recovery');
         return;
       }
       showError(errorOf(res) ?? 'No se pudo cambiar la contraseña.');
@@ -238,6 +292,8 @@ export function initSignin(doc: Document, opts: SigninOptions): SigninPage {
   const onClick = (id: string, fn: () => void) =>
     $(id).addEventListener('click', (e) => {
       e.preventDefault();
+      // a link does nothing while a request runs (buttons are disabled then)
+      if (running && ACTION_LINKS.includes(id)) return;
       fn();
     });
   const onEnter = (id: string, fn: () => void) =>
@@ -272,7 +328,10 @@ export function initSignin(doc: Document, opts: SigninOptions): SigninPage {
 
   onClick('btnMfa', () => void doVerify());
   onEnter('mfaCode', () => void doVerify());
-  onClick('linkMfaBack', () => backToLogin());
+  onClick('linkMfaBack', () => {
+    setMfaPurpose('signin');
+    backToLogin();
+  });
 
   onClick('btnRegister', () => void doRegister());
   onEnter('regEmail', () => input('regPass').focus());

@@ -189,15 +189,15 @@ describe('window buttons and tabs', () => {
       .toEqual(['minimizeWindow', 'abrirAyuda', 'openFastWindow']);
   });
 
-  it('a tab shows its view only and is highlighted; views not built yet stay empty', async () => {
+  it('a tab shows its view only and is highlighted, and draws it', async () => {
     await startPage();
     for (const view of ['calendar', 'archive', 'stats', 'config', 'active']) {
       $(`#tabs [data-view="${view}"]`).click();
       expect($$('#tabs .tab.active').map((t) => t.dataset.view)).toEqual([view]);
       expect($$('#content > .view:not(.hidden)').map((v) => v.id)).toEqual([`view-${view}`]);
     }
-    expect($('#calendarArea').childElementCount).toBe(0);
-    expect($('#statsArea').childElementCount).toBe(0);
+    expect($('#calendarArea').childElementCount).toBeGreaterThan(0);
+    expect($('#statsArea').childElementCount).toBeGreaterThan(0);
   });
 
   it('the quick-timer dot is hidden until the timer reports, and pulses while it rings', async () => {

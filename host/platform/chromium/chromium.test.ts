@@ -243,6 +243,26 @@ describe('chromium shell: ending', () => {
     }
   });
 
+  it('quit() ends the program only once the work a will-quit listener answers is done', async () => {
+    const codes: number[] = [];
+    const s = await chromiumSubject({ onExit: (c) => codes.push(c) });
+    try {
+      await s.platform.whenReady();
+      let finish!: () => void;
+      let workDone = false;
+      s.platform.on('will-quit', () => new Promise<void>((r) => { finish = () => { workDone = true; r(); }; }));
+      s.platform.quit();
+      await until(() => typeof finish, (t) => t === 'function', 'the will-quit listener');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(codes).toEqual([]);
+      finish();
+      await until(() => codes, (c) => c.length === 1, 'the exit');
+      expect([workDone, codes]).toEqual([true, [0]]);
+    } finally {
+      await s.dispose();
+    }
+  });
+
   it('the browser going away ends the app with 1', async () => {
     const codes: number[] = [];
     const s = await chromiumSubject({ onExit: (c) => codes.push(c) });

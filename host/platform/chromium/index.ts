@@ -20,12 +20,13 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BRIDGE_OF_WINDOW } from '../../../common/bridge';
 import type {
-  AppEvent, AppPaths, AppWindow, AutoStartMode, BridgeHandler, ContextMenuItem, ContextMenuParams, Display, NavigationGuard,
-  PermissionCheck, Platform, Point, Rect, WindowOptions,
+  AppEvent, AppListener, AppPaths, AppWindow, AutoStartMode, BridgeHandler, ContextMenuItem, ContextMenuParams, Display,
+  NavigationGuard, PermissionCheck, Platform, Point, Rect, WindowOptions,
 } from '../types';
 import { createDesktopAutostart } from '../desktopAutostart';
 import { createMacAutostart } from './autostartMac';
 import { createWindowsAutostart } from './autostartWindows';
+import { runQuitWork } from '../quitWork';
 import { findBrowser } from './findBrowser';
 import { createFetch } from './net';
 import { FileKeySecrets } from './secrets';
@@ -72,7 +73,7 @@ export interface ChromiumPlatformOptions {
   log?: (message: string, err?: unknown) => void;
 }
 
-type Listener = () => void;
+type Listener = AppListener;
 
 export class ChromiumPlatform implements Platform, WindowHost {
   readonly name = 'chromium' as const;
@@ -486,7 +487,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   private emitApp(event: AppEvent): void {
     for (const l of [...(this.appListeners.get(event) ?? [])]) {
-      try { l(); } catch (err) { this.log(`Error en el evento ${event}:`, err); }
+      try { void l(); } catch (err) { this.log(`Error en el evento ${event}:`, err); }
     }
   }
 
@@ -526,8 +527,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
     void Promise.race([Promise.all(closing), late]).then(() => {
       clearTimeout(timer);
       for (const w of [...this.windows]) w.destroy();
-      this.emitApp('will-quit');
-      return this.shutdown();
+      // the program ends once the listeners' work (the local cloud's database) is done
+      return runQuitWork(this.appListeners.get('will-quit') ?? [], (err) => this.log('Error en el evento will-quit:', err))
+        .then(() => this.shutdown());
     }).finally(() => this.endProcess(0));
   }
 

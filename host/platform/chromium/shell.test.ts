@@ -14,7 +14,7 @@ describe('the Chromium shell\'s system shell', () => {
     ['https://example.com/a?b=1&c=2', true],
     ['HTTP://example.com', true],
     ['mailto:soporte@example.com?subject=Hola', true],
-    ['file:///tmp/x.ics', true],
+    ['file:///tmp/x.ics', false], // files go through openPath
     ['javascript:alert(1)', false],
     ['ms-settings:startupapps', false],
     ['-oProxyCommand=x', false],

@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { checkedExternalAddress, externalAddress } from '../externalAddress';
 
 /** The program and arguments that open a target with its associated program. */
 export function openerCommand(target: string, platform: NodeJS.Platform = process.platform): { cmd: string; args: string[] } {
@@ -12,15 +13,9 @@ export function openerCommand(target: string, platform: NodeJS.Platform = proces
   return { cmd: 'xdg-open', args: [target] };
 }
 
-/** Addresses the shell may hand to the desktop: web, mail and local files only. */
+/** Addresses the shell may hand to the desktop: web and mail only (files go through `openPath`). */
 export function isOpenableUrl(url: string): boolean {
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return false;
-  }
-  return ['http:', 'https:', 'mailto:', 'file:'].includes(u.protocol);
+  return externalAddress(url) !== null;
 }
 
 /** Starts a program; may resolve with its exit code when it ended at once. */
@@ -63,8 +58,7 @@ export function createShell(run: Spawner = spawnDetached, platform: NodeJS.Platf
   const open = (target: string) => { const c = openerCommand(target, platform); return run(c.cmd, c.args); };
   return {
     async openExternal(url: string): Promise<void> {
-      if (!isOpenableUrl(url)) throw new Error(`Dirección no admitida: ${url}`);
-      await open(new URL(url).href);
+      await open(checkedExternalAddress(url));
     },
     /** Answers '' on success, else the error text (as Electron does). */
     async openPath(p: string): Promise<string> {

@@ -65,7 +65,7 @@ vi.mock('electron', async () => {
     },
     Menu: { buildFromTemplate: (t: any[]) => { state.menus.push(t); return { popup: vi.fn() }; } },
     globalShortcut: { register: vi.fn(() => true), unregisterAll: vi.fn() },
-    net: { fetch: vi.fn() }, safeStorage: {}, screen: {}, session: { defaultSession: {} }, shell: {}, dialog: {}, clipboard: {},
+    net: { fetch: vi.fn() }, safeStorage: {}, screen: {}, session: { defaultSession: {} }, shell: { openExternal: vi.fn(async () => undefined) }, dialog: {}, clipboard: {},
   };
 });
 
@@ -126,6 +126,38 @@ describe('electron platform (against a stand-in of Electron)', () => {
     Object.assign(ses, { availableSpellCheckerLanguages: known, setSpellCheckerLanguages: set });
     p.setSpellCheckerLanguages(['es-ES', 'es']);
     expect(set).toHaveBeenCalledWith(expected);
+  });
+
+  it('holds the quit until the work of the will-quit listeners is done, then ends with 0', async () => {
+    let finish!: () => void;
+    const order: string[] = [];
+    p.on('will-quit', () => { order.push('sync listener'); });
+    p.on('will-quit', () => new Promise<void>((r) => { finish = () => { order.push('work done'); r(); }; }));
+    const willQuit = fake.state.appEvents.get('will-quit')!;
+    const event = { preventDefault: vi.fn() };
+    vi.mocked(app.exit).mockClear();
+    willQuit(event);
+    expect(event.preventDefault).toHaveBeenCalled();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(app.exit).not.toHaveBeenCalled();
+    finish();
+    await vi.waitFor(() => expect(app.exit).toHaveBeenCalledWith(0));
+    expect(order).toEqual(['sync listener', 'work done']);
+  });
+
+  it.each([
+    ['javascript:alert(1)', null], ['file:///C:/Windows/System32/calc.exe', null], ['ms-settings:startupapps', null],
+    ['https://example.com/a b', 'https://example.com/a%20b'], ['mailto:ana@example.com', 'mailto:ana@example.com'],
+  ])('openExternal %j reaches Electron as %j', async (url, expected) => {
+    const { shell } = await import('electron');
+    vi.mocked(shell.openExternal).mockClear();
+    if (expected === null) {
+      await expect(p.shell.openExternal(url)).rejects.toThrow(/Dirección no admitida/);
+      expect(shell.openExternal).not.toHaveBeenCalled();
+    } else {
+      await p.shell.openExternal(url);
+      expect(shell.openExternal).toHaveBeenCalledWith(expected);
+    }
   });
 
   it('a fixed width with no height limit reaches Electron as a maximum width only', () => {

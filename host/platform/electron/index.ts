@@ -15,11 +15,13 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BRIDGE_OF_WINDOW } from '../../../common/bridge';
 import type {
-  AppEvent, AppPaths, AppWindow, BridgeHandler, ContextMenuItem, ContextMenuParams, Display, NavigationGuard,
+  AppEvent, AppListener, AppPaths, AppWindow, BridgeHandler, ContextMenuItem, ContextMenuParams, Display, NavigationGuard,
   PermissionCheck, Platform, Rect, Size, WindowEvent, WindowOptions,
 } from '../types';
 import { IPC_EVENT, IPC_INVOKE, IPC_SEND, IPC_ZOOM } from './channels';
 import { electronAutoStart } from './loginItems';
+import { checkedExternalAddress } from '../externalAddress';
+import { runQuitWork } from '../quitWork';
 
 export interface ElectronPlatformOptions {
   /** dist/pages */
@@ -130,6 +132,8 @@ export class ElectronPlatform implements Platform {
   private guard: NavigationGuard | null = null;
   private menuBuilder: ((win: AppWindow, params: ContextMenuParams) => ContextMenuItem[]) | null = null;
   private readonly log: (message: string, err?: unknown) => void;
+  private readonly willQuit: AppListener[] = [];
+  private quitWorkDone = false;
 
   constructor(private readonly opts: ElectronPlatformOptions) {
     this.log = opts.log ?? ((m, e) => console.error(m, e instanceof Error ? e.message : e ?? ''));
@@ -137,6 +141,15 @@ export class ElectronPlatform implements Platform {
     ipcMain.on(IPC_SEND, (event, bridge: unknown, op: unknown, args: unknown) => this.onSend(event, bridge, op, args));
     // Every web contents, whatever made it, is held to the guard; embedded views are refused.
     app.on('web-contents-created', (_e, contents) => this.guardContents(contents));
+    // Electron does not wait for a promise a 'will-quit' listener answers: the quit is held
+    // (preventDefault) until that work is done, then the program ends.
+    app.on('will-quit', (event) => {
+      if (this.quitWorkDone) return;
+      this.quitWorkDone = true;
+      const work = runQuitWork(this.willQuit, (err) => this.log('Error al terminar:', err));
+      event.preventDefault();
+      void work.finally(() => app.exit(0));
+    });
   }
 
   whenReady(): Promise<void> { return app.whenReady().then(() => undefined); }
@@ -233,7 +246,7 @@ export class ElectronPlatform implements Platform {
   setBridgeHandler(handler: BridgeHandler): void { this.handler = handler; }
 
   readonly shell: Platform['shell'] = {
-    openExternal: (url) => shell.openExternal(url),
+    openExternal: async (url) => { await shell.openExternal(checkedExternalAddress(url)); },
     openPath: (p) => shell.openPath(p),
     showItemInFolder: (p) => shell.showItemInFolder(p),
   };
@@ -269,7 +282,10 @@ export class ElectronPlatform implements Platform {
 
   readonly net: Platform['net'] = { fetch: (input, init) => net.fetch(input, init as never) as Promise<Response> };
 
-  on(event: AppEvent, listener: () => void): void { app.on(event as 'will-quit', listener); }
+  on(event: AppEvent, listener: AppListener): void {
+    if (event === 'will-quit') this.willQuit.push(listener);
+    else app.on(event as 'before-quit', () => { void listener(); });
+  }
   relaunch(): void { app.relaunch(); }
   exit(code: number): void { app.exit(code); }
   quit(): void { app.quit(); }

@@ -10,11 +10,14 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { BRIDGE_OF_WINDOW, opKind } from '../../../common/bridge';
+import { checkedExternalAddress } from '../externalAddress';
 import type {
-  AppEvent, AppPaths, AppWindow, AutoStartMode, AutoStartState, BridgeCall, BridgeHandler, ContextMenuItem, ContextMenuParams,
+  AppEvent, AppListener, AppPaths, AppWindow, AutoStartMode, AutoStartState, BridgeCall, BridgeHandler, ContextMenuItem,
+  ContextMenuParams,
   Display, NavigationGuard, NavigationVerdict, OpenDialogOptions, PermissionCheck, Platform, Point,
   Rect, SaveDialogOptions, Size, WindowEvent, WindowOptions,
 } from '../types';
+import { runQuitWork } from '../quitWork';
 
 /** How a window's page finishes loading: on a microtask, after a delay in ms, or when a test says so. */
 export type SimLoadMode = 'microtask' | number | 'manual';
@@ -311,7 +314,9 @@ export class SimPlatform implements Platform {
   private windows: SimWindow[] = [];
   private focused: SimWindow | null = null;
   private shortcutMap = new Map<string, () => void>();
-  private appListeners = new Map<AppEvent, Array<() => void>>();
+  private appListeners = new Map<AppEvent, AppListener[]>();
+  /** The work the 'will-quit' listeners answered at the last quit (tests await it). */
+  quitWork: Promise<void> = Promise.resolve();
   private openAnswers: OpenDialogAnswer[] = [];
   private saveAnswers: SaveDialogAnswer[] = [];
   private ownedRoot: string | null = null;
@@ -394,7 +399,7 @@ export class SimPlatform implements Platform {
   setBridgeHandler(handler: BridgeHandler): void { this.bridgeHandler = handler; }
 
   readonly shell = {
-    openExternal: async (url: string): Promise<void> => { this.openedExternal.push(url); },
+    openExternal: async (url: string): Promise<void> => { this.openedExternal.push(checkedExternalAddress(url)); },
     openPath: async (p: string): Promise<string> => { this.openedPaths.push(p); return this.openPathAnswer; },
     showItemInFolder: (p: string): void => { this.shownInFolder.push(p); },
   };
@@ -458,7 +463,7 @@ export class SimPlatform implements Platform {
 
   readonly net = { fetch: (input: string, init?: RequestInit): Promise<Response> => globalThis.fetch(input, init) };
 
-  on(event: AppEvent, listener: () => void): void {
+  on(event: AppEvent, listener: AppListener): void {
     const list = this.appListeners.get(event) ?? [];
     list.push(listener);
     this.appListeners.set(event, list);
@@ -476,7 +481,8 @@ export class SimPlatform implements Platform {
     this.quitting = true;
     this.emitApp('before-quit');
     for (const w of [...this.windows]) w.close();
-    this.emitApp('will-quit');
+    this.appEvents.push('will-quit');
+    this.quitWork = runQuitWork(this.appListeners.get('will-quit') ?? [], () => undefined);
     this.ended = true;
   }
 
@@ -610,7 +616,7 @@ export class SimPlatform implements Platform {
   }
   private emitApp(event: AppEvent): void {
     this.appEvents.push(event);
-    for (const fn of [...(this.appListeners.get(event) ?? [])]) fn();
+    for (const fn of [...(this.appListeners.get(event) ?? [])]) void fn();
   }
 }
 
