@@ -21,6 +21,7 @@ import { setupLinkOpenHandler } from './capture/linkOpener';
 import { refreshAutoStart, setupAutoStart } from './settings/autostart';
 import { initNlChip } from './nl/chip';
 import { initViews } from './views/index';
+import { initGroups, loadGroups } from './groups/index';
 
 /** Runs one start-up step; a step that fails leaves the others to run. */
 function step(name: string, fn: () => void): void {
@@ -126,6 +127,7 @@ export function startPanel(): void {
     onSettingsShown(refreshAutoStart);
   });
   step('views', () => initViews());
+  step('groups', () => initGroups());
   step('template choice', () => pluginPoint('fill the template choice'));
   step('interface scale', () => { void applyUiScale(readText(KEY.uiScale) ?? '1', false); });
   step('do not disturb', () => pluginPoint('show the do-not-disturb state'));
@@ -139,6 +141,7 @@ export function startPanel(): void {
 
   // 4. account guard, start-up sync and groups (not awaited)
   step('account', () => pluginPoint('account guard, then start-up sync, then groups'));
+  step('groups', () => { void loadGroups(); });
 
   // 5. alarm snoozes; the quick-timer dot stays hidden until the timer reports
   step('snooze reports', () => pluginPoint('subscribe to alarm snoozes'));
