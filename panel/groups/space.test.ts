@@ -4,9 +4,10 @@ import { $, $$, settle, type } from '../testPage';
 import { stopPollTimer } from './space';
 import { gstate } from './state';
 import { resetGroupActivity } from './activity';
-import { ANA, BEA, CARL, enterSpace, fakeService, group, gtask, startGroupPage } from './testGroups';
+import { closeDialogs, ANA, BEA, CARL, enterSpace, fakeService, group, gtask, startGroupPage } from './testGroups';
 
-afterEach(() => {
+afterEach(async () => {
+  await closeDialogs();
   stopPollTimer();
   resetGroupActivity();
 });

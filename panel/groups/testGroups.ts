@@ -3,7 +3,7 @@
 // Not part of the page bundle.
 
 import type { Group, GroupTask, GroupTaskData } from '../../common/bridge';
-import { settle, startPage, type ScriptedBridge } from '../testPage';
+import { dialogOpen, settle, startPage, tick, type ScriptedBridge } from '../testPage';
 import { resetGroupActivity } from './activity';
 import { resetGroupState } from './state';
 
@@ -118,4 +118,13 @@ export async function enterSpace(id: string): Promise<void> {
   sel.value = id;
   sel.dispatchEvent(new Event('change', { bubbles: true }));
   await settle();
+}
+
+/** Answers every dialog still open, so the next test starts with none queued. */
+export async function closeDialogs(): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    await tick();
+    if (!document.getElementById('modalOverlay') || !dialogOpen()) continue;
+    document.getElementById('modalOk')?.click();
+  }
 }
