@@ -53,6 +53,7 @@ async function openPanel(opts: Opts = {}): Promise<{ ctx: BrowserContext; page: 
       openLink: async (a: string) => { w.__calls.push(['openLink', a]); return { ok: true }; },
       onMaximizeStateChanged: (h: unknown) => { w.__onMax = h; },
       onFastStatus: (h: unknown) => { w.__onFast = h; },
+      onDueSnooze: (h: unknown) => { w.__onSnooze = h; },
     };
     w.bridge = new Proxy(impl, {
       get: (t, k) => (k in t ? t[k as string] : () => Promise.reject(new Error(`Operación no disponible: ${String(k)}`))),

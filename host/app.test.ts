@@ -240,11 +240,15 @@ describe('ending', () => {
     expect(win.isDestroyed()).toBe(false);
   });
 
-  it('keeps one alarm window per task id and titles it in the panel language', async () => {
+  it('keeps one alarm window per task id, told apart by value and type, and titles it in the panel language', async () => {
     await running();
     const a = host.app.createAlarmWindow(42, 'en');
-    const b = host.app.createAlarmWindow('42', 'es');
+    const b = host.app.createAlarmWindow(42, 'es');
     expect(b).toEqual({ win: a.win, created: false });
+    // a group task's text id never takes a personal task's window
+    const group = host.app.createAlarmWindow('42', 'es');
+    expect(group.created).toBe(true);
+    expect(group.win).not.toBe(a.win);
     expect(a.win.options.title).toBe('Task overdue');
     expect(host.app.createAlarmWindow(43).win.options.title).toBe('Tarea vencida');
   });

@@ -67,6 +67,11 @@ function isBareFileOrigin(url: string): boolean {
   return url === 'file://' || url === 'file:///';
 }
 
+/** The alarm map's key of a payload id: its type and its value. */
+export function alarmKey(id: string | number): string {
+  return `${typeof id}:${String(id)}`;
+}
+
 export class HostApp {
   readonly state: HostState = {
     main: null, splash: null, signin: null, timer: null, help: null, alarms: new Map(),
@@ -75,6 +80,11 @@ export class HostApp {
   readonly geometry: MainGeometry;
   /** What Ctrl+Alt+F does once the quick timer is built; until then nothing. */
   openFastWindow: (() => void) | null = null;
+  /** Called once per main window when its panel page has sized itself (notice or fallback). */
+  readonly panelReadyListeners: ((win: AppWindow) => void)[] = [];
+  /** Called each time a main window is revealed. */
+  readonly mainShownListeners: ((win: AppWindow) => void)[] = [];
+  private readyTold = new WeakSet<AppWindow>();
   private ended = false;
   private readyTaken = new WeakSet<AppWindow>();
 
@@ -166,12 +176,23 @@ export class HostApp {
     if (splash && !splash.isDestroyed()) splash.destroy();
     main.show();
     main.focus();
+    this.tell(this.mainShownListeners, main);
+  }
+
+  private tell(listeners: readonly ((win: AppWindow) => void)[], win: AppWindow): void {
+    for (const fn of listeners) {
+      try { fn(win); } catch (err) { this.config.log(`listener failed: ${err instanceof Error ? err.message : String(err)}`); }
+    }
   }
 
   /** The panel page of this window has sized itself (its notice, or the fallback). */
   markRendererReady(win: AppWindow): void {
     if (this.state.main !== win || win.isDestroyed()) return;
     this.state.rendererIsReady = true;
+    if (!this.readyTold.has(win)) {
+      this.readyTold.add(win);
+      this.tell(this.panelReadyListeners, win);
+    }
     this.tryShowMain();
   }
 
@@ -310,9 +331,13 @@ export class HostApp {
     return win;
   }
 
-  /** The alarm window of one task id (at most one per id), created hidden; its title in the panel's language. */
+  /**
+   * The alarm window of one task id (at most one per id), created hidden; its title in the panel's
+   * language. Ids are told apart by value and type: a personal task's number 42 and a group
+   * task's text "42" are two alarms.
+   */
   createAlarmWindow(taskId: string | number, lang: string | null = null): { win: AppWindow; created: boolean } {
-    const key = String(taskId);
+    const key = alarmKey(taskId);
     const existing = this.state.alarms.get(key);
     if (existing && !existing.isDestroyed()) return { win: existing, created: false };
     const title = lang === 'en' ? ALARM_TITLES.en : ALARM_TITLES.es;

@@ -10,6 +10,7 @@ import type { Platform } from './platform/types';
 import { accountModule } from './account/module';
 import { groupsModule } from './groups/module';
 import { servicesModule } from './services/module';
+import { alertsModule } from './alarms/module';
 import { helpModule } from './help/module';
 import type { Host, HostModule } from './hostModule';
 
@@ -36,6 +37,7 @@ export const HOST_MODULES: HostModule[] = [
   accountModule,
   servicesModule,
   groupsModule,
+  alertsModule,
   helpModule,
 ];
 

@@ -19,6 +19,7 @@ import { resetPageState, state } from './tasks/state';
 import { setupLinkDropZone } from './capture/dropZone';
 import { setupLinkOpenHandler } from './capture/linkOpener';
 import { refreshAutoStart, setupAutoStart } from './settings/autostart';
+import { startAlerts, showDndState, listenForSnoozes, startDueAlarms } from './alerts/start';
 import { initNlChip } from './nl/chip';
 import { initViews } from './views/index';
 import { initGroups, loadGroups } from './groups/index';
@@ -106,6 +107,7 @@ export function startPanel(): void {
   // 3. settings, controls, texts and the first list
   step('theme', () => pluginPoint('apply the theme'));
   step('layout', () => initLayout());
+  step('alerts', () => startAlerts());
   step('category labels', () => {
     pluginPoint('apply the category and concept labels (settings lists)');
     populateSelectors();
@@ -130,7 +132,7 @@ export function startPanel(): void {
   step('groups', () => initGroups());
   step('template choice', () => pluginPoint('fill the template choice'));
   step('interface scale', () => { void applyUiScale(readText(KEY.uiScale) ?? '1', false); });
-  step('do not disturb', () => pluginPoint('show the do-not-disturb state'));
+  step('do not disturb', () => showDndState());
   step('language', () => {
     wireLanguage();
     showLanguageChoice();
@@ -144,7 +146,7 @@ export function startPanel(): void {
   step('groups', () => { void loadGroups(); });
 
   // 5. alarm snoozes; the quick-timer dot stays hidden until the timer reports
-  step('snooze reports', () => pluginPoint('subscribe to alarm snoozes'));
+  step('snooze reports', () => listenForSnoozes());
   step('quick timer dot', () => applyFastStatus(null));
 
   // 6. size the window, then tell the host it may show it
@@ -157,7 +159,7 @@ export function startPanel(): void {
   for (const ms of [60, 200, 500]) setTimeout(scheduleSync, ms);
 
   // 8. due-alarm check now and every 15 s
-  step('due alarms', () => pluginPoint('due-alarm check now, then a timer every 15000 ms'));
+  step('due alarms', () => startDueAlarms());
 
   exposeBenchHook();
   void reportLoadWarnings();

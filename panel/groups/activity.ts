@@ -5,7 +5,10 @@ import { KEY, readText, writeText } from '../../common/store';
 import { tr, getLang } from '../shell/i18n';
 import { ask, byId, el, show, tell } from '../shell/dom';
 import { layout, scheduleSync, switchView } from '../shell/layout';
-import { localeOf, pad2 } from '../tasks/dates';
+import { pad2 } from '../tasks/dates';
+import { formatDueLabel } from '../../common/dueLabel';
+import { isDndActive } from '../alerts/dnd';
+import { dueMoment } from '../alerts/dueAlarms';
 import { bellBadge, buildGroupAlerts, dueAlarmCheck, readMap, type ActivityRow, type DueRow, type GroupAlert } from './rules';
 import { gstate, groupById } from './state';
 import { onSpaceChange } from './space';
@@ -19,14 +22,6 @@ let alarmTimer: ReturnType<typeof setInterval> | null = null;
 
 export function currentGroupAlerts(): readonly GroupAlert[] {
   return groupAlerts;
-}
-
-/** Do-not-disturb: the stored moment lies ahead. */
-export function isDndActive(now: number = Date.now()): boolean {
-  const raw = readText(KEY.dndUntil);
-  if (!raw) return false;
-  const t = Date.parse(raw);
-  return Number.isFinite(t) && t > now;
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';
@@ -154,13 +149,10 @@ export function markAllGroupAlertsSeen(): void {
 // ---------------------------------------------------------------------------------------------
 // Group due alarms
 
-/** The due moment as the alarm window shows it: "5 mar · 09:05". */
+/** The due moment as the alarm window shows it, as for a personal alarm ("5 mar · 09:05"). */
 export function dueLabelOf(date: string, time: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
-  if (!m) return time;
-  const noon = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12);
-  const month = noon.toLocaleDateString(localeOf(getLang()), { month: 'short' }).replace(/\.$/, '');
-  return `${noon.getDate()} ${month} · ${time}`;
+  const at = dueMoment(date, time);
+  return at ? formatDueLabel(at, getLang()) : '';
 }
 
 export async function checkGroupDueAlarms(now: () => Date = () => new Date()): Promise<void> {

@@ -41,6 +41,8 @@ export const WINDOW_MARK = 'zelvo-window';
 
 const BROWSER_FLAGS = [
   '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
+  // alarm and quick timer windows ring without anyone having clicked in them first
+  '--autoplay-policy=no-user-gesture-required',
 ];
 /** Permissions a page of the application may ask for; each is granted or not by the host's check. */
 const PERMISSIONS = ['geolocation', 'notifications', 'clipboard-read', 'clipboard-write', 'camera', 'microphone', 'midi'];

@@ -99,6 +99,13 @@ describe('electron platform (against a stand-in of Electron)', () => {
     expect(bw.webContents.loaded).toBe(`file:///app/dist/pages/${page}/index.html?lang=es`);
   });
 
+  it.each(['alarm', 'timer'] as const)('a %s window may play its sound before any click and keeps its timers when hidden', (kind) => {
+    p.createWindow(opts({ kind, page: kind }));
+    expect(fake.state.windows.at(-1).opts.webPreferences).toMatchObject({
+      autoplayPolicy: 'no-user-gesture-required', backgroundThrottling: false, sandbox: true, contextIsolation: true,
+    });
+  });
+
   it('a bridge call carries the window that sent it; other senders and sub-frames are refused', async () => {
     const calls: any[] = [];
     p.setBridgeHandler(async (c) => { calls.push(c); return { ok: true }; });

@@ -181,6 +181,11 @@ export class ElectronPlatform implements Platform {
         sandbox: true,
         spellcheck: options.spellcheck,
         webviewTag: false,
+        // alarm and quick timer windows ring without anyone having clicked in them first, and keep
+        // their timers running at full pace while hidden or minimised (the quick timer's tick, the melody)
+        ...(options.kind === 'alarm' || options.kind === 'timer'
+          ? { autoplayPolicy: 'no-user-gesture-required' as const, backgroundThrottling: false }
+          : {}),
       },
     });
     if (options.minContentSize) {
