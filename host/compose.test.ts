@@ -32,7 +32,7 @@ describe('startApp', () => {
     await sim.callBridge(main, 'rendererReady');
     expect(main.isVisible()).toBe(true);
     await expect(sim.callBridge(main, 'setUiScale', ['1.15'])).resolves.toMatchObject({ ok: true, width: 477 });
-    await expect(sim.callBridge(main, 'groupsList')).rejects.toThrow(`${NOT_IMPLEMENTED_PREFIX} panel.groupsList`);
+    await expect(sim.callBridge(main, 'syncDownload')).rejects.toThrow(`${NOT_IMPLEMENTED_PREFIX} panel.syncDownload`);
     expect(host.router.missing()).not.toContain('panel.refocusWindow');
     expect(host.router.missing()).not.toContain('signin.closeApp');
   });

@@ -102,7 +102,8 @@ describe('openLink', () => {
 
   it.each(['HTTPS://Example.com/Ruta', 'http://example.com', ' mailto:ana@example.com'])('%s goes to the browser or mail program', async (address) => {
     await expect(openLink(sim, address, 'linux')).resolves.toEqual({ ok: true });
-    expect(sim.openedExternal).toEqual([address.trim()]);
+    // the shell hands on the address in its normal form
+    expect(sim.openedExternal).toEqual([new URL(address.trim()).href]);
   });
 
   it('opens an existing document with its program', async () => {
