@@ -53,6 +53,7 @@ async function openPanel(): Promise<{ page: Page; errors: string[]; close: () =>
       },
       onMaximizeStateChanged: () => {},
       onFastStatus: () => {},
+      onDueSnooze: () => {},
     };
     w.bridge = new Proxy(impl, {
       get: (t, k) => (k in t ? t[k as string] : () => Promise.reject(new Error(`Operación no disponible: ${String(k)}`))),
