@@ -25,6 +25,7 @@ import { startAlerts, showDndState, listenForSnoozes, startDueAlarms } from './a
 import { initBackupBlocks, initSync, startSync } from './sync';
 import { initNlChip } from './nl/chip';
 import { initViews } from './views/index';
+import { initGroups, loadGroups } from './groups/index';
 
 /** Runs one start-up step; a step that fails leaves the others to run. */
 function step(name: string, fn: () => void): void {
@@ -34,9 +35,6 @@ function step(name: string, fn: () => void): void {
     console.error(`start-up step failed: ${name}:`, err);
   }
 }
-
-/** A later piece of work plugs in here; until then the call does nothing. */
-function pluginPoint(_what: string): void {}
 
 function showLanguageChoice(): void {
   const sel = byId<HTMLSelectElement>('langSelect');
@@ -111,7 +109,6 @@ export function startPanel(): void {
   step('durable store', () => keepStoreDurable());
   step('attachment opener', () => installAttachmentOpener());
   step('templates', () => settings.loadTemplates());
-  step('space', () => pluginPoint('start in the personal space'));
   step('system boxes', () => routeSystemBoxes());
 
   // 3. settings, controls, texts and the first list
@@ -141,6 +138,7 @@ export function startPanel(): void {
     setupAutoStart();
     onSettingsShown(refreshAutoStart);
   });
+  step('groups', () => initGroups());
   step('template choice', () => settings.renderTemplateSelect());
   step('interface scale', () => { void applyUiScale(readText(KEY.uiScale) ?? '1', false); });
   step('do not disturb', () => showDndState());
@@ -153,7 +151,7 @@ export function startPanel(): void {
   step('first list', () => switchView('active'));
 
   // 4. account guard, start-up sync and groups (not awaited)
-  step('account', () => { void startSync(() => pluginPoint('load the groups')); });
+  step('account', () => { void startSync(() => { void loadGroups(); }); });
 
   // 5. alarm snoozes; the quick-timer dot stays hidden until the timer reports
   step('snooze reports', () => listenForSnoozes());

@@ -330,7 +330,7 @@ export function platformContract(name: string, make: () => Promise<Subject>, ski
       });
 
       it.each([
-        ['javascript:alert(1)'], ['file:///etc/passwd'], ['FILE:///C:/Windows/System32/calc.exe'], ['ms-settings:startupapps'],
+        ['javascript:alert(1)'], ['file:///etc/passwd'], ['FILE:///C:/Windows/System32/calc.exe'], ['ms-settings:windowsupdate'],
         ['vbscript:msgbox(1)'], ['data:text/html,<b>x</b>'], ['zelvo-custom://run'], ['C:\\Windows\\notepad.exe'],
         ['-oProxyCommand=x'], [''], ['no es una dirección'],
       ])('openExternal refuses %j: only web and mail addresses leave the app this way', async (url) => {

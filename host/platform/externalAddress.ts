@@ -5,9 +5,16 @@
 
 const EXTERNAL_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
 
+/**
+ * The one system page the host opens itself (Windows' list of programs started at sign-in, for
+ * the Store package), allowed by its exact address; every other `ms-settings:` page stays refused.
+ */
+const SYSTEM_PAGES = new Set(['ms-settings:startupapps']);
+
 /** The address in its normal form when it may be opened outside the app; null otherwise. */
 export function externalAddress(url: unknown): string | null {
   if (typeof url !== 'string' || !url) return null;
+  if (SYSTEM_PAGES.has(url)) return url;
   let u: URL;
   try {
     u = new URL(url);

@@ -245,6 +245,7 @@ export const I18N: I18nDict = {
   'group.cat.noPermission': { es: "No tienes permiso para editar las categorías de este grupo.", en: "You do not have permission to edit this group's categories." },
   'group.cat.readonly': { es: "Solo el administrador puede editar las categorías de este grupo.", en: "Only the admin can edit this group's categories." },
   'group.cat.placeholder': { es: "Nombre...", en: "Name..." },
+  'group.editConflict': { es: "Otro miembro ha cambiado esta tarea mientras la editabas. ¿Guardar tus cambios de todos modos? Sustituirán los suyos.", en: "Another member changed this task while you were editing it. Save your changes anyway? They will replace theirs." },
   // grpcard
   'grpcard.deliverAt': { es: "🕗 Avisa el {d}/{m} a las {h}:{min}", en: "🕗 Notifies on {d}/{m} at {h}:{min}" },
   // list

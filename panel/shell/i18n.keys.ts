@@ -237,6 +237,7 @@ export const PANEL_KEYS: readonly string[] = [
   'group.cat.noPermission',
   'group.cat.readonly',
   'group.cat.placeholder',
+  'group.editConflict',
   // grpcard
   'grpcard.deliverAt',
   // list

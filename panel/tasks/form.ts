@@ -402,7 +402,7 @@ export function clearForm(): void {
   hooks.hideNlChip?.();
 }
 
-function fillForm(v: TaskFormInput): void {
+export function fillForm(v: TaskFormInput): void {
   setValue('taskInput', v.text);
   setChoice('taskProject', v.project);
   setChoice('taskConcept', v.concept);

@@ -16,7 +16,9 @@ describe('the Chromium shell\'s system shell', () => {
     ['mailto:soporte@example.com?subject=Hola', true],
     ['file:///tmp/x.ics', false], // files go through openPath
     ['javascript:alert(1)', false],
-    ['ms-settings:startupapps', false],
+    ['ms-settings:windowsupdate', false],
+    ['ms-settings:startupapps', true], // the start-up apps page, by its exact address only
+    ['ms-settings:startupapps?x=1', false],
     ['-oProxyCommand=x', false],
     ['no es una dirección', false],
   ])('%s may be opened: %s', (url, ok) => {

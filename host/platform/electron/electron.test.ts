@@ -165,7 +165,7 @@ describe('electron platform (against a stand-in of Electron)', () => {
   });
 
   it.each([
-    ['javascript:alert(1)', null], ['file:///C:/Windows/System32/calc.exe', null], ['ms-settings:startupapps', null],
+    ['javascript:alert(1)', null], ['file:///C:/Windows/System32/calc.exe', null], ['ms-settings:windowsupdate', null], ['ms-settings:startupapps', 'ms-settings:startupapps'],
     ['https://example.com/a b', 'https://example.com/a%20b'], ['mailto:ana@example.com', 'mailto:ana@example.com'],
   ])('openExternal %j reaches Electron as %j', async (url, expected) => {
     const { shell } = await import('electron');

@@ -1,0 +1,324 @@
+// Saving and editing group tasks, and the actions of their cards: complete, reactivate, delete,
+// tick a subtask, attach files and open an attachment.
+//
+// Card actions change one task that other members may be changing too. Each is sent only if
+// the row is still the one held here (its `updated_at`); when another member changed it
+// meanwhile, the row is fetched again, the same action is applied to the fresh row and sent
+// once more, so neither member's change is lost.
+
+import type { GroupAttachment, GroupTask, GroupTaskData, PickedFile } from '../../common/bridge';
+import { tr } from '../shell/i18n';
+import { alertDialog, confirmDialog } from '../shell/dialogs';
+import { ask, byId, isShown, nextFrame, show } from '../shell/dom';
+import { openTaskForm, renderList, scheduleSync } from '../shell/layout';
+import { clearForm, fillForm, getFormAttachments, readFormInput, showFieldError } from '../tasks/form';
+import { cleanSubtasks, endEdit, readPriority } from '../tasks/taskForm';
+import type { Attachment } from '../tasks/model';
+import { canEditGroupTask, withAttachments, withSubtask } from './rules';
+import { activeGroup, gstate } from './state';
+import { applySpaceUI, getSelectedAssignees, refreshGroupTasks, renderAssigneeSelector } from './space';
+
+export const GROUP_ATTACH_MAX = 15 * 1024 * 1024;
+
+type Outcome = 'ok' | 'failed' | 'offline';
+
+function heldTask(id: unknown): GroupTask | null {
+  return gstate.groupTasks.find((t) => t.id === id) ?? null;
+}
+
+function replaceHeld(row: GroupTask): void {
+  const i = gstate.groupTasks.findIndex((t) => t.id === row.id);
+  if (i >= 0) gstate.groupTasks[i] = row;
+}
+
+/** The row as the service holds it now, or null (gone, or no answer). */
+async function fetchRow(groupId: string, taskId: string): Promise<GroupTask | null> {
+  const r = await ask('groupTasksList', groupId);
+  if (!r || !r.ok || !Array.isArray(r.tasks)) return null;
+  if (gstate.currentSpace === groupId) gstate.groupTasks = r.tasks.filter((t) => t && typeof t.id === 'string');
+  return r.tasks.find((t) => t && t.id === taskId) ?? null;
+}
+
+/**
+ * Sends the patch `action` makes of the held row, only if the row has not changed meanwhile;
+ * on a conflict makes it again of the fresh row and sends that once more. `action` answering
+ * null means the action no longer applies to the row (a subtask that was removed).
+ */
+export async function updateGroupTaskSafely(
+  row: GroupTask,
+  action: (row: GroupTask) => Partial<GroupTask> | null,
+): Promise<Outcome> {
+  let current: GroupTask = row;
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const patch = action(current);
+    if (!patch) return 'failed';
+    const stamp = typeof current.updated_at === 'string' && current.updated_at ? current.updated_at : undefined;
+    const r = await ask('groupTaskUpdate', current.id, patch, stamp);
+    if (!r) return 'offline';
+    if (r.ok) {
+      const fresh = (r as { task?: GroupTask }).task;
+      replaceHeld(fresh && typeof fresh.id === 'string' ? fresh : { ...current, ...patch } as GroupTask);
+      return 'ok';
+    }
+    if (!(r as { conflict?: boolean }).conflict || attempt > 0) return 'failed';
+    const again = await fetchRow(current.group_id, current.id);
+    if (!again) return 'failed';
+    current = again;
+  }
+  return 'failed';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Card actions
+
+export async function toggleGroupComplete(id: string): Promise<void> {
+  const t = heldTask(id);
+  if (!t) return;
+  const out = await updateGroupTaskSafely(t, () => ({ completed: true }));
+  if (out === 'ok') await refreshGroupTasks(false);
+  else await alertDialog(tr(out === 'offline' ? 'msg.err.completeTaskOff' : 'msg.err.completeTask'));
+}
+
+export async function reactivateGroupTask(id: string): Promise<void> {
+  const t = heldTask(id);
+  if (!t) return;
+  const out = await updateGroupTaskSafely(t, () => ({ completed: false }));
+  if (out === 'ok') await refreshGroupTasks(false);
+  else await alertDialog(tr(out === 'offline' ? 'msg.err.reactivateOff' : 'msg.err.reactivate'));
+}
+
+export async function deleteGroupTask(id: string): Promise<void> {
+  if (!heldTask(id)) return;
+  if (!(await confirmDialog(tr('msg.confirm.delGroupTask')))) return;
+  const r = await ask('groupTaskDelete', id);
+  if (r && r.ok) {
+    if (gstate.editingGroupTaskId === id) cancelGroupEditing();
+    await refreshGroupTasks(false);
+  } else {
+    await alertDialog(tr(r ? 'msg.err.deletePerm' : 'msg.err.deleteOff'));
+  }
+}
+
+/** Ticks or unticks a subtask at once; a failed save puts it back and says so. */
+export async function toggleGroupSubtask(taskId: string, index: number): Promise<void> {
+  const t = heldTask(taskId);
+  const sub = t && Array.isArray(t.data?.subtasks) ? t.data.subtasks[index] : null;
+  if (!t || !sub) return;
+  const text = sub.text;
+  const done = sub.done !== true;
+  const flipped = withSubtask(t.data, index, text, done);
+  if (!flipped) return;
+  replaceHeld({ ...t, data: flipped });
+  renderList();
+  const out = await updateGroupTaskSafely(t, (row) => {
+    const data = withSubtask(row.data ?? ({} as GroupTaskData), index, text, done);
+    return data ? { data } : null;
+  });
+  if (out !== 'ok') {
+    const now = heldTask(taskId) ?? t;
+    const back = withSubtask(now.data, index, text, !done);
+    replaceHeld(back ? { ...now, data: back } : t);
+    renderList();
+    await alertDialog(tr('msg.err.saveProgressOff'));
+    return;
+  }
+  renderList();
+}
+
+/** Picks files and adds them to a task from its card (any member may). */
+export async function attachToGroupTask(taskId: string): Promise<void> {
+  const t = heldTask(taskId);
+  if (!t) return;
+  const picked = await ask('pickAttachments');
+  if (!picked || !picked.ok || !Array.isArray(picked.files) || !picked.files.length) return;
+  const added: GroupAttachment[] = [];
+  for (const file of picked.files as PickedFile[]) {
+    if (!file || typeof file !== 'object') continue;
+    const name = typeof file.name === 'string' ? file.name : '';
+    if (typeof file.size === 'number' && file.size > GROUP_ATTACH_MAX) {
+      await alertDialog(tr('msg.attach.tooBigGroup', { name }));
+      continue;
+    }
+    const r = await ask('groupAttachmentUpload', t.group_id, t.id, file.path);
+    if (r && r.ok) added.push({ storagePath: r.path, name: r.name, size: file.size });
+    else if (r && r.reason === 'too-big') await alertDialog(tr('msg.attach.tooBigGroup', { name }));
+    else await alertDialog(tr('msg.attach.uploadFailed', { name }));
+  }
+  if (!added.length) return;
+  const out = await updateGroupTaskSafely(heldTask(taskId) ?? t, (row) => ({ data: withAttachments(row.data ?? ({} as GroupTaskData), added) }));
+  if (out !== 'ok') await alertDialog(tr('msg.err.uploadedNoUpdate'));
+  await refreshGroupTasks(false);
+}
+
+export async function openGroupAttachment(storagePath: string, name: string): Promise<void> {
+  const r = await ask('groupAttachmentOpen', storagePath, name);
+  if (r && r.ok) return;
+  await alertDialog(tr('msg.attach.openFailed', { detail: r && typeof r.error === 'string' ? r.error : '' }));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The form
+
+interface StoredEntry { kind: 'group'; storagePath: string; name: string; size: number }
+interface PendingEntry { kind: 'group'; pending: true; srcPath: string; name: string; size: number }
+
+const isStored = (a: unknown): a is StoredEntry =>
+  !!a && typeof a === 'object' && (a as StoredEntry).kind === 'group' && typeof (a as StoredEntry).storagePath === 'string' && !(a as PendingEntry).pending;
+const isPending = (a: unknown): a is PendingEntry =>
+  !!a && typeof a === 'object' && (a as PendingEntry).kind === 'group' && (a as PendingEntry).pending === true && typeof (a as PendingEntry).srcPath === 'string';
+
+/** The form read into a group task's fields (its attachments are the save's to fill). */
+export function readGroupFormData(): GroupTaskData {
+  const input = readFormInput();
+  const deliver = byId<HTMLInputElement>('taskDeliverAt')?.value ?? '';
+  return {
+    deliverAt: deliver ? deliver : null,
+    text: input.text.trim(),
+    priority: readPriority(input.priority),
+    dueDate: input.dueDate,
+    dueTime: input.dueTime,
+    link: input.link.trim(),
+    notes: input.notes,
+    subtasks: cleanSubtasks(input.subtasks),
+    project: input.project,
+    concept: input.concept,
+    tags: input.tags,
+    assignees: getSelectedAssignees(),
+    attachments: [],
+  };
+}
+
+function submitButton(): HTMLButtonElement | null {
+  return byId<HTMLButtonElement>('btnSubmit');
+}
+
+function setSubmitLabel(key: string, cls?: 'group-editing' | 'editing'): void {
+  const b = submitButton();
+  if (!b) return;
+  b.setAttribute('data-i18n', key);
+  b.textContent = tr(key);
+  b.classList.toggle('group-editing', cls === 'group-editing');
+  b.classList.toggle('editing', cls === 'editing');
+}
+
+function resetSubmit(): void {
+  const b = submitButton();
+  if (b) b.disabled = false;
+  setSubmitLabel(gstate.editingGroupTaskId ? 'form.saveChangesBtn' : 'form.add', gstate.editingGroupTaskId ? 'group-editing' : undefined);
+}
+
+/** Ends a group edit without saving (cancel, space change, the task deleted). */
+export function cancelGroupEditing(): void {
+  gstate.editingGroupTaskId = null;
+  gstate.editingBaseUpdatedAt = null;
+  const b = submitButton();
+  if (b) b.classList.remove('group-editing');
+}
+
+/** The form's submit in a group space. */
+export async function handleGroupTaskSubmit(): Promise<void> {
+  const g = activeGroup();
+  if (!g) return;
+  const b = submitButton();
+  if (b?.disabled) return;
+  const data = readGroupFormData();
+  if (!data.text) {
+    showFieldError(byId<HTMLInputElement>('taskInput'), tr('err.writeTaskDesc2'));
+    return;
+  }
+  const assignedTo = data.assignees && data.assignees.length === 1 ? data.assignees[0]! : null;
+  const formList = getFormAttachments() as unknown[];
+  const attachments: GroupAttachment[] = formList.filter(isStored).map((a) => ({ storagePath: a.storagePath, name: a.name, size: a.size }));
+  const pending = formList.filter(isPending);
+  const editingId = gstate.editingGroupTaskId;
+  const base = gstate.editingBaseUpdatedAt;
+  let taskId = editingId;
+  const fail = async () => {
+    if (b) b.disabled = false;
+    setSubmitLabel('form.add');
+    if (gstate.editingGroupTaskId) setSubmitLabel('form.saveChangesBtn', 'group-editing');
+    await alertDialog(tr('msg.err.saveGroupTask'));
+    await refreshGroupTasks(false);
+  };
+  if (b) b.disabled = true;
+  if (!taskId) {
+    setSubmitLabel('btn.saving');
+    const r = await ask('groupTaskCreate', g.id, { ...data, attachments }, assignedTo);
+    if (!r || !r.ok || !r.task || typeof r.task.id !== 'string') return fail();
+    taskId = r.task.id;
+  }
+  if (pending.length) {
+    setSubmitLabel('btn.uploading');
+    for (const p of pending) {
+      const r = await ask('groupAttachmentUpload', g.id, taskId, p.srcPath);
+      if (r && r.ok) attachments.push({ storagePath: r.path, name: r.name, size: p.size });
+      else if (r && r.reason === 'too-big') await alertDialog(tr('msg.attach.tooBig15', { name: p.name }));
+      else await alertDialog(tr('msg.attach.uploadFailed', { name: p.name }));
+    }
+  }
+  const patch = { data: { ...data, attachments }, assigned_to: assignedTo } as Partial<GroupTask>;
+  let r = await ask('groupTaskUpdate', taskId, patch, editingId && base ? base : undefined);
+  if (r && !r.ok && (r as { conflict?: boolean }).conflict) {
+    // another member saved this task after the edit began: the editor chooses
+    if (!(await confirmDialog(tr('group.editConflict')))) {
+      if (b) b.disabled = false;
+      setSubmitLabel('form.saveChangesBtn', 'group-editing');
+      await refreshGroupTasks(false);
+      return;
+    }
+    r = await ask('groupTaskUpdate', taskId, patch);
+  }
+  if (!r || !r.ok) return fail();
+  gstate.editingGroupTaskId = null;
+  gstate.editingBaseUpdatedAt = null;
+  if (b) b.disabled = false;
+  setSubmitLabel('form.add');
+  show(byId('btnCancelEdit'), false);
+  clearForm();
+  applySpaceUI();
+  await refreshGroupTasks(false);
+}
+
+/** Opens a group task in the form for editing (the card's edit button). */
+export function startEditGroupTask(id: string): void {
+  const t = heldTask(id);
+  const g = activeGroup();
+  if (!t || !g || !canEditGroupTask(g, gstate.myUserId)) return;
+  endEdit();
+  gstate.editingGroupTaskId = t.id;
+  gstate.editingBaseUpdatedAt = typeof t.updated_at === 'string' ? t.updated_at : null;
+  applySpaceUI();
+  const d = (t.data ?? {}) as Partial<GroupTaskData>;
+  const s = (v: unknown) => (typeof v === 'string' ? v : '');
+  const stored = (Array.isArray(d.attachments) ? d.attachments : [])
+    .filter((a) => a && typeof a.storagePath === 'string')
+    .map((a) => ({ kind: 'group', storagePath: a.storagePath, name: s(a.name), size: typeof a.size === 'number' ? a.size : 0 }) as unknown as Attachment);
+  fillForm({
+    text: s(d.text),
+    project: s(d.project),
+    concept: s(d.concept),
+    priority: String(typeof d.priority === 'number' ? d.priority : 2),
+    dueDate: s(d.dueDate),
+    dueTime: s(d.dueTime),
+    link: s(d.link),
+    repeat: 'none',
+    notes: s(d.notes),
+    tags: Array.isArray(d.tags) ? d.tags.filter((x): x is string => typeof x === 'string') : [],
+    subtasks: Array.isArray(d.subtasks) ? d.subtasks : [],
+    attachments: stored,
+  });
+  const deliver = byId<HTMLInputElement>('taskDeliverAt');
+  if (deliver) deliver.value = s(d.deliverAt);
+  const assignees = Array.isArray(d.assignees) ? d.assignees : t.assigned_to ? [t.assigned_to] : [];
+  renderAssigneeSelector(g, assignees);
+  show(byId('nlChip'), false);
+  show(byId('groupReadonlyHint'), false);
+  setSubmitLabel('form.saveChangesBtn', 'group-editing');
+  show(byId('btnCancelEdit'), true);
+  openTaskForm();
+  const panel = byId('formPanel');
+  if (panel && isShown(panel) && typeof panel.scrollIntoView === 'function') {
+    nextFrame(() => panel.scrollIntoView({ behavior: 'smooth', block: 'start' }));
+  }
+  scheduleSync();
+}

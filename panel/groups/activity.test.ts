@@ -1,0 +1,185 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { $, $$, settle } from '../testPage';
+import { checkGroupActivity, checkGroupDueAlarms, currentGroupAlerts, dueLabelOf, resetGroupActivity } from './activity';
+import { buildGroupAlerts, dueAlarmCheck } from './rules';
+import { stopPollTimer } from './space';
+import { gstate } from './state';
+import { ANA, BEA, CARL, closeDialogs, fakeService, group, startGroupPage } from './testGroups';
+
+afterEach(async () => {
+  await closeDialogs();
+  stopPollTimer();
+  resetGroupActivity();
+});
+
+const NOW = new Date(2026, 2, 10, 12, 0, 0);
+const iso = (minutesFromNow: number) => new Date(NOW.getTime() + minutesFromNow * 60_000).toISOString();
+const local = (minutesFromNow: number) => {
+  const t = new Date(NOW.getTime() + minutesFromNow * 60_000);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return { date: `${t.getFullYear()}-${p(t.getMonth() + 1)}-${p(t.getDate())}`, time: `${p(t.getHours())}:${p(t.getMinutes())}`, at: '' };
+};
+const localDT = (m: number) => `${local(m).date}T${local(m).time}`;
+const words = { member: 'miembro', noText: '(tarea)' };
+
+describe('what lights the bell', () => {
+  const g = group();
+  const seen = { g1: iso(-60) };
+  const row = (fields: Record<string, unknown>) => ({ id: 'r', group_id: 'g1', updated_at: iso(-10), updated_by: BEA, completed: false, data: { text: 'T' }, ...fields });
+
+  it.each([
+    ['a change by another member after the group was seen', row({}), true],
+    ['the user\'s own change', row({ updated_by: ANA }), false],
+    ['a change from before the seen time', row({ updated_at: iso(-90) }), false],
+    ['a change in a group the user is not in', row({ group_id: 'g9' }), false],
+    ['a change without author', row({ updated_by: null }), false],
+    ['a task held back until later', row({ data: { text: 'T', deliverAt: localDT(30) } }), false],
+    ['a task whose deliver-from time has passed', row({ data: { text: 'T', deliverAt: localDT(-5) } }), true],
+  ])('%s', (_what, r, news) => {
+    expect(buildGroupAlerts([r], [g], ANA, seen, NOW, words)).toHaveLength(news ? 1 : 0);
+  });
+
+  it('a held-back change becomes news once its time passes, if it is later than the seen time', () => {
+    const r = row({ data: { text: 'T', deliverAt: localDT(30) } });
+    expect(buildGroupAlerts([r], [g], ANA, seen, NOW, words)).toHaveLength(0);
+    const later = new Date(NOW.getTime() + 31 * 60_000);
+    expect(buildGroupAlerts([r], [g], ANA, seen, later, words)).toHaveLength(1);
+    expect(buildGroupAlerts([r], [g], ANA, { g1: iso(-5) }, later, words)).toHaveLength(0);
+  });
+
+  it('names the member, or "miembro" for one who left; an empty text reads "(tarea)"', () => {
+    const [a, b] = buildGroupAlerts([row({ completed: true }), row({ updated_by: 'u-gone', data: { text: '' } })], [g], ANA, seen, NOW, words);
+    expect(a).toMatchObject({ who: 'bea', completed: true, gname: 'Obra Centro' });
+    expect(b).toMatchObject({ who: 'miembro', text: '(tarea)' });
+  });
+});
+
+describe('the bell on the page', () => {
+  it('sixteen news give "9+" and a list of fifteen; entering the group clears them', async () => {
+    const svc = fakeService({ me: ANA });
+    const hourAgo = new Date(Date.now() - 3600_000).toISOString();
+    const rows = Array.from({ length: 16 }, (_, i) => ({
+      id: `t${i}`, group_id: 'g1', updated_at: new Date(Date.now() + 60_000 - i * 1000).toISOString(), updated_by: i % 2 ? BEA : CARL,
+      completed: i === 0, data: { text: `Tarea ${i}` },
+    }));
+    svc.activity = rows;
+    await startGroupPage(svc, { store: { trov_group_seen: JSON.stringify({ g1: hourAgo }) } });
+    expect($('#groupBellBadge').textContent).toBe('9+');
+    expect(currentGroupAlerts()).toHaveLength(15);
+    $('#groupBell').click();
+    await settle(10);
+    const entries = $$('#groupAlertsPanel .group-alert');
+    expect(entries).toHaveLength(15);
+    expect(entries[0]!.querySelector('.alert-main')!.textContent).toBe('✅ carl acabó «Tarea 0»');
+    expect(entries[1]!.querySelector('.alert-main')!.textContent).toBe('✏️ bea actualizó «Tarea 1»');
+    entries[1]!.click();
+    await settle();
+    expect(gstate.currentSpace).toBe('g1');
+    expect($('#groupBell').classList.contains('hidden')).toBe(true);
+    const seen = JSON.parse(localStorage.getItem('trov_group_seen')!);
+    expect(seen.g1 > hourAgo).toBe(true);
+  });
+
+  it('a group seen for the first time reports nothing from before', async () => {
+    const svc = fakeService({ me: ANA });
+    svc.activity = [{ id: 'x', group_id: 'g1', updated_at: new Date(Date.now() - 60_000).toISOString(), updated_by: BEA, completed: false, data: { text: 'Vieja' } }];
+    await startGroupPage(svc);
+    expect($('#groupBell').classList.contains('hidden')).toBe(true);
+    expect(JSON.parse(localStorage.getItem('trov_group_seen')!)).toHaveProperty('g1');
+  });
+
+  it('"✓ Marcar todo visto" empties the bell', async () => {
+    const svc = fakeService({ me: ANA });
+    svc.activity = [{ id: 'x', group_id: 'g1', updated_at: new Date(Date.now() + 1000).toISOString(), updated_by: BEA, completed: false, data: { text: 'Nueva' } }];
+    await startGroupPage(svc, { store: { trov_group_seen: JSON.stringify({ g1: '2000-01-01T00:00:00.000Z' }) } });
+    expect($('#groupBellBadge').textContent).toBe('1');
+    $('#groupBell').click();
+    await settle(10);
+    $$('#groupAlertsPanel button').find((b) => b.textContent === '✓ Marcar todo visto')!.click();
+    await settle(10);
+    expect($('#groupBell').classList.contains('hidden')).toBe(true);
+    expect($('#groupAlertsPanel').classList.contains('hidden')).toBe(true);
+  });
+});
+
+describe('which group tasks ring on this computer', () => {
+  const g = group();
+  const due = (fields: Record<string, unknown> = {}, data: Record<string, unknown> = {}) => ({
+    id: 'd1', group_id: 'g1', assigned_to: null, ...fields,
+    data: { text: 'Llamar', dueDate: local(-5).date, dueTime: local(-5).time, assignees: [], ...data },
+  });
+  const rings = (rows: unknown[], me = ANA, fired: Record<string, true> = {}, groups = [g]) =>
+    dueAlarmCheck(rows as never, groups, me, fired, NOW);
+
+  it.each([
+    ['assigned to nobody: rings for everyone', due(), ANA, true],
+    ['assigned to the user', due({}, { assignees: [ANA] }), ANA, true],
+    ['assigned to another member: never here', due({}, { assignees: [BEA] }), ANA, false],
+    ['assigned only to a member who was removed: rings for everyone', due({}, { assignees: ['u-gone'] }), ANA, true],
+    ['an older task with only assigned_to another member', due({ assigned_to: BEA }, { assignees: undefined }), ANA, false],
+    ['still in the future', due({}, { dueDate: local(10).date, dueTime: local(10).time }), ANA, false],
+    ['without a time', due({}, { dueTime: '' }), ANA, false],
+    ['held back by a deliver-from time ahead', due({}, { deliverAt: localDT(60) }), ANA, false],
+    ['an unreadable date', due({}, { dueDate: '2026-02-30' }), ANA, false],
+  ])('%s', (_what, row, me, ring) => {
+    expect(rings([row], me).ring).toHaveLength(ring ? 1 : 0);
+  });
+
+  it('rings once; a task that left the answer (completed) and came back with the same time rings again', () => {
+    const first = rings([due()]);
+    expect(first.ring).toHaveLength(1);
+    expect(rings([due()], ANA, first.fired).ring).toHaveLength(0);
+    const whileCompleted = rings([], ANA, first.fired);
+    expect(whileCompleted.fired).toEqual({});
+    expect(rings([due()], ANA, whileCompleted.fired).ring).toHaveLength(1);
+  });
+
+  it('sends the alarm window its payload, marked for the user or unassigned', async () => {
+    const svc = fakeService({ me: ANA });
+    const d = local(-5);
+    svc.due = [
+      { id: 'mine', group_id: 'g1', assigned_to: ANA, data: { text: 'Mía', dueDate: d.date, dueTime: d.time, assignees: [ANA] } },
+      { id: 'all', group_id: 'g9', assigned_to: null, data: { text: '', dueDate: d.date, dueTime: d.time } },
+    ];
+    const sb = await startGroupPage(svc);
+    await checkGroupDueAlarms(() => NOW);
+    const sent = sb.callsOf('openDueAlarm').map((c) => c[0]);
+    expect(sent).toEqual([
+      { id: 'mine', text: 'Mía', project: '👥 Obra Centro', concept: 'Asignada a ti', dueLabel: dueLabelOf(d.date, d.time) },
+      { id: 'all', text: '(tarea de grupo)', project: '👥 Grupo', concept: 'Sin asignar', dueLabel: dueLabelOf(d.date, d.time) },
+    ]);
+    // group task ids are texts, never the numbers of personal tasks
+    expect(sent.every((p: any) => typeof p.id === 'string')).toBe(true);
+    expect(JSON.parse(localStorage.getItem('trov_group_alarm_fired')!)).toEqual({ mine: true, all: true });
+  });
+
+  it('the due label reads day, short month and time', () => {
+    expect(dueLabelOf('2026-03-05', '09:05')).toMatch(/^5 mar · 09:05$/);
+  });
+});
+
+describe('do-not-disturb holds both checks', () => {
+  it('nothing rings or lights while it lasts; once over, due tasks ring at the next check', async () => {
+    const svc = fakeService({ me: ANA });
+    const d = local(-5);
+    svc.due = [{ id: 'x', group_id: 'g1', assigned_to: null, data: { text: 'Ya', dueDate: d.date, dueTime: d.time } }];
+    svc.activity = [{ id: 'x', group_id: 'g1', updated_at: new Date(Date.now() + 1000).toISOString(), updated_by: BEA, completed: false, data: { text: 'Ya' } }];
+    const sb = await startGroupPage(svc, {
+      store: {
+        trov_dnd_until: new Date(Date.now() + 3600_000).toISOString(),
+        trov_group_seen: JSON.stringify({ g1: '2000-01-01T00:00:00.000Z' }),
+      },
+    });
+    expect(sb.callsOf('groupTasksDue')).toEqual([]);
+    expect(sb.callsOf('groupsActivity')).toEqual([]);
+    expect(sb.callsOf('openDueAlarm')).toEqual([]);
+    expect($('#groupBell').classList.contains('hidden')).toBe(true);
+
+    localStorage.removeItem('trov_dnd_until');
+    await checkGroupDueAlarms();
+    await checkGroupActivity();
+    expect(sb.callsOf('openDueAlarm')).toHaveLength(1);
+    expect($('#groupBellBadge').textContent).toBe('1');
+  });
+});

@@ -1,0 +1,180 @@
+// The groups watched in the background: the bell with other members' changes (every 90 s) and
+// the alarms of group tasks that fall due (every 60 s), both held back by do-not-disturb.
+
+import { KEY, readText, writeText } from '../../common/store';
+import { tr, getLang } from '../shell/i18n';
+import { ask, byId, el, show, tell } from '../shell/dom';
+import { layout, scheduleSync, switchView } from '../shell/layout';
+import { pad2 } from '../tasks/dates';
+import { formatDueLabel } from '../../common/dueLabel';
+import { isDndActive } from '../alerts/dnd';
+import { dueMoment } from '../alerts/dueAlarms';
+import { bellBadge, buildGroupAlerts, dueAlarmCheck, readMap, type ActivityRow, type DueRow, type GroupAlert } from './rules';
+import { gstate, groupById } from './state';
+import { onSpaceChange } from './space';
+
+export const ACTIVITY_MS = 90_000;
+export const DUE_ALARM_MS = 60_000;
+
+let groupAlerts: GroupAlert[] = [];
+let activityTimer: ReturnType<typeof setInterval> | null = null;
+let alarmTimer: ReturnType<typeof setInterval> | null = null;
+
+export function currentGroupAlerts(): readonly GroupAlert[] {
+  return groupAlerts;
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isTrue = (v: unknown): v is true => v === true;
+
+function readSeen(): Record<string, string> {
+  return readMap(readText(KEY.groupSeen), isText);
+}
+
+function saveSeen(map: Record<string, string>): void {
+  writeText(KEY.groupSeen, JSON.stringify(map));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Polling
+
+export function stopGroupPolling(): void {
+  if (activityTimer) clearInterval(activityTimer);
+  if (alarmTimer) clearInterval(alarmTimer);
+  activityTimer = null;
+  alarmTimer = null;
+}
+
+export function startGroupActivityPolling(): void {
+  stopGroupPolling();
+  if (!gstate.myGroups.length) {
+    groupAlerts = [];
+    renderGroupBell();
+    return;
+  }
+  const seen = readSeen();
+  const nowIso = new Date().toISOString();
+  let added = false;
+  for (const g of gstate.myGroups) {
+    if (!isText(seen[g.id])) {
+      seen[g.id] = nowIso;
+      added = true;
+    }
+  }
+  if (added) saveSeen(seen);
+  void checkGroupActivity();
+  activityTimer = setInterval(() => { void checkGroupActivity(); }, ACTIVITY_MS);
+  void checkGroupDueAlarms();
+  alarmTimer = setInterval(() => { void checkGroupDueAlarms(); }, DUE_ALARM_MS);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The bell
+
+export async function checkGroupActivity(now: () => Date = () => new Date()): Promise<void> {
+  if (!gstate.myGroups.length || isDndActive(now().getTime())) return;
+  const r = await ask('groupsActivity');
+  if (!r || !r.ok || !Array.isArray(r.rows)) return;
+  groupAlerts = buildGroupAlerts(r.rows as ActivityRow[], gstate.myGroups, gstate.myUserId, readSeen(), now(), {
+    member: tr('group.member'), noText: '(tarea)',
+  });
+  renderGroupBell();
+}
+
+export function renderGroupBell(): void {
+  const bell = byId('groupBell');
+  const badge = byId('groupBellBadge');
+  const text = bellBadge(groupAlerts.length);
+  if (badge) badge.textContent = text;
+  show(bell, !!text);
+  if (!text) show(byId('groupAlertsPanel'), false);
+  scheduleSync();
+}
+
+function alertTime(iso: string): string {
+  const t = new Date(iso);
+  if (Number.isNaN(t.getTime())) return '';
+  return `${pad2(t.getDate())}/${pad2(t.getMonth() + 1)} ${pad2(t.getHours())}:${pad2(t.getMinutes())}`;
+}
+
+export function toggleGroupAlertsPanel(): void {
+  const panel = byId('groupAlertsPanel');
+  if (!panel) return;
+  if (!panel.classList.contains('hidden')) {
+    show(panel, false);
+    scheduleSync();
+    return;
+  }
+  const entries = groupAlerts.map((a) => {
+    const when = alertTime(a.when);
+    const entry = el('button', { class: 'group-alert', attrs: { type: 'button', 'data-gid': a.gid } }, [
+      el('div', { class: 'alert-main', text: `${a.completed ? '✅' : '✏️'} ${a.who} ${a.completed ? 'acabó' : 'actualizó'} «${a.text.slice(0, 60)}»` }),
+      el('div', { class: 'alert-sub', text: `👥 ${a.gname}${when ? ` · ${when}` : ''}` }),
+    ]);
+    entry.addEventListener('click', () => { void goToGroupFromAlert(a.gid); });
+    return entry;
+  });
+  const all = el('button', { class: 'btn-ghost btn-small alerts-seen', text: '✓ Marcar todo visto', attrs: { type: 'button' } });
+  all.addEventListener('click', () => markAllGroupAlertsSeen());
+  panel.replaceChildren(...entries, all);
+  show(panel, true);
+  scheduleSync();
+}
+
+export async function goToGroupFromAlert(gid: string): Promise<void> {
+  show(byId('groupAlertsPanel'), false);
+  if (layout.view !== 'active') switchView('active');
+  if (groupById(gid)) await onSpaceChange(gid);
+  scheduleSync();
+}
+
+export function markGroupSeen(gid: string): void {
+  const seen = readSeen();
+  seen[gid] = new Date().toISOString();
+  saveSeen(seen);
+  groupAlerts = groupAlerts.filter((a) => a.gid !== gid);
+  renderGroupBell();
+}
+
+export function markAllGroupAlertsSeen(): void {
+  const seen = readSeen();
+  const nowIso = new Date().toISOString();
+  for (const g of gstate.myGroups) seen[g.id] = nowIso;
+  for (const a of groupAlerts) seen[a.gid] = nowIso;
+  saveSeen(seen);
+  groupAlerts = [];
+  renderGroupBell();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Group due alarms
+
+/** The due moment as the alarm window shows it, as for a personal alarm ("5 mar · 09:05"). */
+export function dueLabelOf(date: string, time: string): string {
+  const at = dueMoment(date, time);
+  return at ? formatDueLabel(at, getLang()) : '';
+}
+
+export async function checkGroupDueAlarms(now: () => Date = () => new Date()): Promise<void> {
+  if (!gstate.myGroups.length || isDndActive(now().getTime())) return;
+  const r = await ask('groupTasksDue');
+  if (!r || !r.ok || !Array.isArray(r.rows)) return;
+  const fired = readMap(readText(KEY.groupAlarmFired), isTrue);
+  const out = dueAlarmCheck(r.rows as DueRow[], gstate.myGroups, gstate.myUserId, fired, now());
+  writeText(KEY.groupAlarmFired, JSON.stringify(out.fired));
+  for (const a of out.ring) {
+    tell('openDueAlarm', {
+      id: a.id,
+      text: a.text || tr('alarm.groupTask'),
+      project: `👥 ${a.group ? a.group.name : tr('group.generic')}`,
+      concept: tr(a.mine ? 'group.assignedToMe' : 'group.unassignedShort'),
+      dueLabel: dueLabelOf(a.dueDate, a.dueTime),
+    });
+  }
+}
+
+/** Back to a fresh page (tests). */
+export function resetGroupActivity(): void {
+  stopGroupPolling();
+  groupAlerts = [];
+}

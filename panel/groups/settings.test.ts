@@ -1,0 +1,152 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { $, $$, settle, type, waitDialog } from '../testPage';
+import { resetGroupActivity } from './activity';
+import { stopPollTimer } from './space';
+import { gstate } from './state';
+import { ANA, BEA, closeDialogs, enterSpace, fakeService, group, startGroupPage } from './testGroups';
+
+afterEach(async () => {
+  await closeDialogs();
+  stopPollTimer();
+  resetGroupActivity();
+});
+
+const openSettings = async () => {
+  $('#tabs [data-view="config"]').click();
+  await settle(20);
+};
+const entry = () => $('#cfgGroupsList .group-entry');
+const acts = () => $$('#cfgGroupsList [data-act]').map((b) => b.getAttribute('data-act'));
+const ok = () => $('#modalOk').click();
+
+describe('the groups block of the settings', () => {
+  it('the administrator sees the code, the mode, member buttons and delete, never leave', async () => {
+    await startGroupPage(fakeService({ me: ANA, groups: [group({ group_members: [
+      { user_id: ANA, display_name: 'ana', role: 'admin' },
+      { user_id: BEA, display_name: 'bea', role: 'member' },
+      { user_id: 'u-co', display_name: 'co', role: 'admin' },
+    ] })] }));
+    await openSettings();
+    expect(entry().querySelector('code')!.textContent).toBe('ABC123');
+    expect(acts()).toEqual(['make-admin', 'kick', 'copy', 'categories', 'mode', 'delete']);
+    // buttons only beside bea: not beside the user nor another administrator
+    const rows = $$('#cfgGroupsList .group-member');
+    expect(rows.map((r) => r.querySelectorAll('button').length)).toEqual([0, 2, 0]);
+    expect(rows.map((r) => r.textContent)).toEqual(['ana 👑', 'bea👑🚫', 'co 👑']);
+  });
+
+  it('a member sees the mode as text, the categories and leave, never the code or delete', async () => {
+    await startGroupPage(fakeService({ me: BEA, groups: [group({ edit_mode: 'all' })] }));
+    await openSettings();
+    expect(acts()).toEqual(['categories', 'leave']);
+    expect(entry().querySelector('code')).toBeNull();
+    expect(entry().querySelector('.group-mode')!.textContent).toBe('Todos crean/editan');
+  });
+
+  it('creating needs a name and then shows the code', async () => {
+    const svc = fakeService({ groups: [] });
+    await startGroupPage(svc, {
+      extra: { groupCreate: (name: string) => { svc.groups = [group({ name })]; return { ok: true, group: group({ name, join_code: 'XYZ789' }) }; } },
+    });
+    await openSettings();
+    expect($('#cfgGroupsList').textContent).toBe('Aún no perteneces a ningún grupo.');
+    $('#btnCreateGroup').click();
+    await settle(10);
+    expect(($('#groupNameInput') as HTMLInputElement).placeholder).toContain('Ponle un nombre al grupo');
+    type('#groupNameInput', 'Nave 2');
+    $('#btnCreateGroup').click();
+    expect(await waitDialog()).toBe('Grupo "Nave 2" creado.\n\nCódigo para tus compañeros: XYZ789\n\n(Lo tienes siempre visible en Ajustes → Grupos)');
+    expect($$('#spaceSelect option').map((o) => o.textContent)).toEqual(['👤 Personal', '👥 Nave 2']);
+  });
+
+  it.each([
+    ['an unknown code', { ok: false, notFound: true, error: 'CODIGO_NO_VALIDO' }, 'field'],
+    ['a refusal', { ok: false, error: 'boom' }, 'No se ha podido unir al grupo. Comprueba la conexión.'],
+    ['no connection', { ok: false, error: 'network' }, 'No se ha podido unir al grupo (sin conexión).'],
+  ])('joining with %s says so', async (_w, answer, expected) => {
+    await startGroupPage(fakeService({ groups: [] }), { extra: { groupJoin: () => answer } });
+    await openSettings();
+    type('#groupCodeInput', ' NOPE ');
+    $('#btnJoinGroup').click();
+    if (expected === 'field') {
+      await settle(10);
+      expect(($('#groupCodeInput') as HTMLInputElement).placeholder).toContain('Ese código no existe');
+    } else {
+      expect(await waitDialog()).toBe(expected);
+    }
+  });
+
+  it('a failed copy offers the code in a prompt', async () => {
+    await startGroupPage(fakeService(), { extra: { copyToClipboard: () => ({ ok: false }) } });
+    await openSettings();
+    $('#cfgGroupsList [data-act="copy"]').click();
+    expect(await waitDialog()).toBe('Copia el código del grupo (Ctrl+C):');
+    expect(($('#modalInput') as HTMLInputElement).value).toBe('ABC123');
+  });
+
+  it('leaving the group on screen returns to the personal space', async () => {
+    const svc = fakeService({ me: BEA });
+    await startGroupPage(svc, { extra: { groupLeave: () => { svc.groups = []; return { ok: true }; } } });
+    await enterSpace('g1');
+    await openSettings();
+    $('#cfgGroupsList [data-act="leave"]').click();
+    expect(await waitDialog()).toBe('¿Salir de este grupo? Dejarás de ver sus tareas.');
+    ok();
+    await settle();
+    expect(gstate.currentSpace).toBe('personal');
+    expect($('#cfgGroupsList').textContent).toBe('Aún no perteneces a ningún grupo.');
+  });
+});
+
+describe('the group categories editor', () => {
+  it('opens read-only for a member of a group in mode "admin"', async () => {
+    await startGroupPage(fakeService({ me: BEA }));
+    await openSettings();
+    $('#cfgGroupsList [data-act="categories"]').click();
+    await settle(10);
+    const box = $('#groupCatOverlay');
+    expect(box.textContent).toContain('Solo el administrador puede editar las categorías de este grupo.');
+    expect(box.querySelectorAll('.icon-x, input, [data-act="save"]')).toHaveLength(0);
+    expect(box.querySelector('[data-section="projects"]')!.textContent).toContain('Fachada');
+  });
+
+  it('adds only names not already there, removes, and saves the three lists', async () => {
+    const svc = fakeService({ me: ANA });
+    const sb = await startGroupPage(svc, { extra: { groupSetCategories: () => ({ ok: true }) } });
+    await openSettings();
+    $('#cfgGroupsList [data-act="categories"]').click();
+    await settle(10);
+    const add = (kind: string, name: string) => {
+      const field = $(`#groupCatOverlay input[data-kind="${kind}"]`) as HTMLInputElement;
+      field.value = name;
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    };
+    add('concepts', 'Urgente');
+    add('concepts', 'Normal');
+    add('projects', '  ');
+    add('tags', 'obra');
+    $('#groupCatOverlay [data-section="projects"] .icon-x').click();
+    $('#groupCatOverlay [data-act="save"]').click();
+    expect(await waitDialog()).toBe('✅ Categorías guardadas.');
+    const [gid, projects, concepts, tags] = sb.callsOf('groupSetCategories')[0]!;
+    expect(gid).toBe('g1');
+    expect(projects).toEqual([]);
+    expect(concepts).toEqual([{ name: 'Urgente', color: '#f38ba8' }, { name: 'Normal', color: '#89b4fa' }]);
+    expect(tags).toEqual([{ name: 'obra', color: '#a6e3a1' }]);
+    expect(document.getElementById('groupCatOverlay')).toBeNull();
+  });
+
+  it('a refused save keeps the editor open with the message', async () => {
+    await startGroupPage(fakeService({ me: ANA }), { extra: { groupSetCategories: () => ({ ok: false, error: 'SIN_PERMISO_CATEGORIAS' }) } });
+    await openSettings();
+    $('#cfgGroupsList [data-act="categories"]').click();
+    await settle(10);
+    $('#groupCatOverlay [data-act="save"]').click();
+    expect(await waitDialog()).toBe('No tienes permiso para editar las categorías de este grupo.');
+    ok();
+    await settle(10);
+    expect(document.getElementById('groupCatOverlay')).not.toBeNull();
+    expect(($('#groupCatOverlay [data-act="save"]') as HTMLButtonElement).disabled).toBe(false);
+  });
+});
