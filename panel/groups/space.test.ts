@@ -172,15 +172,19 @@ describe('group cards', () => {
     expect($$('#archiveList .card-text').map((c) => c.textContent)).toEqual(['Primera']);
   });
 
-  it('shows the deletion banner with the name as text', async () => {
+  it('shows the deletion banner with the name as text, and its link saves a backup', async () => {
     const when = new Date(Date.now() + 5 * 86400_000).toISOString();
     const svc = fakeService({ me: BEA, groups: [group({ name: '<b>X</b>', pending_delete_at: when })] });
-    await startGroupPage(svc);
+    const sb = await startGroupPage(svc, { extra: { exportData: () => ({ ok: true, path: '/tmp/copia.json' }) } });
     const banner = $('#groupDeleteBanner');
     expect(banner.classList.contains('hidden')).toBe(false);
     expect(banner.querySelector('strong')!.textContent).toBe('<b>X</b>');
     expect(banner.querySelector('b')).toBeNull();
     expect(banner.textContent).toContain('su administrador ha pedido eliminar su cuenta');
     expect(banner.textContent).toContain('Guardar copia');
+    $('#groupBannerBackup').click();
+    await settle();
+    const [text] = sb.callsOf('exportData')[0] as [string];
+    expect(JSON.parse(text)).toHaveProperty('data');
   });
 });

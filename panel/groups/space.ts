@@ -2,6 +2,7 @@
 // how the form and the filters adapt, the assignee selector and the deliver-from field, the
 // refresh of the open group's tasks and the banner for groups about to be deleted.
 
+import { exportBackup } from '../sync/backup';
 import type { Group } from '../../common/bridge';
 import { tr, getLang } from '../shell/i18n';
 import { ask, byId, el, show } from '../shell/dom';
@@ -337,7 +338,7 @@ export function renderGroupDeleteBanner(now: Date = new Date()): void {
   const backup = el('a', { class: 'banner-link', text: tr('plan.saveBackup'), attrs: { href: '#', id: 'groupBannerBackup' } });
   backup.addEventListener('click', (ev) => {
     ev.preventDefault();
-    document.dispatchEvent(new CustomEvent('zelvo:backup-export'));
+    void exportBackup();
   });
   lines[lines.length - 1]!.append(' · ', backup);
   banner.replaceChildren(...lines);
