@@ -85,6 +85,29 @@ describe('the groups block of the settings', () => {
     expect(($('#modalInput') as HTMLInputElement).value).toBe('ABC123');
   });
 
+  it('after a change of language the block still folds, as the user left it', async () => {
+    await startGroupPage(fakeService({ me: ANA }));
+    await openSettings();
+    const head = () => $('#view-config [aria-controls="cfg-auto-cfg.groups"]');
+    head().click();
+    expect(head().getAttribute('aria-expanded')).toBe('true');
+    const lang = $('#langSelect') as HTMLSelectElement;
+    lang.value = 'en';
+    lang.dispatchEvent(new Event('change', { bubbles: true }));
+    await settle(10);
+    expect(head().textContent).toContain('👥 Work groups');
+    expect(head().getAttribute('aria-expanded')).toBe('true');
+    expect(entry().querySelector('[data-act="delete"]')!.textContent).toBe('🗑️ Delete group');
+    head().click();
+    expect(head().getAttribute('aria-expanded')).toBe('false');
+    expect($('#btnCreateGroup').closest('.cfg-body')!.classList.contains('hidden')).toBe(true);
+    lang.value = 'es';
+    lang.dispatchEvent(new Event('change', { bubbles: true }));
+    await settle(10);
+    expect(head().textContent).toContain('👥 Grupos de trabajo');
+    expect(head().getAttribute('aria-expanded')).toBe('false');
+  });
+
   it('leaving the group on screen returns to the personal space', async () => {
     const svc = fakeService({ me: BEA });
     await startGroupPage(svc, { extra: { groupLeave: () => { svc.groups = []; return { ok: true }; } } });

@@ -8,6 +8,7 @@ import { ask, byId, el, safeColor, show } from '../shell/dom';
 import { renderList, scheduleSync } from '../shell/layout';
 import { getSelectedFormTags, renderTagSelector, showFieldError } from '../tasks/form';
 import { populateSelectors, renderProjectChips } from '../tasks/list';
+import { applySettingsFolding } from '../settings/folding';
 import { amGroupAdmin } from './rules';
 import { gstate, groupById, PERSONAL } from './state';
 import { applySpaceUI, leaveGroupSpace, loadGroups } from './space';
@@ -111,10 +112,15 @@ export function renderConfigGroups(): void {
   scheduleSync();
 }
 
-/** Redraws the block in the current language (its fixed texts included). */
+/**
+ * Redraws the block in the current language (its fixed texts included); the new heading folds
+ * again and the block keeps the fold state the user left it in.
+ */
 export function redrawConfigGroups(): void {
-  byId('cfgGroupsArea')?.replaceChildren();
+  const area = byId('cfgGroupsArea');
+  area?.replaceChildren();
   renderConfigGroups();
+  if (area) applySettingsFolding(area);
 }
 
 // ---------------------------------------------------------------------------------------------
