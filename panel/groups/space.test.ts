@@ -100,6 +100,25 @@ describe('the space selector', () => {
     expect(shown('spaceArea')).toBe(false);
   });
 
+  it('entering a group space loads the group as it is now: who joined meanwhile, or that the user is out of it', async () => {
+    const two = [{ user_id: ANA, display_name: 'ana', role: 'admin' }, { user_id: BEA, display_name: 'bea', role: 'member' }];
+    const svc = fakeService({ groups: [group({ group_members: two.slice(0, 1) }), group({ id: 'g2', name: 'Oficina', owner_id: BEA })] });
+    const sb = await startGroupPage(svc);
+    const checks = sb.callsOf('groupsActivity').length;
+    svc.groups[0]!.group_members = two;
+    await enterSpace('g1');
+    const chips = $$('#assigneeChips .assignee-chip[data-uid]').map((c) => c.textContent);
+    expect(chips).toEqual(['👤 ana (tú)', '👤 bea']);
+    // the same groups: the bell's polling goes on as it was
+    expect(sb.callsOf('groupsActivity').length).toBe(checks);
+
+    svc.groups = svc.groups.slice(0, 1);
+    await enterSpace('g2');
+    expect(gstate.currentSpace).toBe('personal');
+    expect($$('#spaceSelect option').map((o) => o.textContent)).toEqual(['👤 Personal', '👥 Obra Centro']);
+    expect(sb.callsOf('groupTasksList').every(([gid]) => gid === 'g1')).toBe(true);
+  });
+
   it('a refresh that answers after the user left the group is dropped', async () => {
     const svc = fakeService({ tasks: [gtask({ data: { text: 'Vieja' } })] });
     const sb = await startGroupPage(svc);

@@ -48,8 +48,14 @@ export function effLists(): { projects: string[]; concepts: { name: string; colo
 // ---------------------------------------------------------------------------------------------
 // Loading
 
-/** Asks for the user's groups, then redraws everything that shows them and restarts the polling. */
-export async function loadGroups(): Promise<void> {
+const groupIds = () => gstate.myGroups.map((g) => g.id).join('\n');
+
+/**
+ * Asks for the user's groups, then redraws everything that shows them and restarts the polling;
+ * with `keepPolling` the polling goes on as it was unless the user's groups are other ones now.
+ */
+export async function loadGroups(opts: { keepPolling?: boolean } = {}): Promise<void> {
+  const before = groupIds();
   const r = await ask('groupsList');
   if (r && r.ok && Array.isArray(r.groups)) {
     gstate.myGroups = r.groups.filter((g) => g && typeof g.id === 'string');
@@ -58,7 +64,7 @@ export async function loadGroups(): Promise<void> {
   renderSpaceSelector();
   links.renderConfigGroups();
   renderGroupDeleteBanner();
-  links.startPolling();
+  if (!opts.keepPolling || groupIds() !== before) links.startPolling();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -163,6 +169,10 @@ export async function onSpaceChange(value: string): Promise<void> {
   gstate.pollTimer = setInterval(() => {
     if ((layout.view === 'active' || layout.view === 'archive') && isGroupSpace()) void refreshGroupTasks(false);
   }, POLL_MS);
+  // the group as it is now (who joined or left, its categories and mode), then its tasks; a
+  // group the user is no longer in takes them back to the personal space
+  await loadGroups({ keepPolling: true });
+  if (gstate.currentSpace !== gid) return;
   await refreshGroupTasks(false);
 }
 
