@@ -1,0 +1,280 @@
+// A work group of two people through the whole app (Chromium shell, headless), each on a
+// computer of their own (an app instance with its own user-data folder and account) against
+// one shared local cloud started here (`npm run cloud`, real HTTP on 127.0.0.1).
+//
+// Ana creates the group and hands its code to Luis, who joins with it. Ana adds a task in the
+// group space assigned to Luis with a file picked through the shell's own file dialog window;
+// Luis sees it when he enters the space, opens the attachment (downloaded into the app's
+// attachments folder under the temporary folder and handed to the desktop's opener, a
+// recording stand-in for xdg-open on PATH), ticks a subtask and completes it. Ana's bell then
+// names Luis; Ana removes him from the group, and at his next start Luis no longer has it
+// (only the group he runs himself is left in his selector).
+// Both work in Spanish; the group settings block is read once in English as well.
+import { test, expect, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { launchApp, type RunningApp } from './harness';
+import { APP_WAIT_MS, registerAndEnter, uniqueEmail } from './account-helpers';
+import { dialogWindow } from './file-dialogs';
+
+const ROOT = path.resolve(__dirname, '..');
+const GROUP = 'Obra Centro';
+const TASK = 'Revisar planos de la planta 2';
+const FILE_NAME = 'medidas planta 2.txt';
+const FILE_TEXT = 'Salón 4,20 x 3,80\nCocina 3,10 x 2,40\n';
+const GROUPS_BLOCK = 'cfg-auto-cfg.groups';
+
+interface Cloud { url: string; anonKey: string; child: ChildProcess }
+
+/** `npm run cloud` on a free port, in memory. */
+async function startCloud(): Promise<Cloud> {
+  const child = spawn(process.execPath, [path.join(ROOT, 'scripts/cloud.mjs'), '--port=0', '--memory'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.on('data', (d) => { out += d; });
+  child.stderr!.on('data', (d) => { out += d; });
+  const deadline = Date.now() + 60_000;
+  while (!/SUPABASE_ANON_KEY=\S+/.test(out)) {
+    if (child.exitCode !== null) throw new Error(`the local cloud ended:\n${out}`);
+    if (Date.now() > deadline) throw new Error(`the local cloud did not start:\n${out}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { url: /SUPABASE_URL=(\S+)/.exec(out)![1], anonKey: /SUPABASE_ANON_KEY=(\S+)/.exec(out)![1], child };
+}
+
+/** The settings tab with the work groups block unfolded. */
+async function openGroupsBlock(panel: Page): Promise<void> {
+  await panel.click('#tabs [data-view="config"]');
+  const head = panel.locator(`#view-config [aria-controls="${GROUPS_BLOCK}"]`);
+  if ((await head.getAttribute('aria-expanded')) !== 'true') await head.click();
+  await expect(head).toHaveAttribute('aria-expanded', 'true');
+  await expect(panel.locator('#btnCreateGroup')).toBeVisible();
+}
+
+async function setLanguage(panel: Page, lang: 'es' | 'en'): Promise<void> {
+  const head = panel.locator('#view-config [aria-controls="cfg-language"]');
+  if ((await head.getAttribute('aria-expanded')) !== 'true') await head.click();
+  await panel.selectOption('#langSelect', lang);
+}
+
+/** Reads the panel's own alert and closes it with OK. */
+async function acceptAlert(panel: Page): Promise<string> {
+  await expect(panel.locator('#modalOverlay')).toBeVisible();
+  const text = (await panel.locator('#modalMessage').textContent()) ?? '';
+  await panel.click('#modalOk');
+  await expect(panel.locator('#modalOverlay')).toBeHidden();
+  return text;
+}
+
+/** The Pending tab in the given space (the personal one, or a group by name). */
+async function enterSpace(panel: Page, name: string): Promise<void> {
+  await panel.click('#tabs [data-view="active"]');
+  await panel.locator('#spaceSelect').selectOption({ label: name });
+}
+
+const groupCard = (panel: Page, text: string) =>
+  panel.locator('#taskList .card.group-card').filter({ has: panel.locator('.card-text', { hasText: text }) });
+
+test.describe('a work group of two people', () => {
+  let cloud: Cloud;
+  let dir: string;
+  const apps: RunningApp[] = [];
+  test.beforeAll(async () => { cloud = await startCloud(); });
+  test.afterAll(async () => {
+    if (cloud?.child.exitCode === null) {
+      cloud.child.kill('SIGTERM');
+      await new Promise((r) => cloud.child.once('exit', r));
+    }
+  });
+  test.afterEach(async () => {
+    for (const app of apps.splice(0)) await app.close();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('created, joined with its code, a task assigned with a file, done by the member, seen on the bell, member removed', async () => {
+    test.skip(process.platform !== 'linux', 'the recording opener stands in for xdg-open');
+    test.setTimeout(180_000);
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-e2e-groups-'));
+    const files = path.join(dir, 'archivos');
+    const bin = path.join(dir, 'bin');
+    const temp = path.join(dir, 'tmp');
+    const opened = path.join(dir, 'opened.txt');
+    for (const d of [files, bin, temp]) fs.mkdirSync(d);
+    fs.writeFileSync(path.join(files, FILE_NAME), FILE_TEXT);
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> "${opened}"\n`, { mode: 0o755 });
+    const env = { SUPABASE_URL: cloud.url, SUPABASE_ANON_KEY: cloud.anonKey };
+
+    const anaApp = await launchApp({ env });
+    apps.push(anaApp);
+    const luisApp = await launchApp({ env: { ...env, TMPDIR: temp, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` } });
+    apps.push(luisApp);
+    const ana = await registerAndEnter(anaApp, { email: uniqueEmail('ana'), remember: true });
+    const luis = await registerAndEnter(luisApp, { email: uniqueEmail('luis'), remember: true });
+    const luisName = luis.email.split('@')[0]!;
+    const anaName = ana.email.split('@')[0]!;
+
+    // Ana creates the group; its code is in the settings block
+    let code = '';
+    await test.step('Ana creates the group and reads its code', async () => {
+      const panel = ana.panel;
+      await expect(panel.locator('#spaceArea')).toBeHidden();
+      await openGroupsBlock(panel);
+      await expect(panel.locator('#cfgGroupsList')).toHaveText('Aún no perteneces a ningún grupo.');
+      await panel.fill('#groupNameInput', GROUP);
+      await panel.click('#btnCreateGroup');
+      const created = await acceptAlert(panel);
+      expect(created).toContain(`Grupo "${GROUP}" creado.`);
+      const entry = panel.locator('#cfgGroupsList .group-entry');
+      await expect(entry).toHaveCount(1);
+      await expect(entry.locator('.group-title')).toHaveText(`👥 ${GROUP} 👑`);
+      await expect(entry.locator('.group-member')).toHaveText([`${anaName} 👑`]);
+      code = ((await entry.locator('.group-code code').textContent()) ?? '').trim();
+      expect(code).toMatch(/^\S{4,}$/);
+      expect(created).toContain(`Código para tus compañeros: ${code}`);
+      await expect(entry.locator('[data-act="copy"]')).toHaveAttribute('title', 'Copiar código');
+      await expect(panel.locator('#spaceSelect option')).toHaveText(['👤 Personal', `👥 ${GROUP}`]);
+    });
+
+    await test.step('the group block in English, then back to Spanish', async () => {
+      const panel = ana.panel;
+      await setLanguage(panel, 'en');
+      const head = panel.locator(`#view-config [aria-controls="${GROUPS_BLOCK}"]`);
+      await expect(head).toHaveText(/👥 Work groups/);
+      await expect(head).toHaveAttribute('aria-expanded', 'true');
+      await expect(panel.locator('#btnCreateGroup')).toHaveText('Create');
+      await expect(panel.locator('#btnJoinGroup')).toHaveText('Join');
+      await expect(panel.locator('#groupNameInput')).toHaveAttribute('placeholder', 'Group name (e.g. Main site)');
+      await expect(panel.locator('#groupCodeInput')).toHaveAttribute('placeholder', 'Group code (given by the admin)');
+      await expect(panel.locator('#groupModeNew option')).toHaveText(['Only admin creates/edits', 'Everyone creates/edits']);
+      const entry = panel.locator('#cfgGroupsList .group-entry');
+      await expect(entry.locator('.group-code code')).toHaveText(code);
+      await expect(entry.locator('[data-act="copy"]')).toHaveAttribute('title', 'Copy code');
+      await expect(entry.locator('[data-act="categories"]')).toHaveText('🏷️ Group categories');
+      await expect(entry.locator('[data-act="delete"]')).toHaveText('🗑️ Delete group');
+      // the block still folds and unfolds in the new language
+      await head.click();
+      await expect(panel.locator('#btnCreateGroup')).toBeHidden();
+      await head.click();
+      await expect(panel.locator('#btnCreateGroup')).toBeVisible();
+      await setLanguage(panel, 'es');
+      await expect(head).toHaveText(/👥 Grupos de trabajo/);
+      await expect(panel.locator('#btnCreateGroup')).toHaveText('Crear');
+      await expect(entry.locator('[data-act="delete"]')).toHaveText('🗑️ Eliminar grupo');
+    });
+
+    await test.step('Luis joins with the code', async () => {
+      const panel = luis.panel;
+      await openGroupsBlock(panel);
+      await panel.fill('#groupCodeInput', code);
+      await panel.click('#btnJoinGroup');
+      expect(await acceptAlert(panel)).toContain(`Ya estás dentro del grupo "${GROUP}"`);
+      const entry = panel.locator('#cfgGroupsList .group-entry');
+      await expect(entry.locator('.group-title')).toHaveText(`👥 ${GROUP}`);
+      await expect(entry.locator('.group-member')).toHaveText([`${anaName} 👑`, luisName]);
+      await expect(entry.locator('[data-act="leave"]')).toHaveText('🚪 Salir');
+      await expect(entry.locator('.group-code')).toHaveCount(0);
+      await expect(panel.locator('#spaceSelect option')).toHaveText(['👤 Personal', `👥 ${GROUP}`]);
+    });
+
+    await test.step('Ana adds a task for Luis with a file picked in the dialog window', async () => {
+      const panel = ana.panel;
+      await enterSpace(panel, `👥 ${GROUP}`);
+      await expect(panel.locator('#taskList .empty-msg')).toHaveText('Sin tareas pendientes en este grupo');
+      const luisChip = panel.locator('#assigneeChips .assignee-chip', { hasText: luisName });
+      await expect(luisChip).toHaveCount(1);
+      await luisChip.click();
+      await expect(luisChip).toHaveClass(/selected/);
+      await panel.fill('#taskInput', TASK);
+      await panel.fill('#subtaskEditor .subtask-row:last-child input[type="text"]', 'Cotas');
+      await panel.fill('#subtaskEditor .subtask-row:last-child input[type="text"]', 'Instalaciones');
+      await panel.click('#btnAddFile');
+      const pick = await dialogWindow(anaApp);
+      await pick.fill('#folder', files);
+      await pick.press('#folder', 'Enter');
+      await pick.dblclick(`#list li >> text=${FILE_NAME}`);
+      await expect(panel.locator('#formAttachments')).toContainText(FILE_NAME);
+      await panel.click('#btnSubmit');
+      const card = groupCard(panel, TASK);
+      await expect(card).toHaveCount(1);
+      await expect(card.locator('.assignees')).toHaveText(`👤 ${luisName}`);
+      await expect(card.locator('.attach-chip')).toHaveText(new RegExp(FILE_NAME.replace(/\./g, '\\.')));
+      await expect(card.locator('.progress-count')).toHaveText('0/2');
+      await expect(panel.locator('#formAttachments')).not.toContainText(FILE_NAME);
+    });
+
+    await test.step('Luis sees it on entering the space, opens the file, ticks a subtask and completes it', async () => {
+      const panel = luis.panel;
+      await enterSpace(panel, `👥 ${GROUP}`);
+      const card = groupCard(panel, TASK);
+      await expect(card).toHaveCount(1);
+      await expect(card.locator('.assignees')).toHaveText(`👤 ${luisName} (tú)`);
+      await expect(card.locator('.card-done-at')).toHaveText(`Creada por ${anaName}`);
+      // the group lets only its admin create tasks: Luis has no form, but may tick and complete
+      await expect(panel.locator('#groupReadonlyHint')).toBeVisible();
+      await expect(card.locator('.edit-btn')).toHaveCount(0);
+
+      await card.locator('.attach-chip').click();
+      await expect.poll(() => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8') : ''), { timeout: 15_000 }).not.toBe('');
+      const [openedFile, ...more] = fs.readFileSync(opened, 'utf8').trim().split('\n');
+      expect(more).toEqual([]);
+      expect(path.dirname(openedFile!)).toBe(path.join(temp, 'ZelvoAdjuntos'));
+      expect(path.basename(openedFile!)).toMatch(new RegExp(`^\\d+_${FILE_NAME.replace(/\./g, '\\.')}$`));
+      expect(fs.readFileSync(openedFile!, 'utf8')).toBe(FILE_TEXT);
+      await expect(panel.locator('#modalOverlay')).toBeHidden();
+
+      await card.locator('.card-subtask', { hasText: 'Cotas' }).locator('input').check();
+      await expect(card.locator('.progress-count')).toHaveText('1/2');
+      await expect(card.locator('.card-subtask.done')).toHaveText('Cotas');
+      await card.locator('.done-btn').click();
+      await expect(card).toHaveCount(0);
+      await expect(panel.locator('#taskList .empty-msg')).toHaveText('Sin tareas pendientes en este grupo');
+      await panel.click('#tabs [data-view="archive"]');
+      const done = panel.locator('#archiveList .card.group-card', { hasText: TASK });
+      await expect(done.locator('.card-done-by')).toHaveText(new RegExp(`^✅ Acabada por ${luisName.replace(/\./g, '\\.')} · `));
+    });
+
+    await test.step("Ana's bell names Luis at her next start", async () => {
+      await anaApp.restart();
+      const panel = await anaApp.page('panel', { visible: true, timeoutMs: APP_WAIT_MS });
+      const bell = panel.locator('#groupBell');
+      await expect(bell).toBeVisible({ timeout: 30_000 });
+      await expect(panel.locator('#groupBellBadge')).toHaveText('1');
+      await bell.click();
+      const alert = panel.locator('#groupAlertsPanel .group-alert');
+      await expect(alert).toHaveCount(1);
+      await expect(alert.locator('.alert-main')).toHaveText(`✅ ${luisName} acabó «${TASK}»`);
+      await expect(alert.locator('.alert-sub')).toHaveText(new RegExp(`^👥 ${GROUP} · `));
+      // the alert leads to the group, where the task is now in the archive
+      await alert.click();
+      await expect(panel.locator('#spaceSelect option:checked')).toHaveText(`👥 ${GROUP}`);
+      await expect(bell).toBeHidden();
+      await panel.click('#tabs [data-view="archive"]');
+      await expect(panel.locator('#archiveList .card.group-card', { hasText: TASK }).locator('.card-done-by')).toContainText(`Acabada por ${luisName}`);
+    });
+
+    await test.step('Ana removes Luis; at his next start the group is gone for him', async () => {
+      // Luis runs a group of his own as well: at his next start the selector shows that one alone
+      await openGroupsBlock(luis.panel);
+      await luis.panel.fill('#groupNameInput', 'Casa de Luis');
+      await luis.panel.click('#btnCreateGroup');
+      expect(await acceptAlert(luis.panel)).toContain('Grupo "Casa de Luis" creado.');
+      await expect(luis.panel.locator('#spaceSelect option')).toHaveText(['👤 Personal', `👥 ${GROUP}`, '👥 Casa de Luis']);
+
+      const panel = await anaApp.page('panel', { visible: true });
+      await openGroupsBlock(panel);
+      const member = panel.locator('#cfgGroupsList .group-member', { hasText: luisName });
+      await member.locator('[data-act="kick"]').click();
+      await expect(panel.locator('#modalMessage')).toHaveText(`¿Expulsar a ${luisName} del grupo?`);
+      await panel.click('#modalOk');
+      await expect(panel.locator('#cfgGroupsList .group-member')).toHaveText([`${anaName} 👑`]);
+
+      await luisApp.restart();
+      const luisPanel = await luisApp.page('panel', { visible: true, timeoutMs: APP_WAIT_MS });
+      await expect(luisPanel.locator('#spaceArea')).toBeVisible({ timeout: 30_000 });
+      await expect(luisPanel.locator('#spaceSelect option')).toHaveText(['👤 Personal', '👥 Casa de Luis']);
+      await openGroupsBlock(luisPanel);
+      await expect(luisPanel.locator('#cfgGroupsList .group-title')).toHaveText(['👥 Casa de Luis 👑']);
+    });
+  });
+});
