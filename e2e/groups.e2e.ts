@@ -7,8 +7,9 @@
 // Luis sees it when he enters the space, opens the attachment (downloaded into the app's
 // attachments folder under the temporary folder and handed to the desktop's opener, a
 // recording stand-in for xdg-open on PATH), ticks a subtask and completes it. Ana's bell then
-// names Luis; Ana removes him from the group, and at his next start Luis no longer has it
-// (only the group he runs himself is left in his selector).
+// names Luis; Ana removes him from the group, and the next time Luis's app loads his groups
+// (entering the group's space, and his next start) it is gone: only the group he runs himself
+// is left in his selector.
 // Both work in Spanish; the group settings block is read once in English as well.
 import { test, expect, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -78,7 +79,7 @@ const groupCard = (panel: Page, text: string) =>
 
 test.describe('a work group of two people', () => {
   let cloud: Cloud;
-  let dir: string;
+  let dir = '';
   const apps: RunningApp[] = [];
   test.beforeAll(async () => { cloud = await startCloud(); });
   test.afterAll(async () => {
@@ -90,6 +91,7 @@ test.describe('a work group of two people', () => {
   test.afterEach(async () => {
     for (const app of apps.splice(0)) await app.close();
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    dir = '';
   });
 
   test('created, joined with its code, a task assigned with a file, done by the member, seen on the bell, member removed', async () => {
@@ -268,6 +270,14 @@ test.describe('a work group of two people', () => {
       await expect(panel.locator('#modalMessage')).toHaveText(`¿Expulsar a ${luisName} del grupo?`);
       await panel.click('#modalOk');
       await expect(panel.locator('#cfgGroupsList .group-member')).toHaveText([`${anaName} 👑`]);
+
+      // Luis, still on the group's archive, goes to Personal and back: entering the group loads
+      // it, and he is out of it
+      await enterSpace(luis.panel, '👤 Personal');
+      await enterSpace(luis.panel, `👥 ${GROUP}`);
+      await expect(luis.panel.locator('#spaceSelect option')).toHaveText(['👤 Personal', '👥 Casa de Luis']);
+      await expect(luis.panel.locator('#spaceSelect')).toHaveValue('personal');
+      await expect(luis.panel.locator('#taskList .card-text', { hasText: TASK })).toHaveCount(0);
 
       await luisApp.restart();
       const luisPanel = await luisApp.page('panel', { visible: true, timeoutMs: APP_WAIT_MS });
