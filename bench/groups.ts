@@ -16,7 +16,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import type { Group, GroupTask, GroupTaskData } from '../common/bridge';
 import { startLocalCloud, type LocalCloud } from '../localcloud/server';
@@ -211,7 +210,7 @@ async function cloudCases(label: string, cloud: LocalCloud): Promise<CloudFigure
 // ---------------------------------------------------------------------------------------------
 // The page
 
-interface DrawFigures { fit: number; painted: number; refreshDrawn: number; refreshPainted: number; cards: number; nodes: number }
+interface DrawFigures { fit: number; painted: number; refreshDrawn: number; refreshPainted: number; cards: number; nodes: number; afterScroll: number }
 
 /**
  * The panel page with a scripted bridge that answers the account guard and the group calls with
@@ -237,15 +236,28 @@ async function openGroupSpace(browser: Browser, f: CloudFigures): Promise<{ page
     });
   }, { group: f.group, rows: f.rows, me: f.me });
   const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const step = async (what: string, fn: () => Promise<unknown>) => {
+    try {
+      await fn();
+    } catch (err) {
+      const seen = await page.evaluate(() => ({
+        count: document.getElementById('countActive')?.textContent, ready: (window as any).__readyAt, hook: typeof (window as any).__zelvoBench,
+        spaces: Array.from(document.querySelectorAll('#spaceSelect option')).map((o) => o.textContent),
+      })).catch(() => null);
+      throw new Error(`the page did not reach ${what}: ${(err as Error).message.split('\n')[0]}; page: ${JSON.stringify(seen)}; errors: ${errors.join(' | ') || 'none'}`);
+    }
+  };
   await page.goto(`${pathToFileURL(pageFile).href}?bench=1`);
-  await page.waitForFunction(() => !!(window as any).__zelvoBench && (window as any).__readyAt !== null);
-  await page.waitForFunction((gid) => !!document.querySelector(`#spaceSelect option[value="${gid}"]`), f.group.id);
+  await step('rendererReady', () => page.waitForFunction(() => !!(window as any).__zelvoBench && (window as any).__readyAt !== null, null, { timeout: 15_000 }));
+  await step('the space selector', () => page.waitForFunction((gid) => !!document.querySelector(`#spaceSelect option[value="${gid}"]`), f.group.id, { timeout: 15_000 }));
   await page.evaluate((gid) => {
     const sel = document.getElementById('spaceSelect') as HTMLSelectElement;
     sel.value = gid;
     sel.dispatchEvent(new Event('change', { bubbles: true }));
   }, f.group.id);
-  await page.waitForFunction((n) => document.getElementById('countActive')?.textContent === `${n} tareas`, TASKS);
+  await step(`the group's ${TASKS} tasks`, () => page.waitForFunction((n) => document.getElementById('countActive')?.textContent === `${n} tareas`, TASKS, { timeout: 15_000 }));
   return { page, close: () => ctx.close() };
 }
 
@@ -303,10 +315,18 @@ async function drawCases(browser: Browser, f: CloudFigures): Promise<DrawFigures
           refreshPaint.push(t2 - t0);
         }
       }
+      const cards = document.querySelectorAll('#taskList .card').length;
+      const nodes = document.getElementsByTagName('*').length;
+      // the list scrolled to its end three times: the next cards are built as it goes
+      const list = document.getElementById('taskList')!;
+      for (let i = 0; i < 3; i++) {
+        // the list itself scrolls when it is limited, the view around it in the overflow layout
+        for (let p: HTMLElement | null = list; p; p = p.parentElement) if (p.scrollHeight > p.clientHeight) p.scrollTop = p.scrollHeight;
+        for (let k = 0; k < 3; k++) await painted();
+      }
       return {
         fit: med(fit), painted: med(paint), refreshDrawn: med(drawn), refreshPainted: med(refreshPaint),
-        cards: document.querySelectorAll('#taskList .card').length,
-        nodes: document.getElementsByTagName('*').length,
+        cards, nodes, afterScroll: document.querySelectorAll('#taskList .card').length,
       };
     }, { runs: DRAW_RUNS });
   } finally {
@@ -318,26 +338,30 @@ async function drawCases(browser: Browser, f: CloudFigures): Promise<DrawFigures
 
 function report(f: CloudFigures, d: DrawFigures | null): void {
   const ms = (x: number) => `${x.toFixed(1).padStart(7)} ms`;
+  const size = MAX_GROUP_ATTACH / MB;
+  const rate = (t: number, mb = size) => `${(mb / (t / 1000)).toFixed(1).padStart(6)} MB/s`;
+  const lines: [string, string][] = [];
   const fetchMed = median(f.fetch);
-  console.log(`\n${f.label}`);
-  console.log(`  group refresh, ${TASKS} tasks`);
-  console.log(`    fetch (groupTasksList over HTTP, ${f.fetch.length} runs)             ${ms(fetchMed)}`);
+  lines.push([`group refresh, ${TASKS} tasks`, '']);
+  lines.push([`  fetch: groupTasksList over HTTP (${f.fetch.length} runs)`, ms(fetchMed)]);
   if (d) {
-    console.log(`    draw + fit (renderTasks + syncWindowSize, ${DRAW_RUNS} runs)         ${ms(d.fit)}`);
-    console.log(`    draw to the painted frame                                 ${ms(d.painted)}`);
-    console.log(`    refresh in the page (🔄 to list drawn / to painted frame) ${ms(d.refreshDrawn)} / ${ms(d.refreshPainted).trim()}`);
-    console.log(`    total: fetch + refresh to the painted frame               ${ms(fetchMed + d.refreshPainted)}`);
-    console.log(`    (${d.cards} cards in the list, ${d.nodes} elements in the page)`);
+    lines.push([`  draw + fit: renderTasks + syncWindowSize (${DRAW_RUNS} runs)`, ms(d.fit)]);
+    lines.push(['  draw to the painted frame', ms(d.painted)]);
+    lines.push(['  refresh in the page: button to list drawn', ms(d.refreshDrawn)]);
+    lines.push(['  refresh in the page: button to painted frame', ms(d.refreshPainted)]);
+    lines.push(['  total: fetch + refresh to the painted frame', ms(fetchMed + d.refreshPainted)]);
   }
   const up = median(f.upload);
   const down = median(f.download);
-  const size = MAX_GROUP_ATTACH / MB;
-  const rate = (t: number, mb = size) => `${(mb / (t / 1000)).toFixed(1).padStart(6)} MB/s`;
-  console.log(`  attachment of ${MAX_GROUP_ATTACH.toLocaleString('en')} bytes, ${f.upload.length} runs`);
-  console.log(`    upload (groupAttachmentUpload)                            ${ms(up)}  ${rate(up)}`);
-  console.log(`    download (groupAttachmentOpen, to the temporary folder)   ${ms(down)}  ${rate(down)}`);
-  const rt = f.upload.map((u, i) => u + f.download[i]);
-  console.log(`    round trip                                                ${ms(median(rt))}  ${rate(median(rt), 2 * size)}`);
+  const rt = median(f.upload.map((u, i) => u + f.download[i]));
+  lines.push([`attachment of ${MAX_GROUP_ATTACH.toLocaleString('en')} bytes (${f.upload.length} runs)`, '']);
+  lines.push(['  upload: groupAttachmentUpload', `${ms(up)}  ${rate(up)}`]);
+  lines.push(['  download: groupAttachmentOpen, to the temporary folder', `${ms(down)}  ${rate(down)}`]);
+  lines.push(['  round trip (MB/s of both ways)', `${ms(rt)}  ${rate(rt, 2 * size)}`]);
+  const width = Math.max(...lines.map(([name]) => name.length));
+  console.log(`\n${f.label}`);
+  for (const [name, value] of lines) console.log(`  ${name.padEnd(width)}  ${value}`);
+  if (d) console.log(`  ${d.cards} cards built in the pending list, ${d.nodes} elements in the page; ${d.afterScroll} cards after scrolling the list to its end three times`);
   for (const n of f.notes) console.log(`  ${n}`);
 }
 
