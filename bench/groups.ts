@@ -360,7 +360,7 @@ function report(f: CloudFigures, d: DrawFigures | null): void {
   lines.push(['  round trip (MB/s of both ways)', `${ms(rt)}  ${rate(rt, 2 * size)}`]);
   const width = Math.max(...lines.map(([name]) => name.length));
   console.log(`\n${f.label}`);
-  for (const [name, value] of lines) console.log(`  ${name.padEnd(width)}  ${value}`);
+  for (const [name, value] of lines) console.log(value ? `  ${name.padEnd(width)}  ${value}` : `  ${name}`);
   if (d) console.log(`  ${d.cards} cards built in the pending list, ${d.nodes} elements in the page; ${d.afterScroll} cards after scrolling the list to its end three times`);
   for (const n of f.notes) console.log(`  ${n}`);
 }
