@@ -3,9 +3,10 @@
 // Every text that comes from the service (names, task fields) is set as plain text.
 
 import type { Group, GroupTask, GroupTaskData } from '../../common/bridge';
-import { tr } from '../shell/i18n';
+import { getLang, tr } from '../shell/i18n';
 import { byId, el, safeColor } from '../shell/dom';
-import { applyTaskListLimit, layout, openExternal, scheduleSync } from '../shell/layout';
+import { applyTaskListLimit, getVisibleTaskCount, layout, openExternal, scheduleSync } from '../shell/layout';
+import { drawList, type CardSource } from '../tasks/listWindow';
 import { attachIcon } from '../tasks/form';
 import { countText } from '../tasks/listLogic';
 import { getTodayStr, pad2 } from '../tasks/dates';
@@ -230,6 +231,35 @@ function finish(): void {
   scheduleSync();
 }
 
+/**
+ * How the cards of a group list are made. Like the personal lists, only the cards in view are
+ * built (more as the list scrolls); a built card is reused while its row, the group, the user,
+ * the day, the language and its deliver-from state stay the same.
+ */
+function groupCardSource(g: Group, archived: boolean): CardSource<GroupTask> {
+  const today = getTodayStr();
+  const context = `${archived ? 'A' : 'P'}|${getLang()}|${today}|${gstate.myUserId ?? ''}|${JSON.stringify(g)}|`;
+  return {
+    key: (t) => t.id,
+    signature: (t) => `${context}${archived ? '' : notYetDelivered(dataOf(t), new Date())}|${JSON.stringify(t)}`,
+    build: (t) => (archived ? buildGroupArchiveEntry(t, g) : buildGroupTaskCard(t, g, today, new Date())),
+  };
+}
+
+const sources = new Map<string, { stamp: string; source: CardSource<GroupTask> }>();
+
+function sourceFor(g: Group, archived: boolean): CardSource<GroupTask> {
+  const stamp = `${getLang()}|${getTodayStr()}|${gstate.myUserId ?? ''}|${JSON.stringify(g)}`;
+  const id = archived ? 'archive' : 'active';
+  const hit = sources.get(id);
+  if (hit && hit.stamp === stamp) return hit.source;
+  const source = groupCardSource(g, archived);
+  sources.set(id, { stamp, source });
+  return source;
+}
+
+const drawLimit = () => ({ limit: layout.maximized ? null : getVisibleTaskCount() });
+
 export function renderGroupActive(g: Group): void {
   const box = byId('taskList');
   if (!box) return;
@@ -242,15 +272,7 @@ export function renderGroupActive(g: Group): void {
   }, getTodayStr());
   const count = byId('countActive');
   if (count) count.textContent = countText(tasks.length, tr('count.tasks'));
-  if (!tasks.length) {
-    box.replaceChildren(el('div', { class: 'empty-msg', text: tr('empty.noPendingGroup') }));
-  } else {
-    const today = getTodayStr();
-    const now = new Date();
-    const frag = document.createDocumentFragment();
-    for (const t of tasks) frag.appendChild(buildGroupTaskCard(t, g, today, now));
-    box.replaceChildren(frag);
-  }
+  drawList(box, tasks, sourceFor(g, false), drawLimit(), () => el('div', { class: 'empty-msg', text: tr('empty.noPendingGroup') }));
   finish();
 }
 
@@ -260,8 +282,7 @@ export function renderGroupArchive(g: Group): void {
   const tasks = archivedGroupTasks(gstate.groupTasks);
   const count = byId('countArchive');
   if (count) count.textContent = countText(tasks.length, tr('count.tasks'));
-  if (!tasks.length) box.replaceChildren(el('div', { class: 'empty-msg', text: tr('empty.noDoneGroup') }));
-  else box.replaceChildren(...tasks.map((t) => buildGroupArchiveEntry(t, g)));
+  drawList(box, tasks, sourceFor(g, true), drawLimit(), () => el('div', { class: 'empty-msg', text: tr('empty.noDoneGroup') }));
   finish();
 }
 

@@ -191,6 +191,24 @@ describe('group cards', () => {
     expect($$('#archiveList .card-text').map((c) => c.textContent)).toEqual(['Primera']);
   });
 
+  it('a long group list builds the first cards only, tells its full size, and redraws a changed row', async () => {
+    const svc = fakeService({ tasks: Array.from({ length: 60 }, (_, i) => gtask({ id: `t${i}`, data: { text: `Tarea ${i}` } })) });
+    await startGroupPage(svc);
+    await enterSpace('g1');
+    expect($('#countActive').textContent).toBe('60 tareas');
+    const cards = $$('#taskList .card');
+    expect(cards.length).toBeGreaterThan(0);
+    expect(cards.length).toBeLessThan(60);
+    // the newest first
+    expect(cards[0]!.querySelector('.card-text')!.textContent).toBe('Tarea 59');
+    expect(cards[0]!.getAttribute('aria-setsize')).toBe('60');
+    // another member renamed it: the refresh shows the new text
+    svc.tasks.find((t) => t.id === 't59')!.data.text = 'Tarea renombrada';
+    $('#groupRefresh').click();
+    await settle();
+    expect($$('#taskList .card-text')[0]!.textContent).toBe('Tarea renombrada');
+  });
+
   it('shows the deletion banner with the name as text, and its link saves a backup', async () => {
     const when = new Date(Date.now() + 5 * 86400_000).toISOString();
     const svc = fakeService({ me: BEA, groups: [group({ name: '<b>X</b>', pending_delete_at: when })] });
