@@ -12,37 +12,20 @@
 // is left in his selector.
 // Both work in Spanish; the group settings block is read once in English as well.
 import { test, expect, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { launchApp, type RunningApp } from './harness';
 import { APP_WAIT_MS, registerAndEnter, uniqueEmail } from './account-helpers';
 import { dialogWindow } from './file-dialogs';
+import { startCloud, stopCloud, type Cloud } from './local-cloud';
 
-const ROOT = path.resolve(__dirname, '..');
 const GROUP = 'Obra Centro';
 const TASK = 'Revisar planos de la planta 2';
 const FILE_NAME = 'medidas planta 2.txt';
 const FILE_TEXT = 'Salón 4,20 x 3,80\nCocina 3,10 x 2,40\n';
 const GROUPS_BLOCK = 'cfg-auto-cfg.groups';
 
-interface Cloud { url: string; anonKey: string; child: ChildProcess }
-
-/** `npm run cloud` on a free port, in memory. */
-async function startCloud(): Promise<Cloud> {
-  const child = spawn(process.execPath, [path.join(ROOT, 'scripts/cloud.mjs'), '--port=0', '--memory'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stdout!.on('data', (d) => { out += d; });
-  child.stderr!.on('data', (d) => { out += d; });
-  const deadline = Date.now() + 60_000;
-  while (!/SUPABASE_ANON_KEY=\S+/.test(out)) {
-    if (child.exitCode !== null) throw new Error(`the local cloud ended:\n${out}`);
-    if (Date.now() > deadline) throw new Error(`the local cloud did not start:\n${out}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return { url: /SUPABASE_URL=(\S+)/.exec(out)![1], anonKey: /SUPABASE_ANON_KEY=(\S+)/.exec(out)![1], child };
-}
 
 /** The settings tab with the work groups block unfolded. */
 async function openGroupsBlock(panel: Page): Promise<void> {
@@ -82,12 +65,7 @@ test.describe('a work group of two people', () => {
   let dir = '';
   const apps: RunningApp[] = [];
   test.beforeAll(async () => { cloud = await startCloud(); });
-  test.afterAll(async () => {
-    if (cloud?.child.exitCode === null) {
-      cloud.child.kill('SIGTERM');
-      await new Promise((r) => cloud.child.once('exit', r));
-    }
-  });
+  test.afterAll(async () => { await stopCloud(cloud); });
   test.afterEach(async () => {
     for (const app of apps.splice(0)) await app.close();
     if (dir) fs.rmSync(dir, { recursive: true, force: true });

@@ -2,33 +2,16 @@
 // each app instance has its own user-data folder. Then a backup saved and restored through the
 // Chromium shell's own file dialog window, driven as a person would.
 import { test, expect, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { launchApp, type RunningApp } from './harness';
 import { APP_WAIT_MS, registerAndEnter, signInOnWindow } from './account-helpers';
 import { dialogWindow } from './file-dialogs';
+import { startCloud, stopCloud, type Cloud } from './local-cloud';
 
-const ROOT = path.resolve(__dirname, '..');
 const CLOUD_WAIT = 40_000;
 
-interface Cloud { url: string; anonKey: string; child: ChildProcess }
-
-/** `npm run cloud` on a free port, in memory. */
-async function startCloud(): Promise<Cloud> {
-  const child = spawn(process.execPath, [path.join(ROOT, 'scripts/cloud.mjs'), '--port=0', '--memory'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stdout!.on('data', (d) => { out += d; });
-  child.stderr!.on('data', (d) => { out += d; });
-  const deadline = Date.now() + 60_000;
-  while (!/SUPABASE_ANON_KEY=\S+/.test(out)) {
-    if (child.exitCode !== null) throw new Error(`the local cloud ended:\n${out}`);
-    if (Date.now() > deadline) throw new Error(`the local cloud did not start:\n${out}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return { url: /SUPABASE_URL=(\S+)/.exec(out)![1], anonKey: /SUPABASE_ANON_KEY=(\S+)/.exec(out)![1], child };
-}
 
 /** The account's package as the cloud holds it (null when it has none). */
 async function packageOf(cloud: Cloud, email: string, password: string): Promise<Record<string, unknown> | null> {
@@ -56,12 +39,7 @@ async function pendingTexts(app: RunningApp): Promise<string[]> {
 test.describe('two computers, one account', () => {
   let cloud: Cloud;
   test.beforeAll(async () => { cloud = await startCloud(); });
-  test.afterAll(async () => {
-    if (cloud?.child.exitCode === null) {
-      cloud.child.kill('SIGTERM');
-      await new Promise((r) => cloud.child.once('exit', r));
-    }
-  });
+  test.afterAll(async () => { await stopCloud(cloud); });
 
   test('a task travels both ways; a second account on the first computer sees none of it and leaves the package alone', async () => {
     test.setTimeout(240_000);
