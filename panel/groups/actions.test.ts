@@ -1,21 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { $, $$, settle, type, waitDialog } from '../testPage';
-import { stopPollTimer } from './space';
-import { resetGroupActivity } from './activity';
-import { closeDialogs, ANA, BEA, CARL, enterSpace, fakeService, group, gtask, otherWrites, startGroupPage, type FakeService } from './testGroups';
+import { ANA, BEA, CARL, enterSpace, fakeService, group, gtask, otherWrites, startGroupPage, type FakeService, groupCard, endGroupPage } from './testGroups';
 
-afterEach(async () => {
-  await closeDialogs();
-  stopPollTimer();
-  resetGroupActivity();
-});
+afterEach(endGroupPage);
 
-const card = (text: string) => {
-  const c = $$('#taskList .card').find((x) => x.querySelector('.card-text')?.textContent === text);
-  if (!c) throw new Error(`no card ${text}`);
-  return c;
-};
+const card = groupCard;
 const tick = (text: string, i: number) => {
   const box = card(text).querySelectorAll<HTMLInputElement>('.card-subtask input')[i]!;
   box.checked = !box.checked;

@@ -1,17 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { $, $$, settle } from '../testPage';
-import { checkGroupActivity, checkGroupDueAlarms, currentGroupAlerts, dueLabelOf, resetGroupActivity } from './activity';
+import { checkGroupActivity, checkGroupDueAlarms, currentGroupAlerts, dueLabelOf } from './activity';
 import { buildGroupAlerts, dueAlarmCheck } from './rules';
-import { stopPollTimer } from './space';
 import { gstate } from './state';
-import { ANA, BEA, CARL, closeDialogs, fakeService, group, startGroupPage } from './testGroups';
+import { ANA, BEA, CARL, fakeService, group, startGroupPage, endGroupPage } from './testGroups';
 
-afterEach(async () => {
-  await closeDialogs();
-  stopPollTimer();
-  resetGroupActivity();
-});
+afterEach(endGroupPage);
 
 const NOW = new Date(2026, 2, 10, 12, 0, 0);
 const iso = (minutesFromNow: number) => new Date(NOW.getTime() + minutesFromNow * 60_000).toISOString();

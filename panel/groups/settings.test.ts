@@ -1,16 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { $, $$, settle, type, waitDialog } from '../testPage';
-import { resetGroupActivity } from './activity';
-import { stopPollTimer } from './space';
 import { gstate } from './state';
-import { ANA, BEA, closeDialogs, enterSpace, fakeService, group, startGroupPage } from './testGroups';
+import { ANA, BEA, enterSpace, fakeService, group, startGroupPage, endGroupPage } from './testGroups';
 
-afterEach(async () => {
-  await closeDialogs();
-  stopPollTimer();
-  resetGroupActivity();
-});
+afterEach(endGroupPage);
 
 const openSettings = async () => {
   $('#tabs [data-view="config"]').click();

@@ -1,22 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { $, $$, settle, type } from '../testPage';
-import { stopPollTimer } from './space';
 import { gstate } from './state';
-import { resetGroupActivity } from './activity';
-import { closeDialogs, ANA, BEA, CARL, enterSpace, fakeService, group, gtask, startGroupPage } from './testGroups';
+import { ANA, BEA, CARL, enterSpace, fakeService, group, gtask, startGroupPage, groupCard, endGroupPage } from './testGroups';
 
-afterEach(async () => {
-  await closeDialogs();
-  stopPollTimer();
-  resetGroupActivity();
-});
+afterEach(endGroupPage);
 
-const card = (text: string) => {
-  const c = $$('#taskList .card').find((x) => x.querySelector('.card-text')?.textContent === text);
-  if (!c) throw new Error(`no card ${text}`);
-  return c;
-};
+const card = groupCard;
 const labels = (c: HTMLElement) => Array.from(c.querySelectorAll('.card-buttons button')).map((b) => b.textContent);
 const shown = (id: string) => !document.getElementById(id)!.classList.contains('hidden');
 

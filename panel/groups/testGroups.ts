@@ -3,8 +3,9 @@
 // Not part of the page bundle.
 
 import type { Group, GroupTask, GroupTaskData } from '../../common/bridge';
-import { dialogOpen, settle, startPage, tick, type ScriptedBridge } from '../testPage';
+import { $$, dialogOpen, settle, startPage, tick, type ScriptedBridge } from '../testPage';
 import { resetGroupActivity } from './activity';
+import { stopPollTimer } from './space';
 import { resetGroupState } from './state';
 
 export const ANA = 'u-ana';
@@ -129,4 +130,18 @@ export async function closeDialogs(): Promise<void> {
     if (!document.getElementById('modalOverlay') || !dialogOpen()) continue;
     document.getElementById('modalOk')?.click();
   }
+}
+
+/** After each test: no dialog left open, no refresh timer, no bell state. */
+export async function endGroupPage(): Promise<void> {
+  await closeDialogs();
+  stopPollTimer();
+  resetGroupActivity();
+}
+
+/** The pending card showing this text. */
+export function groupCard(text: string): HTMLElement {
+  const c = $$('#taskList .card').find((x) => x.querySelector('.card-text')?.textContent === text);
+  if (!c) throw new Error(`no card ${text}`);
+  return c;
 }
