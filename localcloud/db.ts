@@ -29,6 +29,12 @@ export interface Database {
    * request.jwt.claims set, as the hosted REST layer does. null means anonymous.
    */
   asUser<T>(claims: JwtClaims | null, fn: (q: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * One statement in a transaction of its own, acting as the token's role as asUser does: the
+   * same as asUser(claims, (q) => q.query(sql, params)), in fewer exchanges where the back end
+   * allows it.
+   */
+  queryAsUser<T = Record<string, any>>(claims: JwtClaims | null, sql: string, params?: unknown[]): Promise<QueryResult<T>>;
   /** Names of the SQL files applied so far, in order. */
   appliedFiles(): Promise<string[]>;
   close(): Promise<void>;
@@ -135,13 +141,26 @@ interface Backend {
    * `lane`'s turn: callers take turns, so one caller's flood does not hold up the others.
    */
   transaction<T>(fn: (q: Queryable) => Promise<T>, lane?: string, settings?: TransactionSettings): Promise<T>;
+  /** One statement in a transaction of its own: as transaction(), with fn a single query. */
+  statement<T>(sql: string, params: unknown[] | undefined, lane: string, settings: TransactionSettings): Promise<QueryResult<T>>;
   /** Runs a script of several statements (no parameters). */
   execScript(q: Queryable | null, sql: string): Promise<void>;
   close(): Promise<void>;
 }
 
+/**
+ * A parameter as the text the server reads, when the value's text does not depend on the
+ * parameter's type (a string, a number, null); undefined for any other value.
+ */
+function plainParamText(v: unknown): string | null | undefined {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'bigint') return v.toString();
+  return undefined;
+}
+
 async function pgliteBackend(dataDir: string | undefined): Promise<Backend & { execIn(sql: string): Promise<void> }> {
-  const { PGlite } = await import('@electric-sql/pglite');
+  const { PGlite, protocol, parse } = await import('@electric-sql/pglite');
   const pg = dataDir ? new PGlite(dataDir) : new PGlite();
   await pg.waitReady;
   // PGlite is one session: transactions of concurrent requests must not interleave.
@@ -153,21 +172,13 @@ async function pgliteBackend(dataDir: string | undefined): Promise<Backend & { e
       return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
     },
   };
-  const transaction = <T>(fn: (q: Queryable) => Promise<T>, lane = 'service', settings?: TransactionSettings): Promise<T> => {
+  const inTurn = <T>(lane: string, work: () => Promise<T>): Promise<T> => {
     const run = async () => {
       // PGlite answers without ever waiting for I/O: without this pause, a queue of transactions
       // would run back to back in one turn of the event loop, and no new request, nor the
       // answers already written, would move until the queue ran dry
       await new Promise<void>((resolve) => setImmediate(resolve));
-      await pg.exec(beginScript(settings));
-      try {
-        const out = await fn(q);
-        await pg.exec('commit');
-        return out;
-      } catch (err) {
-        try { await pg.exec('rollback'); } catch { /* the session is gone */ }
-        throw err;
-      }
+      return work();
     };
     const next = turns.run(lane, run);
     const settled = next.catch(() => undefined);
@@ -175,9 +186,74 @@ async function pgliteBackend(dataDir: string | undefined): Promise<Backend & { e
     void settled.then(() => inflight.delete(settled));
     return next;
   };
+  const inTransaction = async <T>(fn: (q: Queryable) => Promise<T>, settings?: TransactionSettings): Promise<T> => {
+    await pg.exec(beginScript(settings));
+    try {
+      const out = await fn(q);
+      await pg.exec('commit');
+      return out;
+    } catch (err) {
+      try { await pg.exec('rollback'); } catch { /* the session is gone */ }
+      throw err;
+    }
+  };
+  const wire = protocol.serialize;
+  /**
+   * BEGIN with the settings, the statement and COMMIT sent to the session as one message
+   * stream: three simple-or-extended exchanges, each ending in a Sync, so that an error in one
+   * leaves the session waiting for the next, and a statement that failed makes the COMMIT a
+   * rollback. The statement's values travel in its Bind message, as with query().
+   */
+  const oneExchange = async <T>(sql: string, values: Array<string | null>, settings: TransactionSettings): Promise<QueryResult<T>> => {
+    const parts = [
+      wire.query(beginScript(settings)),
+      wire.parse({ text: sql }),
+      wire.bind({ values }),
+      wire.describe({ type: 'P' }),
+      wire.execute({}),
+      wire.sync(),
+      wire.query('commit'),
+    ];
+    let size = 0;
+    for (const m of parts) size += m.byteLength;
+    const message = new Uint8Array(size);
+    let at = 0;
+    for (const m of parts) { message.set(m, at); at += m.byteLength; }
+    const replies = await pg.runExclusive(async () => {
+      try {
+        return await pg.execProtocolStream(message, { throwOnError: false });
+      } finally {
+        // never leave the one session inside a transaction, whatever happened above
+        if (pg.isInTransaction()) { try { await pg.exec('rollback'); } catch { /* the session is gone */ } }
+      }
+    });
+    // the replies of the three exchanges, each ended by ReadyForQuery
+    const exchanges: Array<typeof replies> = [[]];
+    for (const m of replies) {
+      if (m.name === 'readyForQuery') exchanges.push([]);
+      else exchanges[exchanges.length - 1].push(m);
+    }
+    for (const ex of exchanges) {
+      const failed = ex.find((m) => m.name === 'error');
+      if (failed) throw Object.assign(failed, { query: sql });
+    }
+    const committed = exchanges[2]?.find((m) => m.name === 'commandComplete') as { text?: string } | undefined;
+    if (exchanges.length !== 4 || committed?.text !== 'COMMIT') {
+      throw Object.assign(new Error('the transaction was rolled back instead of committed'), { code: '25P02' });
+    }
+    const [r] = parse.parseResults(exchanges[1], pg.parsers);
+    return { rows: r.rows as T[], rowCount: r.affectedRows ?? r.rows.length };
+  };
   return {
     kind: 'pglite',
-    transaction,
+    transaction: (fn, lane = 'service', settings) => inTurn(lane, () => inTransaction(fn, settings)),
+    statement<T>(sql: string, params: unknown[] | undefined, lane: string, settings: TransactionSettings) {
+      const values = (params ?? []).map(plainParamText);
+      // a value whose text depends on the parameter's type (a date, bytes, a boolean, an
+      // object) goes through query(), which asks the session for the types first
+      if (values.some((v) => v === undefined)) return inTurn(lane, () => inTransaction((tq) => tq.query<T>(sql, params), settings));
+      return inTurn(lane, () => oneExchange<T>(sql, values as Array<string | null>, settings));
+    },
     async execScript(_q, sql) { await pg.exec(sql); },
     async execIn(sql) { await pg.exec(sql); },
     async close() {
@@ -197,6 +273,9 @@ async function postgresBackend(url: string): Promise<Backend> {
     kind: 'postgres',
     transaction<T>(fn: (q: Queryable) => Promise<T>, lane = 'service', settings?: TransactionSettings): Promise<T> {
       return turns.run(lane, () => onConnection(fn, settings));
+    },
+    statement<T>(sql: string, params: unknown[] | undefined, lane: string, settings: TransactionSettings) {
+      return turns.run(lane, () => onConnection((q) => q.query<T>(sql, params), settings));
     },
     async execScript(q, sql) {
       // inside a transaction: a multi-statement simple query on the same connection
@@ -308,6 +387,19 @@ export async function openDatabase(opts: OpenDatabaseOptions = {}): Promise<Data
   // Times are answered in UTC, as the hosted service does, whatever the server's own time zone:
   // clients compare the ISO texts they get back with their own UTC texts.
   const UTC: TransactionSettings = [['TimeZone', 'UTC']];
+  const userTransaction = (claims: JwtClaims | null): { lane: string; settings: TransactionSettings } => {
+    const role = roleOf(claims);
+    const json = JSON.stringify({ ...(claims ?? {}), role });
+    const sub = typeof claims?.sub === 'string' ? claims.sub : '';
+    const timeout = STATEMENT_TIMEOUTS[role] ?? '0';
+    return {
+      lane: sub ? `user:${sub}` : `role:${role}`,
+      settings: [
+        ...UTC, ['role', role], ['request.jwt.claims', json], ['request.jwt.claim.sub', sub], ['request.jwt.claim.role', role],
+        ['statement_timeout', timeout],
+      ],
+    };
+  };
   let closed = false;
   return {
     kind: backend.kind,
@@ -319,14 +411,13 @@ export async function openDatabase(opts: OpenDatabaseOptions = {}): Promise<Data
     },
     asUser(claims, fn) {
       if (closed) return Promise.reject(new Error('database closed'));
-      const role = roleOf(claims);
-      const json = JSON.stringify({ ...(claims ?? {}), role });
-      const sub = typeof claims?.sub === 'string' ? claims.sub : '';
-      const timeout = STATEMENT_TIMEOUTS[role] ?? '0';
-      return backend.transaction(fn, sub ? `user:${sub}` : `role:${role}`, [
-        ...UTC, ['role', role], ['request.jwt.claims', json], ['request.jwt.claim.sub', sub], ['request.jwt.claim.role', role],
-        ['statement_timeout', timeout],
-      ]);
+      const { lane, settings } = userTransaction(claims);
+      return backend.transaction(fn, lane, settings);
+    },
+    queryAsUser<T>(claims: JwtClaims | null, sql: string, params?: unknown[]) {
+      if (closed) return Promise.reject(new Error('database closed'));
+      const { lane, settings } = userTransaction(claims);
+      return backend.statement<T>(sql, params, lane, settings);
     },
     async appliedFiles() {
       const r = await backend.transaction((q) => q.query<{ name: string }>('select name from localcloud.applied_files order by seq'));
