@@ -159,6 +159,85 @@ function plainParamText(v: unknown): string | null | undefined {
   return undefined;
 }
 
+/** A message of the session's answer, as PGlite's protocol parser gives it. */
+interface BackendMessage { name: string; length: number }
+
+/** Named statements the one PGlite session keeps (the most recently used texts). */
+const KEPT_STATEMENTS = 200;
+
+/**
+ * Errors of a named statement that no longer fits the tables (a column changed type under it)
+ * or that the session does not have: worth one more try, parsed afresh.
+ */
+const STALE_STATEMENT = new Set(['0A000', '26000']);
+
+/** set_config(name, value, true) for `count` settings, names and values as parameters. */
+export function settingsStatement(count: number): string {
+  const calls: string[] = [];
+  for (let i = 0; i < count; i++) calls.push(`set_config($${2 * i + 1}, $${2 * i + 2}, true)`);
+  return `select ${calls.join(', ') || 'null'}`;
+}
+
+/**
+ * Names of the statements one session has prepared, by SQL text, keeping the most recently
+ * used ones: a text used again runs its statement's plan instead of being parsed and planned
+ * anew. The names of statements dropped from the list, or that may exist after a failure, are
+ * closed with the next exchange (closing a name the session does not have is no error).
+ */
+export class StatementNames {
+  private readonly byText = new Map<string, string>();
+  private closing: string[] = [];
+  private count = 0;
+
+  constructor(private readonly keep: number) {}
+
+  /** The statement of `sql`, and whether it must be parsed first. */
+  lookup(sql: string): { name: string; fresh: boolean } {
+    const known = this.byText.get(sql);
+    if (known !== undefined) {
+      this.byText.delete(sql);
+      this.byText.set(sql, known);
+      return { name: known, fresh: false };
+    }
+    return { name: `zelvo_s${++this.count}`, fresh: true };
+  }
+
+  /** The session has parsed `sql` as `name`. */
+  created(sql: string, name: string): void {
+    const old = this.byText.get(sql);
+    if (old !== undefined && old !== name) this.closing.push(old);
+    this.byText.delete(sql);
+    this.byText.set(sql, name);
+    while (this.byText.size > this.keep) {
+      const [oldest, oldName] = this.byText.entries().next().value as [string, string];
+      this.byText.delete(oldest);
+      this.closing.push(oldName);
+    }
+  }
+
+  /** `sql`'s statement is not to be used again. */
+  forget(sql: string): void {
+    const name = this.byText.get(sql);
+    if (name === undefined) return;
+    this.byText.delete(sql);
+    this.closing.push(name);
+  }
+
+  /** A statement that the session may or may not have made. */
+  mayExist(name: string): void {
+    this.closing.push(name);
+  }
+
+  /** Names to close, each handed out once. */
+  takeClosing(): string[] {
+    const out = this.closing;
+    if (out.length) this.closing = [];
+    return out;
+  }
+
+  get size(): number { return this.byText.size; }
+}
+
 async function pgliteBackend(dataDir: string | undefined): Promise<Backend & { execIn(sql: string): Promise<void> }> {
   const { PGlite, protocol, parse } = await import('@electric-sql/pglite');
   const pg = dataDir ? new PGlite(dataDir) : new PGlite();
@@ -198,50 +277,74 @@ async function pgliteBackend(dataDir: string | undefined): Promise<Backend & { e
     }
   };
   const wire = protocol.serialize;
+  const names = new StatementNames(KEPT_STATEMENTS);
   /**
-   * BEGIN with the settings, the statement and COMMIT sent to the session as one message
-   * stream: three simple-or-extended exchanges, each ending in a Sync, so that an error in one
-   * leaves the session waiting for the next, and a statement that failed makes the COMMIT a
-   * rollback. The statement's values travel in its Bind message, as with query().
+   * BEGIN, the transaction's settings, the statement and COMMIT sent to the session as one
+   * message stream of three exchanges, each ending in ReadyForQuery: an error skips the rest of
+   * its exchange (the statement never runs after settings that failed) and makes the COMMIT a
+   * rollback. The settings and the statement are named statements of the session, parsed and
+   * planned once; their values travel in Bind messages, as query() sends them.
    */
-  const oneExchange = async <T>(sql: string, values: Array<string | null>, settings: TransactionSettings): Promise<QueryResult<T>> => {
-    const parts = [
-      wire.query(beginScript(settings)),
-      wire.parse({ text: sql }),
-      wire.bind({ values }),
-      wire.describe({ type: 'P' }),
-      wire.execute({}),
-      wire.sync(),
-      wire.query('commit'),
-    ];
+  const oneExchange = async <T>(sql: string, values: Array<string | null>, settings: TransactionSettings, retried = false): Promise<QueryResult<T>> => {
+    const settingsSql = settingsStatement(settings.length);
+    const s = names.lookup(settingsSql);
+    const st = names.lookup(sql);
+    const parts: Uint8Array[] = [wire.query('begin')];
+    for (const name of names.takeClosing()) parts.push(wire.close({ type: 'S', name }));
+    if (s.fresh) parts.push(wire.parse({ name: s.name, text: settingsSql }));
+    parts.push(wire.bind({ statement: s.name, values: settings.flat() }), wire.execute({}));
+    if (st.fresh) parts.push(wire.parse({ name: st.name, text: sql }));
+    parts.push(wire.bind({ statement: st.name, values }), wire.describe({ type: 'P' }), wire.execute({}), wire.sync(), wire.query('commit'));
     let size = 0;
     for (const m of parts) size += m.byteLength;
     const message = new Uint8Array(size);
     let at = 0;
     for (const m of parts) { message.set(m, at); at += m.byteLength; }
-    const replies = await pg.runExclusive(async () => {
-      try {
-        return await pg.execProtocolStream(message, { throwOnError: false });
-      } finally {
-        // never leave the one session inside a transaction, whatever happened above
-        if (pg.isInTransaction()) { try { await pg.exec('rollback'); } catch { /* the session is gone */ } }
-      }
-    });
+    let replies: BackendMessage[];
+    try {
+      replies = await pg.runExclusive(async () => {
+        try {
+          return await pg.execProtocolStream(message, { throwOnError: false });
+        } finally {
+          // never leave the one session inside a transaction, whatever happened above
+          if (pg.isInTransaction()) { try { await pg.exec('rollback'); } catch { /* the session is gone */ } }
+        }
+      });
+    } catch (err) {
+      if (s.fresh) names.mayExist(s.name);
+      if (st.fresh) names.mayExist(st.name);
+      throw err;
+    }
     // the replies of the three exchanges, each ended by ReadyForQuery
-    const exchanges: Array<typeof replies> = [[]];
+    const exchanges: BackendMessage[][] = [[]];
     for (const m of replies) {
       if (m.name === 'readyForQuery') exchanges.push([]);
       else exchanges[exchanges.length - 1].push(m);
     }
+    // each Parse that succeeded answered ParseComplete, in the order they were sent
+    const parsed = (exchanges[1] ?? []).filter((m) => m.name === 'parseComplete').length;
+    if (s.fresh && parsed >= 1) names.created(settingsSql, s.name);
+    if (st.fresh && parsed >= (s.fresh ? 2 : 1)) names.created(sql, st.name);
     for (const ex of exchanges) {
-      const failed = ex.find((m) => m.name === 'error');
-      if (failed) throw Object.assign(failed, { query: sql });
+      const failed = ex.find((m) => m.name === 'error') as (BackendMessage & { code?: string }) | undefined;
+      if (!failed) continue;
+      if (!retried && !st.fresh && STALE_STATEMENT.has(failed.code ?? '')) {
+        // the statement was planned for tables that have changed since: the transaction was
+        // rolled back, so it runs again, parsed afresh
+        names.forget(sql);
+        return oneExchange<T>(sql, values, settings, true);
+      }
+      throw Object.assign(failed, { query: sql });
     }
     const committed = exchanges[2]?.find((m) => m.name === 'commandComplete') as { text?: string } | undefined;
     if (exchanges.length !== 4 || committed?.text !== 'COMMIT') {
       throw Object.assign(new Error('the transaction was rolled back instead of committed'), { code: '25P02' });
     }
-    const [r] = parse.parseResults(exchanges[1], pg.parsers);
+    // the statement's own replies begin with its BindComplete (the settings answered before)
+    const own = exchanges[1];
+    let from = own.length;
+    while (from > 0 && own[from - 1].name !== 'bindComplete') from--;
+    const [r] = parse.parseResults(own.slice(from) as Parameters<typeof parse.parseResults>[0], pg.parsers);
     return { rows: r.rows as T[], rowCount: r.affectedRows ?? r.rows.length };
   };
   return {
