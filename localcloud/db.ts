@@ -9,6 +9,7 @@ import type { JwtClaims } from './jwt';
 import { lockDataDir } from './dataDirLock';
 import { holdOwnerOnlyMask, tightenTree } from './filemodes';
 import { FairQueue } from './fairqueue';
+import { FrontendMessages, readExchanges, affectedRows, type Exchange, type ErrorFields } from './pgwire';
 
 export interface QueryResult<T = Record<string, unknown>> {
   rows: T[];
@@ -159,9 +160,6 @@ function plainParamText(v: unknown): string | null | undefined {
   return undefined;
 }
 
-/** A message of the session's answer, as PGlite's protocol parser gives it. */
-interface BackendMessage { name: string; length: number }
-
 /** Named statements the one PGlite session keeps (the most recently used texts). */
 const KEPT_STATEMENTS = 200;
 
@@ -239,7 +237,7 @@ export class StatementNames {
 }
 
 async function pgliteBackend(dataDir: string | undefined): Promise<Backend & { execIn(sql: string): Promise<void> }> {
-  const { PGlite, protocol, parse } = await import('@electric-sql/pglite');
+  const { PGlite, messages } = await import('@electric-sql/pglite');
   const pg = dataDir ? new PGlite(dataDir) : new PGlite();
   await pg.waitReady;
   // PGlite is one session: transactions of concurrent requests must not interleave.
@@ -276,8 +274,26 @@ async function pgliteBackend(dataDir: string | undefined): Promise<Backend & { e
       throw err;
     }
   };
-  const wire = protocol.serialize;
+  /** An error the session answered, as PGlite's own parser makes it. */
+  const databaseError = (f: ErrorFields): Error => {
+    const e = new messages.DatabaseError(f.M ?? 'error', 0, 'error');
+    Object.assign(e, {
+      severity: f.S, code: f.C, detail: f.D, hint: f.H, position: f.P, internalPosition: f.p, internalQuery: f.q, where: f.W,
+      schema: f.s, table: f.t, column: f.c, dataType: f.d, constraint: f.n, file: f.F, line: f.L, routine: f.R,
+    });
+    return e;
+  };
   const names = new StatementNames(KEPT_STATEMENTS);
+  /** A row's values, as text, read with the session's parsers (as query() reads them). */
+  const rowReader = (fields: Exchange['fields']) => (values: Array<string | null>): Record<string, unknown> => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < fields.length; i++) {
+      const v = values[i];
+      const parser = pg.parsers[fields[i].type];
+      row[fields[i].name] = v === null ? null : parser ? parser(v, fields[i].type) : v;
+    }
+    return row;
+  };
   /**
    * BEGIN, the transaction's settings, the statement and COMMIT sent to the session as one
    * message stream of three exchanges, each ending in ReadyForQuery: an error skips the rest of
@@ -289,22 +305,19 @@ async function pgliteBackend(dataDir: string | undefined): Promise<Backend & { e
     const settingsSql = settingsStatement(settings.length);
     const s = names.lookup(settingsSql);
     const st = names.lookup(sql);
-    const parts: Uint8Array[] = [wire.query('begin')];
-    for (const name of names.takeClosing()) parts.push(wire.close({ type: 'S', name }));
-    if (s.fresh) parts.push(wire.parse({ name: s.name, text: settingsSql }));
-    parts.push(wire.bind({ statement: s.name, values: settings.flat() }), wire.execute({}));
-    if (st.fresh) parts.push(wire.parse({ name: st.name, text: sql }));
-    parts.push(wire.bind({ statement: st.name, values }), wire.describe({ type: 'P' }), wire.execute({}), wire.sync(), wire.query('commit'));
-    let size = 0;
-    for (const m of parts) size += m.byteLength;
-    const message = new Uint8Array(size);
-    let at = 0;
-    for (const m of parts) { message.set(m, at); at += m.byteLength; }
-    let replies: BackendMessage[];
+    const out = new FrontendMessages().query('begin');
+    for (const name of names.takeClosing()) out.closeStatement(name);
+    if (s.fresh) out.parse(s.name, settingsSql);
+    out.bind(s.name, settings.flat()).execute();
+    if (st.fresh) out.parse(st.name, sql);
+    out.bind(st.name, values).describePortal().execute().sync().query('commit');
+    const message = out.bytes();
+    const chunks: Buffer[] = [];
     try {
-      replies = await pg.runExclusive(async () => {
+      await pg.runExclusive(async () => {
         try {
-          return await pg.execProtocolStream(message, { throwOnError: false });
+          // the session lends its own memory for each chunk of the answer: copied at once
+          await pg.execProtocolRawStream(message, { onRawData: (chunk: Uint8Array) => { chunks.push(Buffer.from(chunk)); } });
         } finally {
           // never leave the one session inside a transaction, whatever happened above
           if (pg.isInTransaction()) { try { await pg.exec('rollback'); } catch { /* the session is gone */ } }
@@ -315,37 +328,26 @@ async function pgliteBackend(dataDir: string | undefined): Promise<Backend & { e
       if (st.fresh) names.mayExist(st.name);
       throw err;
     }
-    // the replies of the three exchanges, each ended by ReadyForQuery
-    const exchanges: BackendMessage[][] = [[]];
-    for (const m of replies) {
-      if (m.name === 'readyForQuery') exchanges.push([]);
-      else exchanges[exchanges.length - 1].push(m);
-    }
+    const { exchanges, complete } = readExchanges(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
     // each Parse that succeeded answered ParseComplete, in the order they were sent
-    const parsed = (exchanges[1] ?? []).filter((m) => m.name === 'parseComplete').length;
+    const parsed = exchanges[1]?.parsed ?? 0;
     if (s.fresh && parsed >= 1) names.created(settingsSql, s.name);
     if (st.fresh && parsed >= (s.fresh ? 2 : 1)) names.created(sql, st.name);
     for (const ex of exchanges) {
-      const failed = ex.find((m) => m.name === 'error') as (BackendMessage & { code?: string }) | undefined;
-      if (!failed) continue;
-      if (!retried && !st.fresh && STALE_STATEMENT.has(failed.code ?? '')) {
+      if (!ex.error) continue;
+      if (!retried && !st.fresh && STALE_STATEMENT.has(ex.error.C ?? '')) {
         // the statement was planned for tables that have changed since: the transaction was
         // rolled back, so it runs again, parsed afresh
         names.forget(sql);
         return oneExchange<T>(sql, values, settings, true);
       }
-      throw Object.assign(failed, { query: sql });
+      throw Object.assign(databaseError(ex.error), { query: sql });
     }
-    const committed = exchanges[2]?.find((m) => m.name === 'commandComplete') as { text?: string } | undefined;
-    if (exchanges.length !== 4 || committed?.text !== 'COMMIT') {
+    if (!complete || exchanges.length !== 3 || exchanges[2].tag !== 'COMMIT') {
       throw Object.assign(new Error('the transaction was rolled back instead of committed'), { code: '25P02' });
     }
-    // the statement's own replies begin with its BindComplete (the settings answered before)
     const own = exchanges[1];
-    let from = own.length;
-    while (from > 0 && own[from - 1].name !== 'bindComplete') from--;
-    const [r] = parse.parseResults(own.slice(from) as Parameters<typeof parse.parseResults>[0], pg.parsers);
-    return { rows: r.rows as T[], rowCount: r.affectedRows ?? r.rows.length };
+    return { rows: own.rows.map(rowReader(own.fields)) as T[], rowCount: affectedRows(own.tag) };
   };
   return {
     kind: 'pglite',
