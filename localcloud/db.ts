@@ -9,6 +9,7 @@ import type { JwtClaims } from './jwt';
 import { lockDataDir } from './dataDirLock';
 import { holdOwnerOnlyMask, tightenTree } from './filemodes';
 import { FairQueue } from './fairqueue';
+import { FrontendMessages, readExchanges, affectedRows, type Exchange, type ErrorFields } from './pgwire';
 
 export interface QueryResult<T = Record<string, unknown>> {
   rows: T[];
@@ -29,6 +30,12 @@ export interface Database {
    * request.jwt.claims set, as the hosted REST layer does. null means anonymous.
    */
   asUser<T>(claims: JwtClaims | null, fn: (q: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * One statement in a transaction of its own, acting as the token's role as asUser does: the
+   * same as asUser(claims, (q) => q.query(sql, params)), in fewer exchanges where the back end
+   * allows it.
+   */
+  queryAsUser<T = Record<string, any>>(claims: JwtClaims | null, sql: string, params?: unknown[]): Promise<QueryResult<T>>;
   /** Names of the SQL files applied so far, in order. */
   appliedFiles(): Promise<string[]>;
   close(): Promise<void>;
@@ -135,13 +142,102 @@ interface Backend {
    * `lane`'s turn: callers take turns, so one caller's flood does not hold up the others.
    */
   transaction<T>(fn: (q: Queryable) => Promise<T>, lane?: string, settings?: TransactionSettings): Promise<T>;
+  /** One statement in a transaction of its own: as transaction(), with fn a single query. */
+  statement<T>(sql: string, params: unknown[] | undefined, lane: string, settings: TransactionSettings): Promise<QueryResult<T>>;
   /** Runs a script of several statements (no parameters). */
   execScript(q: Queryable | null, sql: string): Promise<void>;
   close(): Promise<void>;
 }
 
+/**
+ * A parameter as the text the server reads, when the value's text does not depend on the
+ * parameter's type (a string, a number, null); undefined for any other value.
+ */
+function plainParamText(v: unknown): string | null | undefined {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'bigint') return v.toString();
+  return undefined;
+}
+
+/** Named statements the one PGlite session keeps (the most recently used texts). */
+const KEPT_STATEMENTS = 200;
+
+/**
+ * Errors of a named statement that no longer fits the tables (a column changed type under it)
+ * or that the session does not have: worth one more try, parsed afresh.
+ */
+const STALE_STATEMENT = new Set(['0A000', '26000']);
+
+/** set_config(name, value, true) for `count` settings, names and values as parameters. */
+export function settingsStatement(count: number): string {
+  const calls: string[] = [];
+  for (let i = 0; i < count; i++) calls.push(`set_config($${2 * i + 1}, $${2 * i + 2}, true)`);
+  return `select ${calls.join(', ') || 'null'}`;
+}
+
+/**
+ * Names of the statements one session has prepared, by SQL text, keeping the most recently
+ * used ones: a text used again runs its statement's plan instead of being parsed and planned
+ * anew. The names of statements dropped from the list, or that may exist after a failure, are
+ * closed with the next exchange (closing a name the session does not have is no error).
+ */
+export class StatementNames {
+  private readonly byText = new Map<string, string>();
+  private closing: string[] = [];
+  private count = 0;
+
+  constructor(private readonly keep: number) {}
+
+  /** The statement of `sql`, and whether it must be parsed first. */
+  lookup(sql: string): { name: string; fresh: boolean } {
+    const known = this.byText.get(sql);
+    if (known !== undefined) {
+      this.byText.delete(sql);
+      this.byText.set(sql, known);
+      return { name: known, fresh: false };
+    }
+    return { name: `zelvo_s${++this.count}`, fresh: true };
+  }
+
+  /** The session has parsed `sql` as `name`. */
+  created(sql: string, name: string): void {
+    const old = this.byText.get(sql);
+    if (old !== undefined && old !== name) this.closing.push(old);
+    this.byText.delete(sql);
+    this.byText.set(sql, name);
+    while (this.byText.size > this.keep) {
+      const [oldest, oldName] = this.byText.entries().next().value as [string, string];
+      this.byText.delete(oldest);
+      this.closing.push(oldName);
+    }
+  }
+
+  /** `sql`'s statement is not to be used again. */
+  forget(sql: string): void {
+    const name = this.byText.get(sql);
+    if (name === undefined) return;
+    this.byText.delete(sql);
+    this.closing.push(name);
+  }
+
+  /** A statement that the session may or may not have made. */
+  mayExist(name: string): void {
+    this.closing.push(name);
+  }
+
+  /** Names to close, each handed out once. */
+  takeClosing(): string[] {
+    const out = this.closing;
+    if (out.length) this.closing = [];
+    return out;
+  }
+
+  get size(): number { return this.byText.size; }
+}
+
 async function pgliteBackend(dataDir: string | undefined): Promise<Backend & { execIn(sql: string): Promise<void> }> {
-  const { PGlite } = await import('@electric-sql/pglite');
+  const { PGlite, messages } = await import('@electric-sql/pglite');
   const pg = dataDir ? new PGlite(dataDir) : new PGlite();
   await pg.waitReady;
   // PGlite is one session: transactions of concurrent requests must not interleave.
@@ -153,21 +249,13 @@ async function pgliteBackend(dataDir: string | undefined): Promise<Backend & { e
       return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
     },
   };
-  const transaction = <T>(fn: (q: Queryable) => Promise<T>, lane = 'service', settings?: TransactionSettings): Promise<T> => {
+  const inTurn = <T>(lane: string, work: () => Promise<T>): Promise<T> => {
     const run = async () => {
       // PGlite answers without ever waiting for I/O: without this pause, a queue of transactions
       // would run back to back in one turn of the event loop, and no new request, nor the
       // answers already written, would move until the queue ran dry
       await new Promise<void>((resolve) => setImmediate(resolve));
-      await pg.exec(beginScript(settings));
-      try {
-        const out = await fn(q);
-        await pg.exec('commit');
-        return out;
-      } catch (err) {
-        try { await pg.exec('rollback'); } catch { /* the session is gone */ }
-        throw err;
-      }
+      return work();
     };
     const next = turns.run(lane, run);
     const settled = next.catch(() => undefined);
@@ -175,9 +263,102 @@ async function pgliteBackend(dataDir: string | undefined): Promise<Backend & { e
     void settled.then(() => inflight.delete(settled));
     return next;
   };
+  const inTransaction = async <T>(fn: (q: Queryable) => Promise<T>, settings?: TransactionSettings): Promise<T> => {
+    await pg.exec(beginScript(settings));
+    try {
+      const out = await fn(q);
+      await pg.exec('commit');
+      return out;
+    } catch (err) {
+      try { await pg.exec('rollback'); } catch { /* the session is gone */ }
+      throw err;
+    }
+  };
+  /** An error the session answered, as PGlite's own parser makes it. */
+  const databaseError = (f: ErrorFields): Error => {
+    const e = new messages.DatabaseError(f.M ?? 'error', 0, 'error');
+    Object.assign(e, {
+      severity: f.S, code: f.C, detail: f.D, hint: f.H, position: f.P, internalPosition: f.p, internalQuery: f.q, where: f.W,
+      schema: f.s, table: f.t, column: f.c, dataType: f.d, constraint: f.n, file: f.F, line: f.L, routine: f.R,
+    });
+    return e;
+  };
+  const names = new StatementNames(KEPT_STATEMENTS);
+  /** A row's values, as text, read with the session's parsers (as query() reads them). */
+  const rowReader = (fields: Exchange['fields']) => (values: Array<string | null>): Record<string, unknown> => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < fields.length; i++) {
+      const v = values[i];
+      const parser = pg.parsers[fields[i].type];
+      row[fields[i].name] = v === null ? null : parser ? parser(v, fields[i].type) : v;
+    }
+    return row;
+  };
+  /**
+   * BEGIN, the transaction's settings, the statement and COMMIT sent to the session as one
+   * message stream of three exchanges, each ending in ReadyForQuery: an error skips the rest of
+   * its exchange (the statement never runs after settings that failed) and makes the COMMIT a
+   * rollback. The settings and the statement are named statements of the session, parsed and
+   * planned once; their values travel in Bind messages, as query() sends them.
+   */
+  const oneExchange = async <T>(sql: string, values: Array<string | null>, settings: TransactionSettings, retried = false): Promise<QueryResult<T>> => {
+    const settingsSql = settingsStatement(settings.length);
+    const s = names.lookup(settingsSql);
+    const st = names.lookup(sql);
+    const out = new FrontendMessages().query('begin');
+    for (const name of names.takeClosing()) out.closeStatement(name);
+    if (s.fresh) out.parse(s.name, settingsSql);
+    out.bind(s.name, settings.flat()).execute();
+    if (st.fresh) out.parse(st.name, sql);
+    out.bind(st.name, values).describePortal().execute().sync().query('commit');
+    const message = out.bytes();
+    const chunks: Buffer[] = [];
+    try {
+      await pg.runExclusive(async () => {
+        try {
+          // the session lends its own memory for each chunk of the answer: copied at once
+          await pg.execProtocolRawStream(message, { onRawData: (chunk: Uint8Array) => { chunks.push(Buffer.from(chunk)); } });
+        } finally {
+          // never leave the one session inside a transaction, whatever happened above
+          if (pg.isInTransaction()) { try { await pg.exec('rollback'); } catch { /* the session is gone */ } }
+        }
+      });
+    } catch (err) {
+      if (s.fresh) names.mayExist(s.name);
+      if (st.fresh) names.mayExist(st.name);
+      throw err;
+    }
+    const { exchanges, complete } = readExchanges(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+    // each Parse that succeeded answered ParseComplete, in the order they were sent
+    const parsed = exchanges[1]?.parsed ?? 0;
+    if (s.fresh && parsed >= 1) names.created(settingsSql, s.name);
+    if (st.fresh && parsed >= (s.fresh ? 2 : 1)) names.created(sql, st.name);
+    for (const ex of exchanges) {
+      if (!ex.error) continue;
+      if (!retried && !st.fresh && STALE_STATEMENT.has(ex.error.C ?? '')) {
+        // the statement was planned for tables that have changed since: the transaction was
+        // rolled back, so it runs again, parsed afresh
+        names.forget(sql);
+        return oneExchange<T>(sql, values, settings, true);
+      }
+      throw Object.assign(databaseError(ex.error), { query: sql });
+    }
+    if (!complete || exchanges.length !== 3 || exchanges[2].tag !== 'COMMIT') {
+      throw Object.assign(new Error('the transaction was rolled back instead of committed'), { code: '25P02' });
+    }
+    const own = exchanges[1];
+    return { rows: own.rows.map(rowReader(own.fields)) as T[], rowCount: affectedRows(own.tag) };
+  };
   return {
     kind: 'pglite',
-    transaction,
+    transaction: (fn, lane = 'service', settings) => inTurn(lane, () => inTransaction(fn, settings)),
+    statement<T>(sql: string, params: unknown[] | undefined, lane: string, settings: TransactionSettings) {
+      const values = (params ?? []).map(plainParamText);
+      // a value whose text depends on the parameter's type (a date, bytes, a boolean, an
+      // object) goes through query(), which asks the session for the types first
+      if (values.some((v) => v === undefined)) return inTurn(lane, () => inTransaction((tq) => tq.query<T>(sql, params), settings));
+      return inTurn(lane, () => oneExchange<T>(sql, values as Array<string | null>, settings));
+    },
     async execScript(_q, sql) { await pg.exec(sql); },
     async execIn(sql) { await pg.exec(sql); },
     async close() {
@@ -197,6 +378,9 @@ async function postgresBackend(url: string): Promise<Backend> {
     kind: 'postgres',
     transaction<T>(fn: (q: Queryable) => Promise<T>, lane = 'service', settings?: TransactionSettings): Promise<T> {
       return turns.run(lane, () => onConnection(fn, settings));
+    },
+    statement<T>(sql: string, params: unknown[] | undefined, lane: string, settings: TransactionSettings) {
+      return turns.run(lane, () => onConnection((q) => q.query<T>(sql, params), settings));
     },
     async execScript(q, sql) {
       // inside a transaction: a multi-statement simple query on the same connection
@@ -308,6 +492,19 @@ export async function openDatabase(opts: OpenDatabaseOptions = {}): Promise<Data
   // Times are answered in UTC, as the hosted service does, whatever the server's own time zone:
   // clients compare the ISO texts they get back with their own UTC texts.
   const UTC: TransactionSettings = [['TimeZone', 'UTC']];
+  const userTransaction = (claims: JwtClaims | null): { lane: string; settings: TransactionSettings } => {
+    const role = roleOf(claims);
+    const json = JSON.stringify({ ...(claims ?? {}), role });
+    const sub = typeof claims?.sub === 'string' ? claims.sub : '';
+    const timeout = STATEMENT_TIMEOUTS[role] ?? '0';
+    return {
+      lane: sub ? `user:${sub}` : `role:${role}`,
+      settings: [
+        ...UTC, ['role', role], ['request.jwt.claims', json], ['request.jwt.claim.sub', sub], ['request.jwt.claim.role', role],
+        ['statement_timeout', timeout],
+      ],
+    };
+  };
   let closed = false;
   return {
     kind: backend.kind,
@@ -319,14 +516,13 @@ export async function openDatabase(opts: OpenDatabaseOptions = {}): Promise<Data
     },
     asUser(claims, fn) {
       if (closed) return Promise.reject(new Error('database closed'));
-      const role = roleOf(claims);
-      const json = JSON.stringify({ ...(claims ?? {}), role });
-      const sub = typeof claims?.sub === 'string' ? claims.sub : '';
-      const timeout = STATEMENT_TIMEOUTS[role] ?? '0';
-      return backend.transaction(fn, sub ? `user:${sub}` : `role:${role}`, [
-        ...UTC, ['role', role], ['request.jwt.claims', json], ['request.jwt.claim.sub', sub], ['request.jwt.claim.role', role],
-        ['statement_timeout', timeout],
-      ]);
+      const { lane, settings } = userTransaction(claims);
+      return backend.transaction(fn, lane, settings);
+    },
+    queryAsUser<T>(claims: JwtClaims | null, sql: string, params?: unknown[]) {
+      if (closed) return Promise.reject(new Error('database closed'));
+      const { lane, settings } = userTransaction(claims);
+      return backend.statement<T>(sql, params, lane, settings);
     },
     async appliedFiles() {
       const r = await backend.transaction((q) => q.query<{ name: string }>('select name from localcloud.applied_files order by seq'));

@@ -499,7 +499,7 @@ async function handleRead(ctx: CloudContext, req: IncomingMessage, res: ServerRe
   if (order) sql += ` order by ${orderSql(table, alias, order, params)}`;
   sql += ` limit ${Math.min(limit ?? MAX_ROWS, MAX_ROWS)}`;
   if (offset !== undefined) sql += ` offset ${offset}`;
-  const r = await ctx.db.asUser(claims, (q) => q.query<{ body: string | null; size: number; n: number }>(boundedAnswerSql(sql), params.values));
+  const r = await ctx.db.queryAsUser<{ body: string | null; size: number; n: number }>(claims, boundedAnswerSql(sql), params.values);
   answerRows(req, res, 200, boundedBody(r.rows[0]), Number(r.rows[0].n));
 }
 
@@ -577,11 +577,11 @@ async function handleInsert(ctx: CloudContext, req: IncomingMessage, res: Server
   }
   if (prefer.return === 'representation') {
     const full = `with _ins as (${sql} returning *) ${representationSql(schema, table, url, params, '_ins')}`;
-    const r = await ctx.db.asUser(claims, (q) => q.query<{ body: string; n: number }>(full, params.values));
+    const r = await ctx.db.queryAsUser<{ body: string; n: number }>(claims, full, params.values);
     answerRows(req, res, 201, r.rows[0].body, Number(r.rows[0].n));
     return;
   }
-  await ctx.db.asUser(claims, (q) => q.query(sql, params.values));
+  await ctx.db.queryAsUser(claims, sql, params.values);
   sendEmpty(res, 201);
 }
 
@@ -621,11 +621,11 @@ async function handleUpdate(ctx: CloudContext, req: IncomingMessage, res: Server
   }
   if (prefer.return === 'representation') {
     const full = `with _upd as (${sql} returning ${qi(alias)}.*) ${representationSql(schema, table, url, params, '_upd')}`;
-    const r = await ctx.db.asUser(claims, (q) => q.query<{ body: string; n: number }>(full, params.values));
+    const r = await ctx.db.queryAsUser<{ body: string; n: number }>(claims, full, params.values);
     answerRows(req, res, 200, r.rows[0].body, Number(r.rows[0].n));
     return;
   }
-  await ctx.db.asUser(claims, (q) => q.query(sql, params.values));
+  await ctx.db.queryAsUser(claims, sql, params.values);
   sendEmpty(res, 204);
 }
 
@@ -641,11 +641,11 @@ async function handleDelete(ctx: CloudContext, req: IncomingMessage, res: Server
   if (where.length) sql += ` where ${where.join(' and ')}`;
   if (prefer.return === 'representation') {
     const full = `with _del as (${sql} returning ${qi(alias)}.*) ${representationSql(schema, table, url, params, '_del')}`;
-    const r = await ctx.db.asUser(claims, (q) => q.query<{ body: string; n: number }>(full, params.values));
+    const r = await ctx.db.queryAsUser<{ body: string; n: number }>(claims, full, params.values);
     answerRows(req, res, 200, r.rows[0].body, Number(r.rows[0].n));
     return;
   }
-  await ctx.db.asUser(claims, (q) => q.query(sql, params.values));
+  await ctx.db.queryAsUser(claims, sql, params.values);
   sendEmpty(res, 204);
 }
 
@@ -682,14 +682,14 @@ async function handleRpc(ctx: CloudContext, req: IncomingMessage, res: ServerRes
     .map((a) => `${qi(a.name)} => ${argSql(a, (args as Record<string, unknown>)[a.name], params)}`).join(', ');
   const call = `${qi('public')}.${qi(fn.name)}(${callArgs})`;
   if (fn.returnsVoid) {
-    await ctx.db.asUser(claims, (q) => q.query(`select ${call}`, params.values));
+    await ctx.db.queryAsUser(claims, `select ${call}`, params.values);
     sendEmpty(res, 204);
     return;
   }
   const sql = fn.returnsSet
     ? `select coalesce(json_agg(_r), '[]'::json)::text as body from ${call} _r`
     : `select to_json(${call})::text as body`;
-  const r = await ctx.db.asUser(claims, (q) => q.query<{ body: string | null }>(sql, params.values));
+  const r = await ctx.db.queryAsUser<{ body: string | null }>(claims, sql, params.values);
   sendJsonText(res, 200, r.rows[0]?.body ?? 'null');
 }
 
