@@ -14,7 +14,7 @@
 // - Open and save dialogs: the desktop's own chooser where there is one, else a small dialog
 //   window of the app's own (fileDialog.ts).
 
-import type { BrowserContext, Page, Route, Request } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route, Request } from 'playwright-core';
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -29,6 +29,8 @@ import { runQuitWork } from '../quitWork';
 import { createDesktopAutostart } from '../desktopAutostart';
 import { createMacAutostart } from './autostartMac';
 import { createWindowsAutostart } from './autostartWindows';
+import { browserCommand, startBrowser, type PipeTransport, type StartedBrowser } from './browserProcess';
+import { DriverCache } from './driverCache';
 import { findBrowser } from './findBrowser';
 import { createFetch } from './net';
 import { FileKeySecrets } from './secrets';
@@ -36,6 +38,7 @@ import { createShell, type Spawner, spawnDetached } from './shell';
 import { ChromiumWindow, DELIVER_FN, PARK, type WindowHost } from './window';
 import { readStoreCopy, restoreInPage, snapshotInPage, STORE_MARK, writeStoreCopy } from './storeCopy';
 import { KEY } from '../../../common/store';
+import { traceStart } from '../../startTrace';
 import {
   DIALOG_MARK, DIALOG_SIZE, DialogSession, openSpec, runChooser, saveSpec, systemChooser,
   userPlaces, writeDialogPage, type DialogSpec,
@@ -110,6 +113,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
   readonly screen: Platform['screen'];
 
   private context: BrowserContext | null = null;
+  private browser: StartedBrowser | null = null;
+  private readonly driverCache: DriverCache;
   private launcher: Page | null = null;
   private ready: Promise<void> | null = null;
   private nextId = 1;
@@ -148,6 +153,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       scaleFactor: 1,
     };
     this.shell = createShell(opts.spawner ?? spawnDetached);
+    this.driverCache = new DriverCache(path.join(opts.userDataDir, 'driver-cache'), this.logFn);
     this.secrets = new FileKeySecrets(path.join(opts.userDataDir, 'secret-key'));
     this.net = { fetch: createFetch() };
     this.clipboard = { writeText: (text: string) => this.writeClipboard(String(text)) };
@@ -208,17 +214,32 @@ export class ChromiumPlatform implements Platform, WindowHost {
     if (this.opts.remoteDebuggingPort) args.push(`--remote-debugging-port=${this.opts.remoteDebuggingPort}`);
     const script = fs.readFileSync(this.opts.pageBridgeScript, 'utf8');
 
-    // The driver is loaded only now (it takes a while), so the host's start-up before the browser,
-    // the local cloud's worker among it, is not held up by it.
-    const { chromium } = await import('playwright-core');
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath, headless, viewport: null, args, ignoreDefaultArgs: ['about:blank'], locale,
+    // The browser starts now, while the driver loads (it takes a while); the driver then
+    // connects to it over its pipe. The driver is loaded only now so that the host's start-up
+    // before the browser, the local cloud's worker among it, is not held up by it.
+    traceStart('browser-starting');
+    const browser = startBrowser({
+      executablePath,
+      args: browserCommand({ profile, headless, sandbox: process.getuid?.() !== 0, args }),
       env: { ...process.env, LANG: `${locale.replace('-', '_')}.UTF-8`, LANGUAGE: locale.replace('-', '_') },
-      chromiumSandbox: process.getuid?.() !== 0,
-      // The host ends the browser itself, after its windows have closed, so that the pages'
-      // local store reaches the disk; the driver's own signal handlers would race it.
-      handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
     });
+    this.browser = browser;
+    let context: BrowserContext;
+    try {
+      const { chromium } = await this.driverCache.load(() => import('playwright-core'));
+      traceStart('driver-loaded');
+      const connect = chromium.connectOverCDP as unknown as (transport: PipeTransport, options: { timeout: number }) => Promise<Browser>;
+      const gone = browser.exited.then(() => {
+        throw new Error(`El navegador no arrancó.${browser.recentOutput() ? `\n${browser.recentOutput()}` : ''}`);
+      });
+      const connected = await Promise.race([connect.call(chromium, browser.transport, { timeout: 30000 }), gone]);
+      context = connected.contexts()[0];
+      if (!context) throw new Error('El navegador no tiene su contexto.');
+    } catch (err) {
+      browser.kill();
+      throw err;
+    }
+    traceStart('browser-connected');
     this.context = context;
     context.on('close', () => this.browserGone());
     await context.exposeBinding(BINDING, (source, msg) => this.onPageMessage(source.page, source.frame, msg));
@@ -229,6 +250,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
     this.launcher = context.pages().find((p) => p.url().endsWith('zelvo-launcher.html')) ?? context.pages()[0] ?? await context.waitForEvent('page');
     await this.launcher.waitForLoadState('domcontentloaded');
+    traceStart('launcher-loaded');
     if (copy) {
       // writes the browser lost in a crash come back before any page reads the store
       await this.launcher.evaluate(restoreInPage, { mark: STORE_MARK, copy })
@@ -253,6 +275,10 @@ export class ChromiumPlatform implements Platform, WindowHost {
     }
     this.poller = setInterval(() => this.pollBounds(), 250);
     this.poller.unref?.();
+    if (this.driverCache.stale) {
+      // once the first windows are up: by then what the driver compiles at a start is in it
+      setTimeout(() => { if (!this.ending) this.driverCache.save(); }, 3000).unref?.();
+    }
   }
 
   // ------------------------------------------------------------------ windows
@@ -296,6 +322,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     const features = `popup,noopener,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`;
     const session = await this.context.newCDPSession(this.launcher);
     try {
+      traceStart(`window-asked:${win.kind}`);
       await session.send('Runtime.evaluate', {
         expression: `window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)}); void 0`,
         userGesture: true,
@@ -317,8 +344,10 @@ export class ChromiumPlatform implements Platform, WindowHost {
       new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error('el navegador no abrió la ventana')), 20000); }),
     ]).finally(() => { clearTimeout(timer); this.waitingForPage.delete(win.id); });
     if (!this.context) return;
+    traceStart(`window-page:${win.kind}`);
     const cdp = await this.context.newCDPSession(page);
     await win.attach(cdp);
+    traceStart(`window-attached:${win.kind}`);
   }
 
   private markOf(url: string): number | undefined {
@@ -699,6 +728,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
       new Promise((r) => { timer = setTimeout(r, 5000); }),
     ]);
     clearTimeout(timer);
+    // closing the connection closes the browser; one that did not close in time is ended
+    this.browser?.kill();
   }
 
   private endProcess(code: number): void {
@@ -710,6 +741,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.ending = true;
     this.context = null;
     if (this.poller) clearInterval(this.poller);
+    this.browser?.kill();
     this.log('El navegador se cerró; la aplicación termina.');
     this.endProcess(1);
   }
