@@ -62,6 +62,9 @@ export function browserCommand(opts: BrowserCommandOptions): string[] {
 
 type Message = Record<string, unknown>;
 
+/** A DevTools command the shell itself sends. */
+export interface ShellCommand { method: string; params: Record<string, unknown> }
+
 /**
  * The DevTools connection over the browser's pipe, in the form the driver takes for
  * `chromium.connectOverCDP(transport)`: messages are JSON, each ended by a NUL byte.
@@ -71,8 +74,18 @@ export class PipeTransport {
   private closeListener?: () => void;
   private closed = false;
   private pending: Buffer[] = [];
+  /** The shell's own commands on the way (their answers are not the driver's). */
+  private ownIds = new Set<number>();
+  private nextOwnId = -1_000_000;
 
-  constructor(private readonly out: Writable, private readonly input: Readable, private readonly closeBrowser: () => Promise<void>) {
+  /**
+   * `pageCommands`: sent to every new page (and worker) the moment before the driver lets it run,
+   * as the driver sends its own emulation then: what they set holds from the page's first script.
+   */
+  constructor(
+    private readonly out: Writable, private readonly input: Readable, private readonly closeBrowser: () => Promise<void>,
+    private readonly pageCommands: readonly ShellCommand[] = [],
+  ) {
     input.on('data', (chunk: Buffer) => this.dispatch(chunk));
     input.on('close', () => this.markClosed());
     input.on('error', () => this.markClosed());
@@ -90,7 +103,17 @@ export class PipeTransport {
 
   send(message: Message): void {
     if (this.closed) throw new Error('La conexión con el navegador está cerrada.');
+    if (message.method === 'Runtime.runIfWaitingForDebugger' && typeof message.sessionId === 'string') {
+      for (const c of this.pageCommands) this.sendOwn({ ...c, sessionId: message.sessionId });
+    }
     this.out.write(`${JSON.stringify(message)}\0`);
+  }
+
+  /** A command of the shell's own; its answer (or error: a worker has no emulation) goes nowhere. */
+  sendOwn(command: ShellCommand & { sessionId?: string }): void {
+    const id = this.nextOwnId--;
+    this.ownIds.add(id);
+    this.out.write(`${JSON.stringify({ id, ...command })}\0`);
   }
 
   /** The driver ends its connection: the browser is ended with it (as when the driver launched it). */
@@ -115,6 +138,7 @@ export class PipeTransport {
         if (this.closed && !this.onmessage) return;
         let message: Message;
         try { message = JSON.parse(text) as Message; } catch { return; }
+        if (typeof message.id === 'number' && this.ownIds.delete(message.id)) return;
         this.onmessage?.(message);
       });
       start = end + 1;
@@ -144,6 +168,8 @@ export interface StartBrowserOptions {
   executablePath: string;
   args: string[];
   env: NodeJS.ProcessEnv;
+  /** See PipeTransport. */
+  pageCommands?: readonly ShellCommand[];
 }
 
 /** Starts the browser with its DevTools pipe on file descriptors 3 (to it) and 4 (from it). */
@@ -196,6 +222,6 @@ export function startBrowser(opts: StartBrowserOptions): StartedBrowser {
     return closing;
   };
   const stdio = child.stdio as unknown as [null, null, Readable, Writable, Readable];
-  const transport = new PipeTransport(stdio[3], stdio[4], () => close());
+  const transport = new PipeTransport(stdio[3], stdio[4], () => close(), opts.pageCommands);
   return { process: child, transport, exited, recentOutput: () => tail.trim(), close, kill };
 }

@@ -222,6 +222,12 @@ export class ChromiumPlatform implements Platform, WindowHost {
       executablePath,
       args: browserCommand({ profile, headless, sandbox: process.getuid?.() !== 0, args }),
       env: { ...process.env, LANG: `${locale.replace('-', '_')}.UTF-8`, LANGUAGE: locale.replace('-', '_') },
+      // A browser without the language's own resources would still speak American English: every
+      // page gets the language (its formats, navigator.language, Accept-Language) before it runs.
+      pageCommands: [
+        { method: 'Emulation.setLocaleOverride', params: { locale } },
+        { method: 'Emulation.setUserAgentOverride', params: { userAgent: '', acceptLanguage: locale } },
+      ],
     });
     this.browser = browser;
     let context: BrowserContext;
