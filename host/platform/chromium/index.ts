@@ -14,7 +14,7 @@
 // - Open and save dialogs: the desktop's own chooser where there is one, else a small dialog
 //   window of the app's own (fileDialog.ts).
 
-import type { Browser, BrowserContext, Page, Route, Request } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, Route, Request } from 'playwright-core';
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -116,6 +116,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private browser: StartedBrowser | null = null;
   private readonly driverCache: DriverCache;
   private launcher: Page | null = null;
+  private launcherSession: Promise<CDPSession> | null = null;
   private ready: Promise<void> | null = null;
   private nextId = 1;
   private windows: ChromiumWindow[] = [];
@@ -255,6 +256,10 @@ export class ChromiumPlatform implements Platform, WindowHost {
     context.on('page', (page) => { this.onNewPage(page).catch((err) => this.log('Error con una ventana nueva del navegador:', err)); });
 
     this.launcher = context.pages().find((p) => p.url().endsWith('zelvo-launcher.html')) ?? context.pages()[0] ?? await context.waitForEvent('page');
+    // the session through which the windows are opened, made while the launcher loads
+    const launcherSession = context.newCDPSession(this.launcher);
+    launcherSession.catch(() => undefined);
+    this.launcherSession = launcherSession;
     await this.launcher.waitForLoadState('domcontentloaded');
     traceStart('launcher-loaded');
     if (copy) {
@@ -274,10 +279,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
       scaleFactor: scr.dpr || 1,
     };
     if (!headless) {
-      const s = await context.newCDPSession(this.launcher);
+      const s = await this.launcherSession;
       const { windowId } = await s.send('Browser.getWindowForTarget');
       await s.send('Browser.setWindowBounds', { windowId, bounds: { left: PARK.x, top: PARK.y, width: 200, height: 100 } }).catch(() => undefined);
-      await s.detach().catch(() => undefined);
     }
     this.poller = setInterval(() => this.pollBounds(), 250);
     this.poller.unref?.();
@@ -326,20 +330,35 @@ export class ChromiumPlatform implements Platform, WindowHost {
     const b = win.getBounds();
     const arrived = new Promise<Page>((resolve) => this.waitingForPage.set(win.id, { win, resolve }));
     const features = `popup,noopener,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`;
-    const session = await this.context.newCDPSession(this.launcher);
     try {
       traceStart(`window-asked:${win.kind}`);
-      await session.send('Runtime.evaluate', {
+      await this.openFromLauncher(url, features);
+    } catch (err) {
+      this.waitingForPage.delete(win.id);
+      throw err;
+    }
+    return { arrived };
+  }
+
+  /**
+   * Opens a popup from the launcher page, as a click there would. One DevTools session on the
+   * launcher serves every window and dialog (a new one for each cost a round of attaching).
+   */
+  private async openFromLauncher(url: string, features: string): Promise<void> {
+    if (!this.context || !this.launcher) throw new Error('El navegador no está listo.');
+    const context = this.context;
+    this.launcherSession ??= context.newCDPSession(this.launcher);
+    const session = this.launcherSession;
+    try {
+      await (await session).send('Runtime.evaluate', {
         expression: `window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)}); void 0`,
         userGesture: true,
       });
     } catch (err) {
-      this.waitingForPage.delete(win.id);
+      // a session that failed is not kept for the next window
+      if (this.launcherSession === session) this.launcherSession = null;
       throw err;
-    } finally {
-      await session.detach().catch(() => undefined);
     }
-    return { arrived };
   }
 
   /** Drives the window once its page has come (or gives up after 20 s). */
@@ -542,15 +561,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     url.searchParams.set(DIALOG_MARK, String(id));
     const features = `popup,noopener,left=${left},top=${top},width=${width},height=${height}`;
     try {
-      const cdp = await this.context.newCDPSession(this.launcher);
-      try {
-        await cdp.send('Runtime.evaluate', {
-          expression: `window.open(${JSON.stringify(url.href)}, '_blank', ${JSON.stringify(features)}); void 0`,
-          userGesture: true,
-        });
-      } finally {
-        await cdp.detach().catch(() => undefined);
-      }
+      await this.openFromLauncher(url.href, features);
     } catch (err) {
       this.log('No se pudo abrir el diálogo de archivos:', err);
       session.end(null);
