@@ -286,8 +286,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.poller = setInterval(() => this.pollBounds(), 250);
     this.poller.unref?.();
     if (this.driverCache.stale) {
-      // once the first windows are up: by then what the driver compiles at a start is in it
-      setTimeout(() => { if (!this.ending) this.driverCache.save(); }, 3000).unref?.();
+      // once the first windows are up (by then what the driver compiles at a start is in it);
+      // writing it takes a few milliseconds
+      setTimeout(() => { if (!this.ending) this.driverCache.save(); }, 1000).unref?.();
     }
   }
 
