@@ -1,6 +1,10 @@
 // The `chromium` platform: the host in plain Node, each application window a window of its own
 // in an installed Chromium-family browser, driven with playwright-core over a pipe.
 //
+// The shell starts the browser itself (browserProcess.ts) the moment the platform starts, and
+// the driver, loaded meanwhile (from its code cache, driverCache.ts), connects to it over the
+// browser's DevTools pipe: no port is opened unless one is asked for.
+//
 // How the desktop is reached:
 // - The browser starts with one `--app=` window holding a blank launcher page (parked off-screen).
 //   Each application window is a popup opened from that page, which Chromium makes a window of its
