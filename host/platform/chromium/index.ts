@@ -1,6 +1,10 @@
 // The `chromium` platform: the host in plain Node, each application window a window of its own
 // in an installed Chromium-family browser, driven with playwright-core over a pipe.
 //
+// The shell starts the browser itself (browserProcess.ts) the moment the platform starts, and
+// the driver, loaded meanwhile (from its code cache, driverCache.ts), connects to it over the
+// browser's DevTools pipe: no port is opened unless one is asked for.
+//
 // How the desktop is reached:
 // - The browser starts with one `--app=` window holding a blank launcher page (parked off-screen).
 //   Each application window is a popup opened from that page, which Chromium makes a window of its
@@ -14,7 +18,7 @@
 // - Open and save dialogs: the desktop's own chooser where there is one, else a small dialog
 //   window of the app's own (fileDialog.ts).
 
-import type { BrowserContext, Page, Route, Request } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, Route, Request } from 'playwright-core';
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -29,6 +33,8 @@ import { runQuitWork } from '../quitWork';
 import { createDesktopAutostart } from '../desktopAutostart';
 import { createMacAutostart } from './autostartMac';
 import { createWindowsAutostart } from './autostartWindows';
+import { browserCommand, startBrowser, type PipeTransport, type StartedBrowser } from './browserProcess';
+import { DriverCache } from './driverCache';
 import { findBrowser } from './findBrowser';
 import { createFetch } from './net';
 import { FileKeySecrets } from './secrets';
@@ -36,6 +42,7 @@ import { createShell, type Spawner, spawnDetached } from './shell';
 import { ChromiumWindow, DELIVER_FN, PARK, type WindowHost } from './window';
 import { readStoreCopy, restoreInPage, snapshotInPage, STORE_MARK, writeStoreCopy } from './storeCopy';
 import { KEY } from '../../../common/store';
+import { traceStart } from '../../startTrace';
 import {
   DIALOG_MARK, DIALOG_SIZE, DialogSession, openSpec, runChooser, saveSpec, systemChooser,
   userPlaces, writeDialogPage, type DialogSpec,
@@ -110,7 +117,10 @@ export class ChromiumPlatform implements Platform, WindowHost {
   readonly screen: Platform['screen'];
 
   private context: BrowserContext | null = null;
+  private browser: StartedBrowser | null = null;
+  private readonly driverCache: DriverCache;
   private launcher: Page | null = null;
+  private launcherSession: Promise<CDPSession> | null = null;
   private ready: Promise<void> | null = null;
   private nextId = 1;
   private windows: ChromiumWindow[] = [];
@@ -148,6 +158,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       scaleFactor: 1,
     };
     this.shell = createShell(opts.spawner ?? spawnDetached);
+    this.driverCache = new DriverCache(path.join(opts.userDataDir, 'driver-cache'), this.logFn);
     this.secrets = new FileKeySecrets(path.join(opts.userDataDir, 'secret-key'));
     this.net = { fetch: createFetch() };
     this.clipboard = { writeText: (text: string) => this.writeClipboard(String(text)) };
@@ -208,17 +219,38 @@ export class ChromiumPlatform implements Platform, WindowHost {
     if (this.opts.remoteDebuggingPort) args.push(`--remote-debugging-port=${this.opts.remoteDebuggingPort}`);
     const script = fs.readFileSync(this.opts.pageBridgeScript, 'utf8');
 
-    // The driver is loaded only now (it takes a while), so the host's start-up before the browser,
-    // the local cloud's worker among it, is not held up by it.
-    const { chromium } = await import('playwright-core');
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath, headless, viewport: null, args, ignoreDefaultArgs: ['about:blank'], locale,
+    // The browser starts now, while the driver loads (it takes a while); the driver then
+    // connects to it over its pipe. The driver is loaded only now so that the host's start-up
+    // before the browser, the local cloud's worker among it, is not held up by it.
+    traceStart('browser-starting');
+    const browser = startBrowser({
+      executablePath,
+      args: browserCommand({ profile, headless, sandbox: process.getuid?.() !== 0, args }),
       env: { ...process.env, LANG: `${locale.replace('-', '_')}.UTF-8`, LANGUAGE: locale.replace('-', '_') },
-      chromiumSandbox: process.getuid?.() !== 0,
-      // The host ends the browser itself, after its windows have closed, so that the pages'
-      // local store reaches the disk; the driver's own signal handlers would race it.
-      handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
+      // A browser without the language's own resources would still speak American English: every
+      // page gets the language (its formats, navigator.language, Accept-Language) before it runs.
+      pageCommands: [
+        { method: 'Emulation.setLocaleOverride', params: { locale } },
+        { method: 'Emulation.setUserAgentOverride', params: { userAgent: '', acceptLanguage: locale } },
+      ],
     });
+    this.browser = browser;
+    let context: BrowserContext;
+    try {
+      const { chromium } = await this.driverCache.load(() => import('playwright-core'));
+      traceStart('driver-loaded');
+      const connect = chromium.connectOverCDP as unknown as (transport: PipeTransport, options: { timeout: number }) => Promise<Browser>;
+      const gone = browser.exited.then(() => {
+        throw new Error(`El navegador no arrancó.${browser.recentOutput() ? `\n${browser.recentOutput()}` : ''}`);
+      });
+      const connected = await Promise.race([connect.call(chromium, browser.transport, { timeout: 30000 }), gone]);
+      context = connected.contexts()[0];
+      if (!context) throw new Error('El navegador no tiene su contexto.');
+    } catch (err) {
+      browser.kill();
+      throw err;
+    }
+    traceStart('browser-connected');
     this.context = context;
     context.on('close', () => this.browserGone());
     await context.exposeBinding(BINDING, (source, msg) => this.onPageMessage(source.page, source.frame, msg));
@@ -228,7 +260,12 @@ export class ChromiumPlatform implements Platform, WindowHost {
     context.on('page', (page) => { this.onNewPage(page).catch((err) => this.log('Error con una ventana nueva del navegador:', err)); });
 
     this.launcher = context.pages().find((p) => p.url().endsWith('zelvo-launcher.html')) ?? context.pages()[0] ?? await context.waitForEvent('page');
+    // the session through which the windows are opened, made while the launcher loads
+    const launcherSession = context.newCDPSession(this.launcher);
+    launcherSession.catch(() => undefined);
+    this.launcherSession = launcherSession;
     await this.launcher.waitForLoadState('domcontentloaded');
+    traceStart('launcher-loaded');
     if (copy) {
       // writes the browser lost in a crash come back before any page reads the store
       await this.launcher.evaluate(restoreInPage, { mark: STORE_MARK, copy })
@@ -246,13 +283,17 @@ export class ChromiumPlatform implements Platform, WindowHost {
       scaleFactor: scr.dpr || 1,
     };
     if (!headless) {
-      const s = await context.newCDPSession(this.launcher);
+      const s = await this.launcherSession;
       const { windowId } = await s.send('Browser.getWindowForTarget');
       await s.send('Browser.setWindowBounds', { windowId, bounds: { left: PARK.x, top: PARK.y, width: 200, height: 100 } }).catch(() => undefined);
-      await s.detach().catch(() => undefined);
     }
     this.poller = setInterval(() => this.pollBounds(), 250);
     this.poller.unref?.();
+    if (this.driverCache.stale) {
+      // once the first windows are up (by then what the driver compiles at a start is in it);
+      // writing it takes a few milliseconds
+      setTimeout(() => { if (!this.ending) this.driverCache.save(); }, 1000).unref?.();
+    }
   }
 
   // ------------------------------------------------------------------ windows
@@ -294,19 +335,35 @@ export class ChromiumPlatform implements Platform, WindowHost {
     const b = win.getBounds();
     const arrived = new Promise<Page>((resolve) => this.waitingForPage.set(win.id, { win, resolve }));
     const features = `popup,noopener,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`;
-    const session = await this.context.newCDPSession(this.launcher);
     try {
-      await session.send('Runtime.evaluate', {
+      traceStart(`window-asked:${win.kind}`);
+      await this.openFromLauncher(url, features);
+    } catch (err) {
+      this.waitingForPage.delete(win.id);
+      throw err;
+    }
+    return { arrived };
+  }
+
+  /**
+   * Opens a popup from the launcher page, as a click there would. One DevTools session on the
+   * launcher serves every window and dialog (a new one for each cost a round of attaching).
+   */
+  private async openFromLauncher(url: string, features: string): Promise<void> {
+    if (!this.context || !this.launcher) throw new Error('El navegador no está listo.');
+    const context = this.context;
+    this.launcherSession ??= context.newCDPSession(this.launcher);
+    const session = this.launcherSession;
+    try {
+      await (await session).send('Runtime.evaluate', {
         expression: `window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)}); void 0`,
         userGesture: true,
       });
     } catch (err) {
-      this.waitingForPage.delete(win.id);
+      // a session that failed is not kept for the next window
+      if (this.launcherSession === session) this.launcherSession = null;
       throw err;
-    } finally {
-      await session.detach().catch(() => undefined);
     }
-    return { arrived };
   }
 
   /** Drives the window once its page has come (or gives up after 20 s). */
@@ -317,8 +374,10 @@ export class ChromiumPlatform implements Platform, WindowHost {
       new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error('el navegador no abrió la ventana')), 20000); }),
     ]).finally(() => { clearTimeout(timer); this.waitingForPage.delete(win.id); });
     if (!this.context) return;
+    traceStart(`window-page:${win.kind}`);
     const cdp = await this.context.newCDPSession(page);
     await win.attach(cdp);
+    traceStart(`window-attached:${win.kind}`);
   }
 
   private markOf(url: string): number | undefined {
@@ -507,15 +566,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     url.searchParams.set(DIALOG_MARK, String(id));
     const features = `popup,noopener,left=${left},top=${top},width=${width},height=${height}`;
     try {
-      const cdp = await this.context.newCDPSession(this.launcher);
-      try {
-        await cdp.send('Runtime.evaluate', {
-          expression: `window.open(${JSON.stringify(url.href)}, '_blank', ${JSON.stringify(features)}); void 0`,
-          userGesture: true,
-        });
-      } finally {
-        await cdp.detach().catch(() => undefined);
-      }
+      await this.openFromLauncher(url.href, features);
     } catch (err) {
       this.log('No se pudo abrir el diálogo de archivos:', err);
       session.end(null);
@@ -699,6 +750,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
       new Promise((r) => { timer = setTimeout(r, 5000); }),
     ]);
     clearTimeout(timer);
+    // closing the connection closes the browser; one that did not close in time is ended
+    this.browser?.kill();
   }
 
   private endProcess(code: number): void {
@@ -710,6 +763,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.ending = true;
     this.context = null;
     if (this.poller) clearInterval(this.poller);
+    this.browser?.kill();
     this.log('El navegador se cerró; la aplicación termina.');
     this.endProcess(1);
   }
