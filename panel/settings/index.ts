@@ -1,7 +1,7 @@
 // The settings tab: wiring of this folder's blocks and the refresh each time the tab is shown.
 //
-// Blocks of other features refresh themselves through onSettingsShown(step); the steps run in
-// the order they were registered, between the templates and the account line.
+// Blocks of other features refresh themselves through onSettingsShown (panel/shell/layout.ts),
+// after this folder's blocks.
 
 import { onLangChange } from '../shell/i18n';
 import { setListHooks } from '../tasks/list';
@@ -14,13 +14,6 @@ import { applyTheme, initTheme } from './theme';
 import { initTemplates, loadTemplates, renderConfigTemplates, renderTemplateSelect, saveTaskAsTemplate } from './templates';
 
 export { applyTheme, applyCategoryLabels, applyConceptLabels, loadTemplates, renderTemplateSelect };
-
-const shownSteps: (() => void)[] = [];
-
-/** A block of another feature that refreshes itself each time the settings are shown. */
-export function onSettingsShown(step: () => void): void {
-  shownSteps.push(step);
-}
 
 function run(fn: () => unknown): void {
   try {
@@ -35,7 +28,6 @@ function run(fn: () => unknown): void {
 export function renderConfigLists(): void {
   run(renderConfigTemplates);
   run(refreshMfaStatus);
-  for (const step of shownSteps) run(step);
   run(refreshAccountLine);
   run(applyTheme);
   run(() => applySettingsFolding());

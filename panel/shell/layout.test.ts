@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { $, $$, key, settle, startPage, task, waitDialog } from '../testPage';
 import {
   applyMaximizedState, applyTaskListLimit, applyUiScale, clampScale, getVisibleTaskCount, layout,
-  listMaxHeight, switchView, syncWindowSize,
+  listMaxHeight, onSettingsShown, switchView, syncWindowSize,
 } from './layout';
 
 /** Gives an element a laid-out height, as a browser would. */
@@ -221,6 +221,20 @@ describe('window buttons and tabs', () => {
     }
     expect($('#calendarArea').childElementCount).toBeGreaterThan(0);
     expect($('#statsArea').childElementCount).toBeGreaterThan(0);
+  });
+
+  it('a settings block that fails to refresh leaves the blocks after it to refresh', async () => {
+    await startPage();
+    const seen: string[] = [];
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let live = true; // the page's hooks outlive the test: these act only within it
+    onSettingsShown(() => { if (live) throw new Error('broken block'); });
+    onSettingsShown(() => { if (live) seen.push('after'); });
+    $('#tabs [data-view="config"]').click();
+    expect(seen).toEqual(['after']);
+    expect($('#view-config').classList.contains('hidden')).toBe(false);
+    live = false;
+    error.mockRestore();
   });
 
   it('the quick-timer dot is hidden until the timer reports, and pulses while it rings', async () => {

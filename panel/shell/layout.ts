@@ -235,7 +235,10 @@ export function switchView(view: View): void {
   if (view === 'config') {
     refreshLayoutSettings();
     hooks.renderConfigLists?.();
-    for (const fn of settingsShown) fn();
+    for (const fn of settingsShown) {
+      // one block that fails to refresh leaves the others to refresh
+      try { fn(); } catch (err) { console.error('settings refresh failed:', err); }
+    }
   } else if (view === 'calendar') {
     hooks.renderCalendar?.();
   } else {
