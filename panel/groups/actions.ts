@@ -71,21 +71,18 @@ export async function updateGroupTaskSafely(
 // ---------------------------------------------------------------------------------------------
 // Card actions
 
-export async function toggleGroupComplete(id: string): Promise<void> {
+/** Completes or reactivates a group task; a failure says which, offline or refused. */
+async function setGroupCompleted(id: string, completed: boolean): Promise<void> {
   const t = heldTask(id);
   if (!t) return;
-  const out = await updateGroupTaskSafely(t, () => ({ completed: true }));
+  const out = await updateGroupTaskSafely(t, () => ({ completed }));
   if (out === 'ok') await refreshGroupTasks(false);
-  else await alertDialog(tr(out === 'offline' ? 'msg.err.completeTaskOff' : 'msg.err.completeTask'));
-}
-
-export async function reactivateGroupTask(id: string): Promise<void> {
-  const t = heldTask(id);
-  if (!t) return;
-  const out = await updateGroupTaskSafely(t, () => ({ completed: false }));
-  if (out === 'ok') await refreshGroupTasks(false);
+  else if (completed) await alertDialog(tr(out === 'offline' ? 'msg.err.completeTaskOff' : 'msg.err.completeTask'));
   else await alertDialog(tr(out === 'offline' ? 'msg.err.reactivateOff' : 'msg.err.reactivate'));
 }
+
+export const toggleGroupComplete = (id: string): Promise<void> => setGroupCompleted(id, true);
+export const reactivateGroupTask = (id: string): Promise<void> => setGroupCompleted(id, false);
 
 export async function deleteGroupTask(id: string): Promise<void> {
   if (!heldTask(id)) return;
