@@ -6,8 +6,7 @@ import { onLangChange } from '../shell/i18n';
 import { onSettingsShown } from '../shell/layout';
 import { setFormHooks } from '../tasks/form';
 import { setListHooks } from '../tasks/list';
-import { exportToCalendar, eventDetails } from '../views/calendarExport';
-import { tr } from '../shell/i18n';
+import { exportToCalendar, taskEvent } from '../views/calendarExport';
 import { markGroupSeen, renderGroupBell, startGroupActivityPolling, toggleGroupAlertsPanel } from './activity';
 import { cancelGroupEditing, handleGroupTaskSubmit } from './actions';
 import { renderGroupLists, setGroupCalendarExport } from './cards';
@@ -22,19 +21,8 @@ export { loadGroups };
 let wired = false;
 
 function addGroupTaskToCalendar(t: GroupTask, g: Group): void {
-  void exportToCalendar(() => {
-    const d = t.data ?? ({} as GroupTask['data']);
-    if (typeof d.dueDate !== 'string' || !d.dueDate) return null;
-    const text = typeof d.text === 'string' ? d.text : '';
-    return {
-      title: text || tr('cal.defaultTask'),
-      fileName: text || tr('cal.defaultEvent'),
-      date: d.dueDate,
-      time: typeof d.dueTime === 'string' ? d.dueTime : '',
-      repeat: 'none',
-      details: eventDetails(d.notes, g.name),
-    };
-  });
+  // a group task never repeats
+  void exportToCalendar(() => taskEvent({ ...t.data, repeat: 'none' }, g.name));
 }
 
 /** Wires the groups into the lists, the form, the settings tab and the language. */

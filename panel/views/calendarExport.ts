@@ -182,19 +182,27 @@ export async function exportToCalendar(find: () => CalendarEvent | null): Promis
   }
 }
 
+/** A task's fields as a calendar event (a group task names its group); null without a due date. */
+export function taskEvent(
+  t: { text?: unknown; dueDate?: unknown; dueTime?: unknown; repeat?: unknown; notes?: unknown },
+  groupName?: string,
+): CalendarEvent | null {
+  if (typeof t.dueDate !== 'string' || !t.dueDate) return null;
+  const text = typeof t.text === 'string' ? t.text : '';
+  return {
+    title: text || tr('cal.defaultTask'),
+    fileName: text || tr('cal.defaultEvent'),
+    date: t.dueDate,
+    time: typeof t.dueTime === 'string' ? t.dueTime : '',
+    repeat: typeof t.repeat === 'string' ? t.repeat : 'none',
+    details: eventDetails(t.notes, groupName),
+  };
+}
+
 /** The 📆 button of a personal card. */
 export function addTaskToCalendar(id: unknown): Promise<void> {
   return exportToCalendar(() => {
     const task = findTask(state.tasks, id);
-    if (!task || typeof task.dueDate !== 'string' || !task.dueDate) return null;
-    const text = typeof task.text === 'string' ? task.text : '';
-    return {
-      title: text || tr('cal.defaultTask'),
-      fileName: text || tr('cal.defaultEvent'),
-      date: task.dueDate,
-      time: typeof task.dueTime === 'string' ? task.dueTime : '',
-      repeat: typeof task.repeat === 'string' ? task.repeat : 'none',
-      details: eventDetails(task.notes),
-    };
+    return task ? taskEvent(task) : null;
   });
 }
