@@ -16,10 +16,10 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { freePort } from '../localcloud/testing';
 
 const root = path.resolve(import.meta.dirname, '..');
 const pageFile = path.join(root, 'dist/pages/panel/index.html');
@@ -189,18 +189,6 @@ async function pageCases(browser: Browser): Promise<void> {
 
 // ---------------------------------------------------------------------------------------------
 // The app
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -4,7 +4,7 @@
 // from the real first cards, and a search keystroke reuses the cards it keeps. A card: a long
 // description is clamped to its first lines, whole in its tooltip and on a click.
 import { test, expect, type Browser, type Page } from '@playwright/test';
-import { launchPageBrowser, PANEL_PAGE_URL } from './page-browser';
+import { launchPageBrowser, openPanelPage } from './page-browser';
 
 let browser: Browser;
 
@@ -30,30 +30,7 @@ const manyTasks = JSON.stringify(Array.from({ length: N }, (_, i) => ({
 const expectedOrder = [1, 2, 3].flatMap((p) => Array.from({ length: N }, (_, i) => i + 1).filter((id) => ((id - 1) % 3) + 1 === p));
 
 async function openPanel(opts: { maxContentHeight?: number; store?: Record<string, string> } = {}): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 415, height: 900 } });
-  await ctx.addInitScript(({ maxContentHeight, store }) => {
-    if (!sessionStorage.getItem('__seeded')) {
-      for (const [k, v] of Object.entries(store)) localStorage.setItem(k, v);
-      sessionStorage.setItem('__seeded', '1');
-    }
-    const w = window as any;
-    w.__calls = [];
-    const record = (op: string) => (...args: unknown[]) => { w.__calls.push([op, ...args]); };
-    const impl: Record<string, unknown> = {
-      resizeWindow: record('resizeWindow'),
-      rendererReady: record('rendererReady'),
-      maximizeWindow: record('maximizeWindow'),
-      setUiScale: async () => ({ ok: true, width: 415, maxContentHeight }),
-      onMaximizeStateChanged: (h: unknown) => { w.__onMax = h; },
-      onFastStatus: () => {},
-    };
-    w.bridge = new Proxy(impl, {
-      get: (t, k) => (k in t ? t[k as string] : () => Promise.reject(new Error(`Operación no disponible: ${String(k)}`))),
-    });
-  }, { maxContentHeight: opts.maxContentHeight ?? 2000, store: { trov_tasks_v3: manyTasks, ...opts.store } as Record<string, string> });
-  const page = await ctx.newPage();
-  await page.goto(PANEL_PAGE_URL);
-  await expect.poll(() => page.evaluate(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'rendererReady'))).toBe(true);
+  const { page } = await openPanelPage(browser, { ...opts, store: { trov_tasks_v3: manyTasks, ...opts.store } });
   return page;
 }
 

@@ -1,8 +1,8 @@
 // The built panel page in real headless Chromium, with a scripted bridge standing in for the
 // host: the main task flow, persistence across a reload, the language switch, and the window
 // height the page asks for from its real layout.
-import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { launchPageBrowser, PANEL_PAGE_URL } from './page-browser';
+import { test, expect, type Browser, type Page } from '@playwright/test';
+import { launchPageBrowser, openPanelPage } from './page-browser';
 
 
 let browser: Browser;
@@ -15,47 +15,6 @@ test.afterAll(async () => {
   await browser?.close();
 });
 
-interface Opts { maxContentHeight?: number; store?: Record<string, string>; query?: string }
-
-/**
- * A page with the scripted bridge: notices are recorded in window.__calls, requests answer as a
- * host would, and operations the script does not know reject like a missing host side.
- */
-async function openPanel(opts: Opts = {}): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
-  const ctx = await browser.newContext({ viewport: { width: 415, height: 900 } });
-  const errors: string[] = [];
-  await ctx.addInitScript(({ maxContentHeight, store }) => {
-    if (store && !sessionStorage.getItem('__seeded')) {
-      for (const [k, v] of Object.entries(store)) localStorage.setItem(k, v);
-      sessionStorage.setItem('__seeded', '1');
-    }
-    const w = window as any;
-    w.__calls = [];
-    const record = (op: string) => (...args: unknown[]) => { w.__calls.push([op, ...args]); };
-    const impl: Record<string, unknown> = {
-      resizeWindow: record('resizeWindow'),
-      rendererReady: record('rendererReady'),
-      maximizeWindow: record('maximizeWindow'),
-      minimizeWindow: record('minimizeWindow'),
-      closeWindow: record('closeWindow'),
-      setUiScale: async () => ({ ok: true, width: 415, maxContentHeight }),
-      refocusWindow: async () => ({ ok: true }),
-      openLink: async (a: string) => { w.__calls.push(['openLink', a]); return { ok: true }; },
-      onMaximizeStateChanged: (h: unknown) => { w.__onMax = h; },
-      onFastStatus: (h: unknown) => { w.__onFast = h; },
-      onDueSnooze: (h: unknown) => { w.__onSnooze = h; },
-    };
-    w.bridge = new Proxy(impl, {
-      get: (t, k) => (k in t ? t[k as string] : () => Promise.reject(new Error(`Operación no disponible: ${String(k)}`))),
-    });
-  }, { maxContentHeight: opts.maxContentHeight ?? 2000, store: opts.store ?? null });
-  const page = await ctx.newPage();
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
-  await page.goto(PANEL_PAGE_URL + (opts.query ?? ''));
-  await expect.poll(() => page.evaluate(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'rendererReady'))).toBe(true);
-  return { ctx, page, errors };
-}
 
 const card = (page: Page, text: string, list = '#taskList') =>
   page.locator(`${list} .card`).filter({ has: page.locator('.card-text', { hasText: text }) });
@@ -68,7 +27,7 @@ async function addTask(page: Page, text: string, fill: (p: Page) => Promise<void
 }
 
 test('add, edit, tick, complete, reopen and delete a task; everything survives a reload', async () => {
-  const { ctx, page, errors } = await openPanel();
+  const { ctx, page, errors } = await openPanelPage(browser);
   await expect(page.locator('#taskList .empty-msg')).toHaveText('No hay tareas en esta sección');
 
   await addTask(page, 'Llamar a Pedro', async (p) => {
@@ -143,7 +102,7 @@ test('add, edit, tick, complete, reopen and delete a task; everything survives a
 });
 
 test('completing a weekly task makes its next occurrence', async () => {
-  const { ctx, page } = await openPanel();
+  const { ctx, page } = await openPanelPage(browser);
   const due = await page.evaluate(() => {
     const t = new Date();
     t.setDate(t.getDate() + 1);
@@ -164,7 +123,7 @@ test('completing a weekly task makes its next occurrence', async () => {
 });
 
 test('switching to English relabels the panel at once', async () => {
-  const { ctx, page } = await openPanel();
+  const { ctx, page } = await openPanelPage(browser);
   await addTask(page, 'Tarea');
   await page.click('#tabs [data-view="config"]');
   // the settings blocks start folded: open the language block
@@ -189,7 +148,7 @@ const fiveTasks = JSON.stringify(Array.from({ length: 5 }, (_, i) => ({
 })));
 
 test('the window is asked for the panel height; the list shows the chosen number of cards', async () => {
-  const { ctx, page } = await openPanel({ store: { trov_tasks_v3: fiveTasks } });
+  const { ctx, page } = await openPanelPage(browser, { store: { trov_tasks_v3: fiveTasks } });
   const measure = () => page.evaluate(() => {
     const list = document.getElementById('taskList')!;
     const cards = Array.from(list.querySelectorAll('.card')).map((c) => c.getBoundingClientRect().height);
@@ -220,7 +179,7 @@ test('the window is asked for the panel height; the list shows the chosen number
 });
 
 test('content taller than the screen asks for the usable height and scrolls inside', async () => {
-  const { ctx, page } = await openPanel({ maxContentHeight: 500, store: { trov_tasks_v3: fiveTasks } });
+  const { ctx, page } = await openPanelPage(browser, { maxContentHeight: 500, store: { trov_tasks_v3: fiveTasks } });
   await expect.poll(() => page.evaluate(() => (window as any).__calls.filter((c: unknown[]) => c[0] === 'resizeWindow').at(-1)?.[1])).toBe(500);
   await page.setViewportSize({ width: 415, height: 500 });
   const state = await page.evaluate(() => {
@@ -237,7 +196,7 @@ test('content taller than the screen asks for the usable height and scrolls insi
 });
 
 test('maximised: the list takes the remaining height and no height is asked', async () => {
-  const { ctx, page } = await openPanel({ store: { trov_tasks_v3: fiveTasks } });
+  const { ctx, page } = await openPanelPage(browser, { store: { trov_tasks_v3: fiveTasks } });
   await page.click('#btnMax');
   expect(await page.evaluate(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'maximizeWindow'))).toBe(true);
   await page.setViewportSize({ width: 415, height: 1000 });
@@ -263,7 +222,7 @@ test('maximised: the list takes the remaining height and no height is asked', as
 });
 
 test('the page policy runs only its own script: inline and remote scripts and frames are refused', async () => {
-  const { ctx, page } = await openPanel();
+  const { ctx, page } = await openPanelPage(browser);
   const result = await page.evaluate(async () => {
     const w = window as any;
     const violations: string[] = [];
@@ -302,7 +261,7 @@ test.describe('the in-panel dialog holds the keyboard', () => {
   const options = [{ label: 'Uno', value: 1 }, { label: 'Dos', value: 2 }];
 
   test('Tab and Shift+Tab go round the dialog; Space behind it completes nothing', async () => {
-    const { ctx, page, errors } = await openPanel({ query: '?bench=1' });
+    const { ctx, page, errors } = await openPanelPage(browser, { query: '?bench=1' });
     await addTask(page, 'Otra tarea');
     await addTask(page, 'Borrar esta');
     await card(page, 'Borrar esta').getByRole('button', { name: '🗑️' }).click();
@@ -342,7 +301,7 @@ test.describe('the in-panel dialog holds the keyboard', () => {
     { name: 'alert: Enter closes it', kind: 'alertDialog', args: ['Hecho'], keys: ['Enter'], expected: { done: true } },
   ];
   test('keys answer as the dialog says, and a focused button adds nothing of its own', async () => {
-    const { ctx, page, errors } = await openPanel({ query: '?bench=1' });
+    const { ctx, page, errors } = await openPanelPage(browser, { query: '?bench=1' });
     for (const c of cases) {
       await openDialog(page, c.kind, ...c.args);
       await expect(page.locator('#modalOverlay'), c.name).toBeVisible();
