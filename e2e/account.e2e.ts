@@ -7,9 +7,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { launchApp, type RunningApp } from './harness';
 import { APP_WAIT_MS, E2E_PASSWORD, enableTwoStepOverApi, localCloudOf, outboxCode, registerAndEnter, signInOnWindow, freshTotpCode, uniqueEmail } from './account-helpers';
-import { spawn, type ChildProcess } from 'node:child_process';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { startCloud, stopCloud, type Cloud } from './local-cloud';
+import { startFaultProxy } from '../host/account/faultProxy';
 
 const root = path.resolve(__dirname, '..');
 const signinFile = path.join(root, 'dist/pages/signin/index.html');
@@ -237,56 +236,22 @@ test.describe('the account in the whole app', () => {
 });
 
 /** A local cloud of its own (`npm run cloud`, in memory), for tests that put something in front of it. */
-async function startCloudProcess(): Promise<{ url: string; anonKey: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [path.join(root, 'scripts', 'cloud.mjs'), '--memory', '--port=0'], { stdio: ['ignore', 'pipe', 'pipe'] });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const url = /^SUPABASE_URL=(.+)$/m.exec(out);
-      const key = /^SUPABASE_ANON_KEY=(.+)$/m.exec(out);
-      if (url && key) resolve({ url: url[1].trim(), anonKey: key[1].trim(), child });
-    });
-    child.once('exit', (code) => reject(new Error(`the cloud ended (${code})`)));
-  });
-}
-
-/** A proxy on 127.0.0.1 that forwards to `target`, holding back the calls `slow` picks. */
-async function startSlowProxy(target: string, slow: (path: string) => number) {
-  const server = http.createServer((req, res) => {
-    req.pause();
-    setTimeout(() => {
-      const up = http.request(target + (req.url ?? '/'), { method: req.method, headers: req.headers }, (upRes) => {
-        res.writeHead(upRes.statusCode ?? 502, upRes.headers);
-        upRes.pipe(res);
-      });
-      up.on('error', () => req.socket.destroy());
-      req.pipe(up);
-      req.resume();
-    }, slow(req.url ?? '/'));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () => new Promise<void>((r) => { server.close(() => r()); server.closeAllConnections(); }),
-  };
-}
-
 test.describe('two sign-ins close together', () => {
   test.describe.configure({ timeout: 180_000 });
-  let cloud: Awaited<ReturnType<typeof startCloudProcess>> | undefined;
-  let proxy: Awaited<ReturnType<typeof startSlowProxy>> | undefined;
+  let cloud: Cloud | undefined;
+  let proxy: Awaited<ReturnType<typeof startFaultProxy>> | undefined;
   let app: RunningApp | undefined;
   test.afterEach(async () => {
     await app?.close();
     await proxy?.close();
-    cloud?.child.kill();
+    await stopCloud(cloud);
     app = undefined;
   });
 
   test('while a slow registration runs the page starts nothing else; a second sign-in sent anyway changes no user, and closing ends the app', async () => {
-    cloud = await startCloudProcess();
-    proxy = await startSlowProxy(cloud.url, (p) => (p.startsWith('/auth/v1/signup') ? 3000 : 0));
+    cloud = await startCloud();
+    proxy = await startFaultProxy(cloud.url);
+    proxy.setFault((_method, p) => (p.startsWith('/auth/v1/signup') ? { delayMs: 3000 } : 'pass'));
     // an account B to sign in as, made straight over the service
     const b = uniqueEmail('second');
     const made = await fetch(`${cloud.url}/auth/v1/signup`, {

@@ -2,24 +2,13 @@
 // through the bridge router, the cloud service named by the environment (a local cloud here).
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { LocalCloud } from '../../localcloud';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { composeHost, type Host } from '../compose';
 import { createSimPlatform, type SimPlatform } from '../platform/sim';
 import { whenAccount } from './module';
-import { freshEmail, PASSWORD, startMemoryCloud, totpNow } from './testkit';
+import { freshEmail, PASSWORD, memoryCloudInEnvironment, totpNow } from './testkit';
 
-let cloud: LocalCloud;
-beforeAll(async () => {
-  cloud = await startMemoryCloud();
-  process.env.SUPABASE_URL = cloud.url;
-  process.env.SUPABASE_ANON_KEY = cloud.anonKey;
-});
-afterAll(async () => {
-  delete process.env.SUPABASE_URL;
-  delete process.env.SUPABASE_ANON_KEY;
-  await cloud?.close();
-});
+memoryCloudInEnvironment();
 
 const sims: SimPlatform[] = [];
 afterEach(() => { for (const s of sims.splice(0).reverse()) s.dispose(); });

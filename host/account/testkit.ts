@@ -4,53 +4,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Secret, TOTP } from 'otpauth';
+import { afterAll, beforeAll } from 'vitest';
 import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../../localcloud';
 import { createSimPlatform, type SimPlatform } from '../platform/sim';
 import { createAccount, type Account } from './index';
 
-/** What the proxy does with one call: forward it, drop the connection, answer instead, or forward it late. */
-export type Fault = 'pass' | 'drop' | { status: number; body?: unknown } | { delayMs: number };
-
-/** An HTTP proxy on 127.0.0.1 that forwards to `target` unless `fault` says otherwise. */
-export async function startFaultProxy(target: string) {
-  let fault: (method: string, path: string) => Fault = () => 'pass';
-  const server = http.createServer((req, res) => {
-    const f = fault(req.method ?? 'GET', req.url ?? '/');
-    if (f === 'drop') {
-      req.socket.destroy();
-      return;
-    }
-    if (typeof f === 'object' && 'delayMs' in f) {
-      req.pause();
-      setTimeout(() => forward(req, res), f.delayMs);
-      return;
-    }
-    if (f !== 'pass') {
-      req.resume();
-      res.writeHead(f.status, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(f.body ?? { msg: 'injected failure' }));
-      return;
-    }
-    forward(req, res);
-  });
-  function forward(req: http.IncomingMessage, res: http.ServerResponse) {
-    const up = http.request(target + (req.url ?? '/'), { method: req.method, headers: req.headers }, (upRes) => {
-      res.writeHead(upRes.statusCode ?? 502, upRes.headers);
-      upRes.pipe(res);
-    });
-    up.on('error', () => req.socket.destroy());
-    req.pipe(up);
-    req.resume();
-  }
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    url,
-    setFault(fn: (method: string, path: string) => Fault) { fault = fn; },
-    reset() { fault = () => 'pass'; },
-    close: () => new Promise<void>((r) => { server.close(() => r()); server.closeAllConnections(); }),
-  };
-}
+export { startFaultProxy, type Fault } from './faultProxy';
 
 /** A base URL where nothing listens: every call fails to connect. */
 export async function deadUrl(): Promise<string> {
@@ -66,6 +25,24 @@ export function startMemoryCloud(opts: LocalCloudOptions = {}): Promise<LocalClo
 }
 
 /** One run of the app: a simulated desktop over `userData`, and the account pointed at `url`. */
+/**
+ * For the file's tests: a local cloud in memory, named by SUPABASE_URL / SUPABASE_ANON_KEY as
+ * a configured app finds it, from before the first test to after the last.
+ */
+export function memoryCloudInEnvironment(): void {
+  let cloud: LocalCloud | undefined;
+  beforeAll(async () => {
+    cloud = await startMemoryCloud();
+    process.env.SUPABASE_URL = cloud.url;
+    process.env.SUPABASE_ANON_KEY = cloud.anonKey;
+  });
+  afterAll(async () => {
+    delete process.env.SUPABASE_URL;
+    delete process.env.SUPABASE_ANON_KEY;
+    await cloud?.close();
+  });
+}
+
 export interface Run {
   platform: SimPlatform;
   account: Account;

@@ -2,24 +2,13 @@
 // on the simulated desktop, against a local cloud over real HTTP.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalCloud } from '../../localcloud';
+import { afterEach, describe, expect, it } from 'vitest';
 import { composeHost } from '../compose';
 import { createSimPlatform, type SimPlatform } from '../platform/sim';
-import { freshEmail, PASSWORD, startMemoryCloud } from '../account/testkit';
+import { freshEmail, PASSWORD, memoryCloudInEnvironment } from '../account/testkit';
 import { RECOVERY_DIR } from './backupFiles';
 
-let cloud: LocalCloud;
-beforeAll(async () => {
-  cloud = await startMemoryCloud();
-  process.env.SUPABASE_URL = cloud.url;
-  process.env.SUPABASE_ANON_KEY = cloud.anonKey;
-});
-afterAll(async () => {
-  delete process.env.SUPABASE_URL;
-  delete process.env.SUPABASE_ANON_KEY;
-  await cloud?.close();
-});
+memoryCloudInEnvironment();
 const sims: SimPlatform[] = [];
 afterEach(() => { for (const s of sims.splice(0)) s.dispose(); });
 
