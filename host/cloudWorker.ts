@@ -8,6 +8,7 @@ import { Worker } from 'node:worker_threads';
 import { DataDirInUseError } from '../localcloud/dataDirLock';
 import { holdOwnerOnlyMask } from '../localcloud/filemodes';
 import { startLocalInProcess, type LocalCloudStarter } from './cloudService';
+import type { CloudWorkerData, CloudWorkerMessage } from '../localcloud/worker';
 
 /** The worker bundle beside the host bundle (dist/host → dist/localcloud/worker.js), if built. */
 export function cloudWorkerFile(hostDir: string = __dirname): string | null {
@@ -20,12 +21,12 @@ export function workerCloudStarter(workerFile: string, log: (line: string) => vo
   return (opts) => new Promise((resolve, reject) => {
     // the process's file-creation mask, which the worker's database writes follow, is held here
     const releaseMask = holdOwnerOnlyMask();
-    const worker = new Worker(workerFile, { workerData: { ...opts } });
+    const worker = new Worker(workerFile, { workerData: { ...opts } satisfies CloudWorkerData });
     let ready = false;
     let closing: Promise<void> | null = null;
     let ended: () => void = () => undefined;
     const gone = new Promise<void>((r) => { ended = r; });
-    worker.on('message', (msg: { type?: string; url?: string; anonKey?: string; name?: string; message?: string }) => {
+    worker.on('message', (msg: CloudWorkerMessage) => {
       if (msg?.type === 'ready' && typeof msg.url === 'string' && typeof msg.anonKey === 'string') {
         ready = true;
         worker.unref();

@@ -1,10 +1,8 @@
 // What the account operations need of the rest of the host.
 
+import { DEFAULT_SUPPORT_CONTACT } from '../../common/support';
 import type { CloudClient } from '../cloud/client';
 import type { HostSession } from './session';
-
-/** Shown in messages that send the user to support. A setting; the environment may replace it. */
-export const DEFAULT_SUPPORT_CONTACT = 'soporte@zelvo.app';
 
 /** The support contact of this run: `ZELVO_SUPPORT_CONTACT` when set, else the default. */
 export function supportContactSetting(env: Record<string, string | undefined> = process.env): string {

@@ -56,11 +56,6 @@ export async function profileState(cloud: CloudClient, accessToken: string, user
   return Array.isArray(rows) && rows.length > 0 && rows[0]?.active === true ? 'active' : 'inactive';
 }
 
-/** Whether the account may use the system: only a definite `active` true. Network failures throw. */
-export async function checkProfileActive(cloud: CloudClient, accessToken: string, userId: string): Promise<boolean> {
-  return (await profileState(cloud, accessToken, userId)) === 'active';
-}
-
 export { serviceInTrouble } from '../cloud/client';
 
 export interface Factor { id: string; factor_type?: string; status?: string; friendly_name?: string }

@@ -80,6 +80,22 @@ function readGroup(text: string): Map<string, string> {
   return keys;
 }
 
+/**
+ * Writes a sign-in entry (mode 0644, its folder made if missing) through a temporary file
+ * renamed over the old one, so that the system never reads half an entry.
+ */
+export async function writeEntryFile(file: string, text: string): Promise<void> {
+  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.tmp`;
+  try {
+    await fs.promises.writeFile(tmp, text, { mode: 0o644 });
+    await fs.promises.rename(tmp, file);
+  } catch (err) {
+    await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
 /** The program an entry starts and the arguments that come before the caller's own. */
 export type Command = () => { program: string; args: string[] };
 
@@ -107,16 +123,7 @@ export function createDesktopAutostart(command: Command, e: () => DesktopAutosta
         return;
       }
       const c = command();
-      const text = entryText(name, c.program, [...c.args, ...args]);
-      await fs.promises.mkdir(path.dirname(file), { recursive: true });
-      const tmp = `${file}.${process.pid}.tmp`;
-      try {
-        await fs.promises.writeFile(tmp, text, { mode: 0o644 });
-        await fs.promises.rename(tmp, file);
-      } catch (err) {
-        await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
-        throw err;
-      }
+      await writeEntryFile(file, entryText(name, c.program, [...c.args, ...args]));
     },
   };
 }

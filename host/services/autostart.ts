@@ -15,11 +15,6 @@ export function autoLaunchMode(platform: Platform): AutoStartMode {
   }
 }
 
-/** The program file the entry starts. */
-export function autoLaunchExePath(platform: Platform): string {
-  return platform.autoStart.programPath();
-}
-
 export async function autoLaunchGet(platform: Platform): Promise<{ ok: boolean; mode: AutoStartMode; registered: boolean; enabled: boolean }> {
   const mode = autoLaunchMode(platform);
   if (mode !== 'registry') return { ok: true, mode, registered: false, enabled: false };

@@ -27,8 +27,6 @@ export const TEXTS = {
   },
 } as const;
 
-export const DEFAULT_SUPPORT = 'soporte@zelvo.app';
-
 /** Lower case without accents: "Categoría" and "categoria" read alike. */
 export function normaliza(text: string): string {
   return String(text ?? '').toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '');

@@ -2,12 +2,13 @@
 // window's address (set by the host), then the page itself.
 
 import type { HelpBridge } from '../../common/bridge';
-import { DEFAULT_SUPPORT, initHelp } from './help';
+import { DEFAULT_SUPPORT_CONTACT } from '../../common/support';
+import { initHelp } from './help';
 
 function supportAddress(): string {
   const given = new URLSearchParams(location.search).get('contact') ?? '';
   // an address to write to, nothing else
-  return /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(given) ? given : DEFAULT_SUPPORT;
+  return /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(given) ? given : DEFAULT_SUPPORT_CONTACT;
 }
 
 function lang(): 'es' | 'en' {

@@ -3,13 +3,14 @@
 // or registration succeeds the host closes this window itself; the page only waits.
 
 import type { SigninBridge } from '../../common/bridge';
+import { DEFAULT_SUPPORT_CONTACT } from '../../common/support';
 import { applyDictionary, langFrom, translate, type Lang } from './dict';
 import { isSixDigitCode, passwordPolicyMessage } from './policy';
 
 export type ViewName = 'login' | 'mfa' | 'register' | 'recover';
 
 /** Shown in the footer until the host names its own setting; the link does nothing. */
-export const SUPPORT_CONTACT = 'soporte@zelvo.app';
+export const SUPPORT_CONTACT = DEFAULT_SUPPORT_CONTACT;
 
 export const REMEMBER_LABEL = 'Mantener la sesión iniciada en este equipo';
 

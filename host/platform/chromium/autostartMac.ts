@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { writeEntryFile } from '../desktopAutostart';
 import type { AutoStartState } from '../types';
 
 const xml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
@@ -65,16 +66,7 @@ export function createMacAutostart(command: () => { program: string; args: strin
         return;
       }
       const c = command();
-      const text = agentText(name, [c.program, ...c.args, ...args]);
-      await fs.promises.mkdir(path.dirname(target), { recursive: true });
-      const tmp = `${target}.${process.pid}.tmp`;
-      try {
-        await fs.promises.writeFile(tmp, text, { mode: 0o644 });
-        await fs.promises.rename(tmp, target);
-      } catch (err) {
-        await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
-        throw err;
-      }
+      await writeEntryFile(target, agentText(name, [c.program, ...c.args, ...args]));
     },
   };
 }
