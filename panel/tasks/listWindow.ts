@@ -131,11 +131,6 @@ function trimCache<T>(st: ListState<T>, drawn: Set<HTMLElement>): void {
   }
 }
 
-/** Forgets the cards built for a box (its list is drawn by other code from now on). */
-export function releaseList(box: HTMLElement): void {
-  lists.delete(box);
-}
-
 /** The number of items of the list in the box (built or not). */
 export function listTotal(box: HTMLElement): number | null {
   const st = lists.get(box);
@@ -229,9 +224,4 @@ function ensureScrollWatch(): void {
   window.addEventListener('resize', queue, { passive: true });
   // a card reached with the keyboard brings the next ones
   document.addEventListener('focusin', queue);
-}
-
-/** Builds what the current scroll positions need now (after a measurement changed the layout). */
-export function fillVisibleLists(): void {
-  fillAll();
 }
