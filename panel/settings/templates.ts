@@ -13,7 +13,7 @@ import {
   dropFormSuggestion, formInGroupSpace, getSelectedFormTags, getSubtasksValues, renderSubtasksEditor,
   renderTagSelector, showFieldError,
 } from '../tasks/form';
-import { findTask, isRepeat, priorityOf, tagsOf, subtasksOf, type Repeat, type Subtask, type Task } from '../tasks/model';
+import { findTask, isRepeat, priorityOf, tagsOf, subtasksOf, textOf, type Repeat, type Subtask, type Task } from '../tasks/model';
 import { state } from '../tasks/state';
 
 export interface TemplateTask {
@@ -55,8 +55,6 @@ export function persistTemplates(): boolean {
   renderTemplateSelect();
   return ok;
 }
-
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** The template choice at the top of the form: hidden while there is no template. */
 export function renderTemplateSelect(): void {
@@ -124,13 +122,13 @@ export async function saveFormAsTemplate(): Promise<boolean> {
 export async function saveTaskAsTemplate(taskId: unknown): Promise<boolean> {
   const task: Task | undefined = findTask(state.tasks, taskId);
   if (!task) return false;
-  const text = str(task.text);
+  const text = textOf(task.text);
   return saveWithName(text, {
     text,
-    project: str(task.project),
-    concept: str(task.concept),
+    project: textOf(task.project),
+    concept: textOf(task.concept),
     priority: priorityOf(task),
-    notes: str(task.notes),
+    notes: textOf(task.notes),
     tags: [...tagsOf(task)],
     subtasks: notDone(subtasksOf(task)),
     repeat: isRepeat(task.repeat) ? task.repeat : 'none',
@@ -156,13 +154,13 @@ export function applyTemplate(): void {
   const tpl = templates.find((t) => String(t.id) === chosen);
   if (!tpl) return;
   const p = tpl.task;
-  setField('taskInput', str(p.text));
+  setField('taskInput', textOf(p.text));
   setChoice('taskPriority', String(priorityOf(p)));
-  setField('taskNotes', str(p.notes));
+  setField('taskNotes', textOf(p.notes));
   renderSubtasksEditor(notDone(Array.isArray(p.subtasks) ? p.subtasks : []));
   if (!formInGroupSpace()) {
-    if (state.projects.includes(str(p.project))) setChoice('taskProject', str(p.project));
-    if (state.concepts.some((c) => c.name === str(p.concept))) setChoice('taskConcept', str(p.concept));
+    if (state.projects.includes(textOf(p.project))) setChoice('taskProject', textOf(p.project));
+    if (state.concepts.some((c) => c.name === textOf(p.concept))) setChoice('taskConcept', textOf(p.concept));
     const known = new Set(state.tags.map((t) => t.name));
     renderTagSelector(tagsOf(p).filter((n) => known.has(n)));
     setChoice('taskRepeat', isRepeat(p.repeat) ? p.repeat : 'none');
