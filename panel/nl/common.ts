@@ -6,6 +6,7 @@
 // so "9pm" holds no boundary and "mañana" ends at its final "a".
 
 import { tr } from '../shell/i18n';
+import { pad2 } from '../tasks/dates';
 
 /** What a parser found in a task text. */
 export interface NlResult {
@@ -27,9 +28,7 @@ export type Translate = (key: string, params?: Record<string, string | number>) 
 export const defaultTranslate: Translate = tr;
 
 /** A number with at least two digits. */
-export function nlPad(n: number): string {
-  return n < 10 && n >= 0 ? '0' + n : String(n);
-}
+export const nlPad = pad2;
 
 /** A date as YYYY-MM-DD from its local year, month and day. */
 export function nlToStr(d: Date): string {
