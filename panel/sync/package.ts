@@ -17,13 +17,19 @@ export function packageStamp(pkg: SyncPackage | null | undefined): number {
   return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0;
 }
 
-/** Every synced key the store holds, its text unchanged, and the data time stamp. */
-export function buildSyncPayload(): SyncPackage {
-  const pkg: SyncPackage = {};
+/** Every synced key the store holds, its text unchanged. */
+export function syncedTexts(): Record<string, string> {
+  const texts: Record<string, string> = {};
   for (const key of SYNC_KEYS) {
     const text = readText(key);
-    if (text !== null) pkg[key] = text;
+    if (text !== null) texts[key] = text;
   }
+  return texts;
+}
+
+/** Every synced key the store holds, its text unchanged, and the data time stamp. */
+export function buildSyncPayload(): SyncPackage {
+  const pkg: SyncPackage = syncedTexts();
   pkg._data_ts = localStamp();
   return pkg;
 }

@@ -16,7 +16,7 @@ import { setSyncBridge } from '../tasks/data';
 import { backupText } from './backupFormat';
 import {
   applyRemotePayload, buildSyncPayload, dataFingerprint, hasUnsyncedChanges, localFingerprint, localStamp,
-  markInSync, packageReplacesLocal, packageStamp,
+  markInSync, packageReplacesLocal, packageStamp, syncedTexts,
 } from './package';
 
 export const UPLOAD_DELAY_MS = 1500;
@@ -120,12 +120,7 @@ export async function runAccountGuard(): Promise<'reload' | 'go'> {
 
 /** The synced texts of the store, in the backup format, for a recovery copy. */
 function recoveryText(): string {
-  const data: Record<string, string> = {};
-  for (const key of SYNC_KEYS) {
-    const text = readText(key);
-    if (text !== null) data[key] = text;
-  }
-  return backupText('all', data);
+  return backupText('all', syncedTexts());
 }
 
 /**
