@@ -118,6 +118,15 @@ export async function waitDialog(): Promise<string> {
   return $('#modalMessage').textContent ?? '';
 }
 
+/** Answers the open dialog: a text for a prompt, true/false for a confirmation, nothing for an alert. */
+export async function answerDialog(reply?: string | boolean): Promise<string> {
+  const msg = await waitDialog();
+  if (typeof reply === 'string') ($('#modalInput') as HTMLInputElement).value = reply;
+  (reply === false ? $('#modalCancel') : $('#modalOk')).click();
+  await settle(10);
+  return msg;
+}
+
 export function storedTasks(): any[] {
   return JSON.parse(localStorage.getItem('trov_tasks_v3') ?? '[]');
 }

@@ -1,18 +1,11 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import QRCode from 'qrcode';
-import { $, settle, startPage, type, waitDialog } from '../testPage';
+import { $, answerDialog as answer, settle, startPage, type } from '../testPage';
 import { abrirBorradoCuenta, ACCOUNT_DELETION_URL, enrolmentAddress, qrImageOf } from './account';
 
 const openSettings = async () => { $('[data-view="config"]').click(); await settle(30); };
 const shown = (id: string) => !$(`#${id}`).classList.contains('hidden');
-
-async function answer(reply?: boolean): Promise<string> {
-  const msg = await waitDialog();
-  (reply === false ? $('#modalCancel') : $('#modalOk')).click();
-  await settle(10);
-  return msg;
-}
 
 const SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
 const URI = `otpauth://totp/Zelvo:ana%40example.com?issuer=Zelvo&secret=${SECRET}&algorithm=SHA1&digits=6&period=30`;

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { $, $$, cardByText, choose, settle, startPage, storedTasks, task, type, waitDialog } from '../testPage';
+import { $, $$, answerDialog as answer, cardByText, choose, settle, startPage, storedTasks, task, type } from '../testPage';
 import { setSyncBridge } from '../tasks/data';
 import { state, TODOS } from '../tasks/state';
 import { setLang } from '../shell/i18n';
@@ -15,15 +15,6 @@ const row = (list: string, name: string) => {
 };
 const rowButton = (list: string, name: string, text: string) =>
   Array.from(row(list, name).querySelectorAll('button')).find((b) => b.textContent === text) as HTMLButtonElement;
-
-/** Answers the open dialog: a text for a prompt, true/false for a confirmation, nothing for an alert. */
-async function answer(reply?: string | boolean): Promise<string> {
-  const msg = await waitDialog();
-  if (typeof reply === 'string') ($('#modalInput') as HTMLInputElement).value = reply;
-  (reply === false ? $('#modalCancel') : $('#modalOk')).click();
-  await settle(10);
-  return msg;
-}
 
 afterEach(() => setSyncBridge(null));
 

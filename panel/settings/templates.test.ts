@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { $, $$, buttonIn, cardByText, choose, settle, startPage, task, type, waitDialog } from '../testPage';
+import { $, $$, answerDialog as answer, buttonIn, cardByText, choose, settle, startPage, task, type, waitDialog } from '../testPage';
 import { setFormHooks } from '../tasks/form';
 import { setSyncBridge } from '../tasks/data';
 
@@ -8,14 +8,6 @@ const stored = () => JSON.parse(localStorage.getItem('trov_templates') ?? '[]');
 const subtaskTexts = () => $$('#subtaskEditor .subtask-row input[type="text"]').map((i) => (i as HTMLInputElement).value);
 const subtaskTicks = () => $$('#subtaskEditor .subtask-row input[type="checkbox"]').map((i) => (i as HTMLInputElement).checked);
 const val = (id: string) => ($(`#${id}`) as HTMLInputElement).value;
-
-async function answer(reply?: string | boolean): Promise<string> {
-  const msg = await waitDialog();
-  if (typeof reply === 'string') ($('#modalInput') as HTMLInputElement).value = reply;
-  (reply === false ? $('#modalCancel') : $('#modalOk')).click();
-  await settle(10);
-  return msg;
-}
 
 const lists = {
   trov_projects: JSON.stringify(['OBRA', 'OFICINA']),
