@@ -7,6 +7,7 @@ import { onSettingsShown } from '../shell/layout';
 import { setFormHooks } from '../tasks/form';
 import { setListHooks } from '../tasks/list';
 import { exportToCalendar, taskEvent } from '../views/calendarExport';
+import { setSummaryHooks } from '../views/summary';
 import { markGroupSeen, renderGroupBell, startGroupActivityPolling, toggleGroupAlertsPanel } from './activity';
 import { cancelGroupEditing, handleGroupTaskSubmit } from './actions';
 import { renderGroupLists, setGroupCalendarExport } from './cards';
@@ -38,6 +39,7 @@ export function initGroups(): void {
     spaceTags: () => effLists().tags,
   });
   setGroupCalendarExport(addGroupTaskToCalendar);
+  setSummaryHooks({ isGroupSpace });
   renderSpaceSelector();
   renderConfigGroups();
   if (wired) return;

@@ -214,4 +214,14 @@ describe('group cards', () => {
     const [text] = sb.callsOf('exportData')[0] as [string];
     expect(JSON.parse(text)).toHaveProperty('data');
   });
+
+  it('the summary, shown in a group space, says it counts personal tasks only', async () => {
+    await startGroupPage(fakeService());
+    await enterSpace('g1');
+    $('#tabs [data-view="stats"]').click();
+    expect($('#statsArea .sum-note').textContent).toContain('muestran tus tareas personales');
+    await enterSpace('');
+    $('#tabs [data-view="stats"]').click();
+    expect(document.querySelector('#statsArea .sum-note')).toBeNull();
+  });
 });
