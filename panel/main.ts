@@ -28,9 +28,11 @@ import { initViews } from './views/index';
 import { initGroups, loadGroups } from './groups/index';
 
 /** Runs one start-up step; a step that fails leaves the others to run. */
-function step(name: string, fn: () => void): void {
+function step(name: string, fn: () => unknown): void {
   try {
-    fn();
+    const out = fn();
+    // a step that goes on in the background reports its failure the same way
+    if (out instanceof Promise) out.catch((err) => console.error(`start-up step failed: ${name}:`, err));
   } catch (err) {
     console.error(`start-up step failed: ${name}:`, err);
   }
@@ -140,7 +142,7 @@ export function startPanel(): void {
   });
   step('groups', () => initGroups());
   step('template choice', () => settings.renderTemplateSelect());
-  step('interface scale', () => { void applyUiScale(readText(KEY.uiScale) ?? '1', false); });
+  step('interface scale', () => applyUiScale(readText(KEY.uiScale) ?? '1', false));
   step('do not disturb', () => showDndState());
   step('language', () => {
     wireLanguage();
@@ -151,7 +153,7 @@ export function startPanel(): void {
   step('first list', () => switchView('active'));
 
   // 4. account guard, start-up sync and groups (not awaited)
-  step('account', () => { void startSync(() => { void loadGroups(); }); });
+  step('account', () => startSync(() => step('groups', loadGroups)));
 
   // 5. alarm snoozes; the quick-timer dot stays hidden until the timer reports
   step('snooze reports', () => listenForSnoozes());
