@@ -36,7 +36,8 @@ export interface GroupMember { user_id: string; display_name: string; role: stri
 export interface Group {
   id: string;
   name: string;
-  join_code: string;
+  /** The code to join with: the administrator's to read; null for members. */
+  join_code: string | null;
   edit_mode: 'admin' | 'all';
   owner_id: string;
   pending_delete_at: string | null;
@@ -131,19 +132,23 @@ export interface PanelOps {
   saveRecoveryCopy: Request<[backupText: string], { ok: true; path: string } | { ok: false; error: string }>;
   groupsList: Request<[], { ok: boolean; groups: Group[]; me: string | null }>;
   groupCreate: Request<[name: string, editMode: 'admin' | 'all'], { ok: true; group: Group } | { ok: false; error: string }>;
-  groupJoin: Request<[code: string], { ok: true; group: Group } | { ok: false; notFound?: boolean; error: string }>;
+  /** `revoked`: the user was removed from that group, and its code has not changed since. */
+  groupJoin: Request<[code: string], { ok: true; group: Group } | { ok: false; notFound?: boolean; revoked?: boolean; error: string }>;
   groupLeave: Request<[groupId: string], { ok: boolean; isAdmin?: boolean }>;
   groupDelete: Request<[groupId: string], { ok: boolean }>;
   groupSetMode: Request<[groupId: string, mode: 'admin' | 'all'], { ok: boolean }>;
+  /** The administrator's new join code for the group (the old one stops working). */
+  groupRenewCode: Request<[groupId: string], { ok: true; code: string } | { ok: false; error: string }>;
   groupKickMember: Request<[groupId: string, userId: string], { ok: boolean; error?: string }>;
   groupTransferAdmin: Request<[groupId: string, newAdminId: string], { ok: boolean; error?: string }>;
   groupSetCategories: Request<[groupId: string, projects: string[], concepts: NamedColor[], tags: NamedColor[]], { ok: boolean; error?: string }>;
   groupTasksList: Request<[groupId: string], { ok: boolean; tasks: GroupTask[] }>;
   groupTaskCreate: Request<[groupId: string, data: GroupTaskData, assignedTo: string | null], { ok: true; task: GroupTask } | { ok: false; error: string }>;
-  groupTaskUpdate: Request<[taskId: string, patch: Partial<GroupTask>, ifUpdatedAt?: string], { ok: boolean; conflict?: boolean; task?: GroupTask }>;
+  groupTaskUpdate: Request<[taskId: string, patch: Partial<GroupTask>, ifUpdatedAt?: string], { ok: boolean; conflict?: boolean; task?: GroupTask; error?: string }>;
   groupTaskDelete: Request<[taskId: string], { ok: boolean }>;
   groupAttachmentUpload: Request<[groupId: string, taskId: string, filePath: string], { ok: true; path: string; name: string } | { ok: false; reason: string }>;
-  groupAttachmentOpen: Request<[storagePath: string, name: string], { ok: boolean; error?: string; shownInFolder?: boolean }>;
+  /** With the task's group and task ids, the path must lie in that task's folder. */
+  groupAttachmentOpen: Request<[storagePath: string, name: string, groupId?: string, taskId?: string], { ok: boolean; error?: string; shownInFolder?: boolean }>;
   groupsActivity: Request<[], { ok: boolean; rows: unknown[] }>;
   groupTasksDue: Request<[], { ok: boolean; rows: unknown[] }>;
 }
@@ -212,7 +217,7 @@ const panel: Table<PanelOps> = {
   syncDownload: 'request', syncUpload: 'request', exportData: 'request', importData: 'request',
   saveRecoveryCopy: 'request',
   groupsList: 'request', groupCreate: 'request', groupJoin: 'request', groupLeave: 'request',
-  groupDelete: 'request', groupSetMode: 'request', groupKickMember: 'request',
+  groupDelete: 'request', groupSetMode: 'request', groupRenewCode: 'request', groupKickMember: 'request',
   groupTransferAdmin: 'request', groupSetCategories: 'request', groupTasksList: 'request',
   groupTaskCreate: 'request', groupTaskUpdate: 'request', groupTaskDelete: 'request',
   groupAttachmentUpload: 'request', groupAttachmentOpen: 'request',

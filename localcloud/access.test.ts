@@ -112,6 +112,12 @@ const READS: ReadCase[] = [
     expected: (w) => ({ owner: [`${w.g.id}:admin+member`], member: [`${w.g.id}:admin+member`], stranger: [`${w.h.id}:admin`], anon: [] }),
   },
   {
+    name: "the group's join code (the administrator's alone)",
+    request: (w) => ['GET', `/rest/v1/groups?id=eq.${w.g.id}&select=join_code`],
+    sees: (a) => rowsOrNone(a).map((g: { join_code: unknown }) => g.join_code),
+    expected: (w) => ({ owner: [w.g.join_code], member: [null], stranger: [], anon: [] }),
+  },
+  {
     name: "the group's members",
     request: (w) => ['GET', `/rest/v1/group_members?group_id=eq.${w.g.id}&select=user_id,role`],
     sees: (a) => rowsOrNone(a).length,
@@ -205,7 +211,7 @@ const WRITES: WriteCase[] = [
   {
     name: 'tick a subtask and add an attachment',
     run: (call, w) => call('PATCH', `/rest/v1/group_tasks?id=eq.${w.taskId}`, {
-      body: { data: { text: 'Preparar informe', dueDate: '2030-01-02', subtasks: [{ text: 'datos', done: true }], attachments: [{ storagePath: 'x', name: 'a.txt', size: 1 }] } },
+      body: { data: { text: 'Preparar informe', dueDate: '2030-01-02', subtasks: [{ text: 'datos', done: true }], attachments: [{ storagePath: w.objectPath, name: 'informe.txt', size: 9 }] } },
     }),
     allowed: ['owner', 'member'],
     effect: (_b, a, w) => expect(taskOf(a, w.taskId).data.subtasks[0].done).toBe(true),

@@ -379,11 +379,11 @@ function suite(label: string, start: () => Promise<LocalCloud>, skip = false) {
       });
 
       it('an answer of more than 32 MB is refused and the service goes on', async () => {
+        // tasks this big are refused to users: the service writes them
         const big = 'x'.repeat(7 * 1024 * 1024);
-        for (let i = 0; i < 5; i++) {
-          const r = await caller(cloud, user.token)('POST', '/rest/v1/group_tasks', { body: { group_id: groupId, data: { text: 'grande', notes: big }, assigned_to: null } });
-          expect(r.status, r.text.slice(0, 200)).toBe(201);
-        }
+        await cloud.db.asService((q) => q.query(
+          `insert into public.group_tasks (group_id, data, created_by, updated_by)
+           select $1, jsonb_build_object('text', 'grande', 'notes', $2::text), $3, $3 from generate_series(1, 5)`, [groupId, big, user.id]));
         const r = await caller(cloud, user.token)('GET', `/rest/v1/group_tasks?group_id=eq.${groupId}&data->>text=eq.grande&select=data`);
         expect([r.status, r.json.code]).toEqual([413, '54000']);
         const small = await caller(cloud, user.token)('GET', `/rest/v1/group_tasks?group_id=eq.${groupId}&data->>text=eq.grande&select=id`);

@@ -12,7 +12,8 @@ import { HttpError, restError, readBody, parseJsonBody, sendJsonText, sendEmpty,
 
 interface Column { name: string; type: string }
 interface ForeignKey { name: string; table: string; columns: string[]; refTable: string; refColumns: string[] }
-interface Table { name: string; columns: Map<string, Column>; primaryKey: string[] }
+/** `computed`: functions of a row of the table, read like columns (the hosted API's computed fields). */
+interface Table { name: string; columns: Map<string, Column>; primaryKey: string[]; computed: Set<string> }
 interface FnArg { name: string; type: string; hasDefault: boolean }
 interface Fn { name: string; args: FnArg[]; returnType: string; returnsSet: boolean; returnsVoid: boolean }
 export interface SchemaCache { tables: Map<string, Table>; fks: ForeignKey[]; functions: Map<string, Fn[]> }
@@ -30,8 +31,20 @@ async function loadSchema(q: Queryable): Promise<SchemaCache> {
       order by c.relname, a.attnum`);
   for (const r of cols.rows) {
     let t = tables.get(r.table_name);
-    if (!t) { t = { name: r.table_name, columns: new Map(), primaryKey: [] }; tables.set(r.table_name, t); }
+    if (!t) { t = { name: r.table_name, columns: new Map(), primaryKey: [], computed: new Set() }; tables.set(r.table_name, t); }
     t.columns.set(r.column_name, { name: r.column_name, type: r.type });
+  }
+  const computed = await q.query<{ table_name: string; name: string }>(
+    `select c.relname as table_name, p.proname as name
+       from pg_catalog.pg_proc p
+       join pg_catalog.pg_namespace n on n.oid = p.pronamespace
+       join pg_catalog.pg_type t on t.oid = p.proargtypes[0]
+       join pg_catalog.pg_class c on c.oid = t.typrelid
+       join pg_catalog.pg_namespace cn on cn.oid = c.relnamespace
+      where n.nspname = 'public' and cn.nspname = 'public' and p.prokind = 'f' and p.pronargs = 1 and not p.proretset`);
+  for (const r of computed.rows) {
+    const t = tables.get(r.table_name);
+    if (t && !t.columns.has(r.name)) t.computed.add(r.name);
   }
   const cons = await q.query<{ conname: string; contype: string; table_name: string; ref_table: string | null; cols: string[] | string; refcols: string[] | string | null }>(
     `select con.conname, con.contype, c.relname as table_name, rc.relname as ref_table,
@@ -151,8 +164,13 @@ function parseColumnPath(text: string): ColumnPath {
 }
 
 function pathSql(alias: string, table: Table, path: ColumnPath, params: Params): string {
-  columnOf(table, path.column);
-  let sql = `${qi(alias)}.${qi(path.column)}`;
+  let sql: string;
+  if (table.computed.has(path.column)) {
+    sql = `${qi('public')}.${qi(path.column)}(${qi(alias)})`;
+  } else {
+    columnOf(table, path.column);
+    sql = `${qi(alias)}.${qi(path.column)}`;
+  }
   for (const s of path.steps) {
     sql = /^-?\d+$/.test(s.key) ? `(${sql} ${s.op} ${params.add(Number(s.key))}::int)` : `(${sql} ${s.op} ${params.add(s.key)}::text)`;
   }

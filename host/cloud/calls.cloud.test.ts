@@ -186,7 +186,8 @@ function suite(label: string, start: () => Promise<LocalCloud>, skip = false) {
         expect(g, 'listed').toBeDefined();
         expect(Object.keys(g).sort()).toEqual(
           ['concepts', 'edit_mode', 'group_members', 'id', 'join_code', 'name', 'owner_id', 'pending_delete_at', 'projects', 'tags']);
-        expect(g).toMatchObject({ name: 'Obra Norte', join_code: created.join_code, edit_mode: 'admin', owner_id: admin.id, pending_delete_at: null, projects: [], concepts: [], tags: [] });
+        // the code is the administrator's to read and share
+        expect(g).toMatchObject({ name: 'Obra Norte', join_code: who === admin ? created.join_code : null, edit_mode: 'admin', owner_id: admin.id, pending_delete_at: null, projects: [], concepts: [], tags: [] });
         expect(g.group_members.map((m: any) => [m.user_id, m.display_name, m.role]).sort()).toEqual([
           [admin.id, displayName(admin), 'admin'],
           [member.id, displayName(member), 'member'],

@@ -8,7 +8,7 @@ import { ATTACH_TEMP_DIR, createGroupsService, type GroupsService } from './serv
 type Host = Parameters<typeof whenAccount>[0];
 
 const OPS = [
-  'groupsList', 'groupCreate', 'groupJoin', 'groupLeave', 'groupDelete', 'groupSetMode', 'groupKickMember',
+  'groupsList', 'groupCreate', 'groupJoin', 'groupLeave', 'groupDelete', 'groupSetMode', 'groupRenewCode', 'groupKickMember',
   'groupTransferAdmin', 'groupSetCategories', 'groupTasksList', 'groupTaskCreate', 'groupTaskUpdate', 'groupTaskDelete',
   'groupTasksDue', 'groupsActivity', 'groupAttachmentUpload', 'groupAttachmentOpen',
 ] as const satisfies readonly (keyof GroupsService)[];

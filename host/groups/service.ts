@@ -5,9 +5,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { GroupTaskData, NamedColor } from '../../common/bridge';
+import { plainDisplayName } from '../../common/groupLimits';
 import { ATTACHMENT_TIMEOUT_MS, type CloudClient, type NetResponse } from '../cloud/client';
 import { isRunnable } from '../services/links';
-import { safeFileName } from '../services/names';
+import { safeFileName, splitExt } from '../services/names';
 
 /** The largest group attachment: 15 MB. */
 export const MAX_GROUP_ATTACH = 15 * 1024 * 1024;
@@ -22,6 +23,7 @@ export const NOT_OPENED_MESSAGE =
   'Por seguridad, este tipo de archivo no se abre automáticamente (lo subió otro miembro). Te lo muestro en el Explorador para que decidas.';
 export const DOWNLOAD_FAILED = 'No se ha podido descargar (permisos o conexión). Código: ';
 export const OFFLINE = 'sin conexión';
+export const NOT_A_GROUP_FILE = 'Este adjunto no es un archivo de la carpeta de su tarea; no se ha descargado.';
 
 const GROUPS_SELECT = 'id,name,join_code,edit_mode,owner_id,pending_delete_at,projects,concepts,tags,group_members(user_id,display_name,role)';
 
@@ -45,9 +47,48 @@ export function myDisplayName(email: string | null): string {
   return local || 'usuario';
 }
 
-/** A storage path in a request: encoded as a URI component, with its slashes given back. */
-export function storageUrl(storagePath: string): string {
-  return `/storage/v1/object/adjuntos/${enc(storagePath).replace(/%2F/gi, '/')}`;
+/** An id the service gives (a group's, a task's): one plain path segment. */
+const ID_SEGMENT = /^[A-Za-z0-9_-]{1,64}$/;
+/**
+ * What a file name in the bucket may not hold: a slash or backslash, a percent-encoded
+ * character, control or direction-changing characters.
+ */
+const UNSAFE_OBJECT_NAME = /[/\\\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]|%[0-9A-Fa-f]{2}/;
+
+export interface AttachmentPath { group: string; task: string; file: string }
+
+/**
+ * The parts of an attachment's storage path when it names an object of a task's own folder:
+ * "<group id>/<task id>/<file name>", where the file name is one segment that no client or
+ * server reads as something else (not "." or ".."). With `groupId` and `taskId`, the folder
+ * must be that task's. Anything else is null.
+ */
+export function attachmentPath(storagePath: unknown, groupId?: unknown, taskId?: unknown): AttachmentPath | null {
+  if (typeof storagePath !== 'string') return null;
+  const parts = storagePath.split('/');
+  if (parts.length !== 3) return null;
+  const [group, task, file] = parts as [string, string, string];
+  if (!ID_SEGMENT.test(group) || !ID_SEGMENT.test(task)) return null;
+  if (typeof groupId === 'string' && groupId && group.toLowerCase() !== groupId.toLowerCase()) return null;
+  if (typeof taskId === 'string' && taskId && task.toLowerCase() !== taskId.toLowerCase()) return null;
+  if (!file || file === '.' || file === '..' || Array.from(file).length > 255 || UNSAFE_OBJECT_NAME.test(file)) return null;
+  return { group, task, file };
+}
+
+/** An attachment's object in a request: its three segments, each encoded as a URI component. */
+export function storageUrl(p: AttachmentPath): string {
+  return `/storage/v1/object/adjuntos/${[p.group, p.task, p.file].map(enc).join('/')}`;
+}
+
+/**
+ * The name a downloaded attachment is written under: the entry's name made safe, but with the
+ * stored object's own extension, so the entry's name cannot choose what the file opens as.
+ */
+export function downloadName(name: unknown, objectName: string): string {
+  const safe = safeFileName(name, 'archivo');
+  const objectExt = path.extname(objectName);
+  if (path.extname(safe).toLowerCase() === objectExt.toLowerCase()) return safe;
+  return safeFileName(`${splitExt(safe).base || 'archivo'}${objectExt}`, 'archivo');
 }
 
 /**
@@ -71,6 +112,9 @@ function errorText(r: NetResponse): string {
 /** A network failure (status 0: no answer, or no session) or a time-out. */
 const offline = (r: NetResponse) => r.status === 0;
 
+/** A refused write, with the service's words when it answered. */
+const refused = (r: NetResponse | null) => (r && !offline(r) ? { ok: false, error: errorText(r) } : { ok: false });
+
 export function createGroupsService(ctx: GroupsContext) {
   const now = ctx.now ?? Date.now;
   const send = async (pathAndQuery: string, init: Parameters<CloudClient['sbFetch']>[1] = {}): Promise<NetResponse | null> => {
@@ -86,7 +130,14 @@ export function createGroupsService(ctx: GroupsContext) {
     async groupsList() {
       const r = await send(`/rest/v1/groups?select=${GROUPS_SELECT}&order=created_at.asc`);
       const groups = r?.ok ? r.json() : null;
-      return Array.isArray(groups) ? { ok: true, groups, me: ctx.userId() } : { ok: false, groups: [], me: ctx.userId() };
+      if (!Array.isArray(groups)) return { ok: false, groups: [], me: ctx.userId() };
+      // the crown marks the administrator: a member's name never carries one of its own
+      for (const g of groups) {
+        for (const m of Array.isArray(g?.group_members) ? g.group_members : []) {
+          if (m && typeof m.display_name === 'string') m.display_name = plainDisplayName(m.display_name);
+        }
+      }
+      return { ok: true, groups, me: ctx.userId() };
     },
 
     async groupCreate(name: string, editMode: 'admin' | 'all') {
@@ -104,7 +155,7 @@ export function createGroupsService(ctx: GroupsContext) {
       if (!r || offline(r)) return { ok: false as const, error: 'network' };
       if (r.ok) return { ok: true as const, group: r.json() };
       const text = r.text();
-      return { ok: false as const, notFound: text.includes('CODIGO_NO_VALIDO'), error: errorText(r) };
+      return { ok: false as const, notFound: text.includes('CODIGO_NO_VALIDO'), revoked: text.includes('CODIGO_REVOCADO'), error: errorText(r) };
     },
 
     async groupLeave(groupId: string) {
@@ -122,6 +173,13 @@ export function createGroupsService(ctx: GroupsContext) {
       if (mode !== 'admin' && mode !== 'all') return { ok: false };
       const r = await send(`/rest/v1/groups?id=eq.${enc(groupId)}`, { method: 'PATCH', body: json({ edit_mode: mode }) });
       return { ok: !!r?.ok };
+    },
+
+    async groupRenewCode(groupId: string) {
+      const r = await send('/rest/v1/rpc/regenerate_join_code', { method: 'POST', body: json({ p_group_id: groupId }) });
+      if (!r || offline(r)) return { ok: false as const, error: 'network' };
+      const code = r.ok ? r.json() : null;
+      return typeof code === 'string' && code ? { ok: true as const, code } : { ok: false as const, error: errorText(r) };
     },
 
     async groupKickMember(groupId: string, userId: string) {
@@ -167,12 +225,12 @@ export function createGroupsService(ctx: GroupsContext) {
       const body = { ...(patch && typeof patch === 'object' ? patch : {}), updated_at: new Date(now()).toISOString(), updated_by: ctx.userId() };
       if (typeof ifUpdatedAt !== 'string' || !ifUpdatedAt) {
         const r = await send(`/rest/v1/group_tasks?id=eq.${enc(taskId)}`, { method: 'PATCH', body: json(body) });
-        return { ok: !!r?.ok };
+        return r?.ok ? { ok: true } : refused(r);
       }
       const r = await send(`/rest/v1/group_tasks?id=eq.${enc(taskId)}&updated_at=eq.${enc(ifUpdatedAt)}`, {
         method: 'PATCH', headers: { Prefer: 'return=representation' }, body: json(body),
       });
-      if (!r?.ok) return { ok: false };
+      if (!r?.ok) return refused(r);
       const rows = r.json();
       return Array.isArray(rows) && rows.length ? { ok: true, task: rows[0] } : { ok: false, conflict: true };
     },
@@ -207,8 +265,10 @@ export function createGroupsService(ctx: GroupsContext) {
         return { ok: false as const, reason: 'network' };
       }
       const name = safeFileName(path.basename(filePath), 'archivo');
-      const storagePath = `${groupId}/${taskId}/${now()}_${storageSafeName(name)}`;
-      const r = await send(storageUrl(storagePath), {
+      const target = attachmentPath(`${groupId}/${taskId}/${now()}_${storageSafeName(name)}`);
+      if (!target) return { ok: false as const, reason: 'bad-path' };
+      const storagePath = `${target.group}/${target.task}/${target.file}`;
+      const r = await send(storageUrl(target), {
         method: 'POST',
         headers: { 'Content-Type': 'application/octet-stream', 'x-upsert': 'false' },
         body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
@@ -219,11 +279,14 @@ export function createGroupsService(ctx: GroupsContext) {
       return { ok: true as const, path: storagePath, name };
     },
 
-    async groupAttachmentOpen(storagePath: string, name: string) {
-      const r = await send(storageUrl(String(storagePath ?? '')), { timeoutMs: ATTACHMENT_TIMEOUT_MS });
+    async groupAttachmentOpen(storagePath: string, name: string, groupId?: string, taskId?: string) {
+      // an entry is another member's words: only an object of a task's own folder is fetched
+      const target = attachmentPath(storagePath, groupId, taskId);
+      if (!target) return { ok: false, error: NOT_A_GROUP_FILE };
+      const r = await send(storageUrl(target), { timeoutMs: ATTACHMENT_TIMEOUT_MS });
       if (!r || offline(r)) return { ok: false, error: OFFLINE };
       if (!r.ok) return { ok: false, error: DOWNLOAD_FAILED + r.status };
-      const safe = safeFileName(name, 'archivo');
+      const safe = downloadName(name, target.file);
       let file: string;
       try {
         const dir = ctx.tempDir();

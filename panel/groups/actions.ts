@@ -7,6 +7,9 @@
 // once more, so neither member's change is lost.
 
 import type { GroupAttachment, GroupTask, GroupTaskData, PickedFile } from '../../common/bridge';
+import {
+  charCount, GROUP_TASK_ATTACH_MAX, GROUP_TEXT_MAX, groupLimitWord, type GroupLimitWord,
+} from '../../common/groupLimits';
 import { tr } from '../shell/i18n';
 import { alertDialog, confirmDialog } from '../shell/dialogs';
 import { ask, byId, isShown, nextFrame, show } from '../shell/dom';
@@ -126,10 +129,21 @@ export async function toggleGroupSubtask(taskId: string, index: number): Promise
 export async function attachToGroupTask(taskId: string): Promise<void> {
   const t = heldTask(taskId);
   if (!t) return;
+  const held = Array.isArray(t.data?.attachments) ? t.data.attachments.length : 0;
+  if (held >= GROUP_TASK_ATTACH_MAX) {
+    await alertDialog(tr('msg.err.groupTaskTooManyFiles', { max: GROUP_TASK_ATTACH_MAX }));
+    return;
+  }
   const picked = await ask('pickAttachments');
   if (!picked || !picked.ok || !Array.isArray(picked.files) || !picked.files.length) return;
   const added: GroupAttachment[] = [];
-  for (const file of picked.files as PickedFile[]) {
+  let files = picked.files as PickedFile[];
+  if (held + files.length > GROUP_TASK_ATTACH_MAX) {
+    // only as many as the task still takes are uploaded
+    await alertDialog(tr('msg.err.groupTaskTooManyFiles', { max: GROUP_TASK_ATTACH_MAX }));
+    files = files.slice(0, GROUP_TASK_ATTACH_MAX - held);
+  }
+  for (const file of files) {
     if (!file || typeof file !== 'object') continue;
     const name = typeof file.name === 'string' ? file.name : '';
     if (typeof file.size === 'number' && file.size > GROUP_ATTACH_MAX) {
@@ -147,8 +161,8 @@ export async function attachToGroupTask(taskId: string): Promise<void> {
   await refreshGroupTasks(false);
 }
 
-export async function openGroupAttachment(storagePath: string, name: string): Promise<void> {
-  const r = await ask('groupAttachmentOpen', storagePath, name);
+export async function openGroupAttachment(storagePath: string, name: string, groupId?: string, taskId?: string): Promise<void> {
+  const r = await ask('groupAttachmentOpen', storagePath, name, groupId, taskId);
   if (r && r.ok) return;
   await alertDialog(tr('msg.attach.openFailed', { detail: r && typeof r.error === 'string' ? r.error : '' }));
 }
@@ -183,6 +197,56 @@ export function readGroupFormData(): GroupTaskData {
     assignees: getSelectedAssignees(),
     attachments: [],
   };
+}
+
+const LIMIT_MESSAGES: Record<GroupLimitWord, string> = {
+  TAREA_DEMASIADO_GRANDE: 'msg.err.groupTaskTooBig',
+  DEMASIADOS_ADJUNTOS: 'msg.err.groupTaskTooManyFiles',
+  TEXTO_DEMASIADO_LARGO: 'msg.err.groupTaskTextTooLong',
+  ADJUNTO_NO_VALIDO: 'msg.err.groupTaskBadAttachment',
+};
+
+/** The words for a task beyond the group's limits. */
+function limitText(word: GroupLimitWord): string {
+  return tr(LIMIT_MESSAGES[word], { max: GROUP_TASK_ATTACH_MAX, ...GROUP_TEXT_MAX });
+}
+
+const FIELDS = [['text', 'taskInput'], ['notes', 'taskNotes'], ['link', 'taskLink']] as const;
+
+/**
+ * The form's field holding a text over its limit, with that limit, or null when every text
+ * fits. As the service does, a text the task already had is let be.
+ */
+function textOverLimit(data: GroupTaskData, before: Partial<GroupTaskData>): { field: HTMLInputElement | HTMLTextAreaElement | null; max: number } | null {
+  for (const [key, id] of FIELDS) {
+    if (charCount(data[key]) > GROUP_TEXT_MAX[key] && data[key] !== before[key]) {
+      return { field: byId<HTMLInputElement | HTMLTextAreaElement>(id), max: GROUP_TEXT_MAX[key] };
+    }
+  }
+  const had = new Set((Array.isArray(before.subtasks) ? before.subtasks : []).map((x) => x?.text));
+  const long = data.subtasks.find((x) => charCount(x.text) > GROUP_TEXT_MAX.subtask && !had.has(x.text));
+  if (!long) return null;
+  const input = Array.from(document.querySelectorAll<HTMLInputElement>('#subtaskEditor input[type="text"]')).find((i) => i.value.trim() === long.text.trim());
+  return { field: input ?? null, max: GROUP_TEXT_MAX.subtask };
+}
+
+/**
+ * Says which of the group's limits the save would pass, before anything is sent, and answers
+ * true; false when the task fits (the service has the last word on its size).
+ */
+async function refuseOverLimits(data: GroupTaskData, before: Partial<GroupTaskData>, stored: number, pending: number): Promise<boolean> {
+  const long = textOverLimit(data, before);
+  if (long) {
+    // the field keeps what the user wrote; the dialog says what to shorten
+    showFieldError(long.field, tr('err.textTooLong', { max: long.max }), false);
+    await alertDialog(limitText('TEXTO_DEMASIADO_LARGO'));
+    return true;
+  }
+  if (pending > 0 && stored + pending > GROUP_TASK_ATTACH_MAX) {
+    await alertDialog(limitText('DEMASIADOS_ADJUNTOS'));
+    return true;
+  }
+  return false;
 }
 
 function submitButton(): HTMLButtonElement | null {
@@ -230,18 +294,22 @@ export async function handleGroupTaskSubmit(): Promise<void> {
   const editingId = gstate.editingGroupTaskId;
   const base = gstate.editingBaseUpdatedAt;
   let taskId = editingId;
-  const fail = async () => {
+  const before = (editingId ? heldTask(editingId)?.data : null) ?? {};
+  if (await refuseOverLimits(data, before, attachments.length, pending.length)) return;
+  const fail = async (refusal?: unknown) => {
     if (b) b.disabled = false;
     setSubmitLabel('form.add');
     if (gstate.editingGroupTaskId) setSubmitLabel('form.saveChangesBtn', 'group-editing');
-    await alertDialog(tr('msg.err.saveGroupTask'));
+    // a refusal for the group's limits says which; any other failure the general words
+    const word = groupLimitWord(refusal);
+    await alertDialog(word ? limitText(word) : tr('msg.err.saveGroupTask'));
     await refreshGroupTasks(false);
   };
   if (b) b.disabled = true;
   if (!taskId) {
     setSubmitLabel('btn.saving');
     const r = await ask('groupTaskCreate', g.id, { ...data, attachments }, assignedTo);
-    if (!r || !r.ok || !r.task || typeof r.task.id !== 'string') return fail();
+    if (!r || !r.ok || !r.task || typeof r.task.id !== 'string') return fail(r && !r.ok ? r.error : undefined);
     taskId = r.task.id;
   }
   if (pending.length) {
@@ -265,7 +333,7 @@ export async function handleGroupTaskSubmit(): Promise<void> {
     }
     r = await ask('groupTaskUpdate', taskId, patch);
   }
-  if (!r || !r.ok) return fail();
+  if (!r || !r.ok) return fail(r?.error);
   gstate.editingGroupTaskId = null;
   gstate.editingBaseUpdatedAt = null;
   if (b) b.disabled = false;

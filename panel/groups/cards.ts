@@ -80,7 +80,7 @@ function attachmentChips(t: GroupTask): HTMLElement | null {
     });
     chip.addEventListener('click', (ev) => {
       ev.stopPropagation();
-      void openGroupAttachment(a.storagePath, name);
+      void openGroupAttachment(a.storagePath, name, t.group_id, t.id);
     });
     return chip;
   });
@@ -258,6 +258,14 @@ function sourceFor(g: Group, archived: boolean): CardSource<GroupTask> {
   return source;
 }
 
+/** What an empty group list says: that it is empty, or that it could not be loaded. */
+function emptyMessage(g: Group, emptyKey: string): HTMLElement {
+  if (gstate.listFailed === g.id && !gstate.groupTasks.length) {
+    return el('div', { class: 'empty-msg load-failed', attrs: { role: 'alert' }, text: tr('group.listFailed') });
+  }
+  return el('div', { class: 'empty-msg', text: tr(emptyKey) });
+}
+
 const drawLimit = () => ({ limit: layout.maximized ? null : getVisibleTaskCount() });
 
 export function renderGroupActive(g: Group): void {
@@ -272,7 +280,7 @@ export function renderGroupActive(g: Group): void {
   }, getTodayStr());
   const count = byId('countActive');
   if (count) count.textContent = countText(tasks.length, tr('count.tasks'));
-  drawList(box, tasks, sourceFor(g, false), drawLimit(), () => el('div', { class: 'empty-msg', text: tr('empty.noPendingGroup') }));
+  drawList(box, tasks, sourceFor(g, false), drawLimit(), () => emptyMessage(g, 'empty.noPendingGroup'));
   finish();
 }
 
@@ -282,7 +290,7 @@ export function renderGroupArchive(g: Group): void {
   const tasks = archivedGroupTasks(gstate.groupTasks);
   const count = byId('countArchive');
   if (count) count.textContent = countText(tasks.length, tr('count.tasks'));
-  drawList(box, tasks, sourceFor(g, true), drawLimit(), () => el('div', { class: 'empty-msg', text: tr('empty.noDoneGroup') }));
+  drawList(box, tasks, sourceFor(g, true), drawLimit(), () => emptyMessage(g, 'empty.noDoneGroup'));
   finish();
 }
 

@@ -5,6 +5,7 @@
 // drawing code and the tests share one answer.
 
 import type { Group, GroupTask, GroupTaskData } from '../../common/bridge';
+import { plainDisplayName } from '../../common/groupLimits';
 import { pad2 } from '../tasks/dates';
 
 type MaybeGroup = Group | null | undefined;
@@ -43,7 +44,7 @@ function members(g: MaybeGroup): Group['group_members'] {
 export function memberName(g: MaybeGroup, uid: unknown, generic: string): string | null {
   if (!g || !isStr(uid) || !uid) return null;
   const m = members(g).find((x) => x.user_id === uid);
-  return m && isStr(m.display_name) && m.display_name.trim() ? m.display_name : generic;
+  return (m && plainDisplayName(m.display_name)) || generic;
 }
 
 /** The task's assignees: `data.assignees`, or the single `assigned_to` of older tasks. */

@@ -23,7 +23,7 @@ describe('the groups block of the settings', () => {
     ] })] }));
     await openSettings();
     expect(entry().querySelector('code')!.textContent).toBe('ABC123');
-    expect(acts()).toEqual(['make-admin', 'kick', 'copy', 'categories', 'mode', 'delete']);
+    expect(acts()).toEqual(['make-admin', 'kick', 'copy', 'new-code', 'categories', 'mode', 'delete']);
     // buttons only beside bea: not beside the user nor another administrator
     const rows = $$('#cfgGroupsList .group-member');
     expect(rows.map((r) => r.querySelectorAll('button').length)).toEqual([0, 2, 0]);

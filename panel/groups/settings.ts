@@ -2,6 +2,7 @@
 // user may do with each, creating and joining, and the shared categories editor.
 
 import type { Group, NamedColor } from '../../common/bridge';
+import { plainDisplayName } from '../../common/groupLimits';
 import { tr } from '../shell/i18n';
 import { alertDialog, confirmDialog, promptDialog } from '../shell/dialogs';
 import { ask, byId, el, safeColor, show } from '../shell/dom';
@@ -16,7 +17,7 @@ import { applySpaceUI, leaveGroupSpace, loadGroups } from './space';
 const DEFAULT_COLOR = '#89b4fa';
 
 function memberLabel(name: unknown): string {
-  return typeof name === 'string' && name.trim() ? name : tr('group.member');
+  return plainDisplayName(name) || tr('group.member');
 }
 
 function modeSelect(value: string, titleKey: string, id?: string): HTMLSelectElement {
@@ -56,14 +57,16 @@ function groupEntry(g: Group): HTMLElement {
   const actions = el('div', { class: 'group-actions' });
   if (admin) {
     const copy = el('button', { class: 'btn-ghost btn-icon btn-small', text: '📋', title: tr('tip.copyCode'), attrs: { type: 'button', 'data-act': 'copy' } });
-    copy.addEventListener('click', () => { void copyGroupCode(g.join_code); });
+    copy.addEventListener('click', () => { void copyGroupCode(g.join_code ?? ''); });
+    const renew = el('button', { class: 'btn-ghost btn-icon btn-small', text: '🔄', title: tr('tip.newCode'), attrs: { type: 'button', 'data-act': 'new-code' } });
+    renew.addEventListener('click', () => { void renewGroupCode(g.id); });
     const mode = modeSelect(g.edit_mode, 'tip.whoEdits');
     mode.setAttribute('data-act', 'mode');
     mode.addEventListener('change', () => { void setGroupMode(g.id, mode); });
     const del = el('button', { class: 'btn-ghost btn-small danger', text: tr('group.delete'), attrs: { type: 'button', 'data-act': 'delete' } });
     del.addEventListener('click', () => { void deleteGroup(g.id); });
     actions.append(
-      el('div', { class: 'group-code' }, [el('code', { class: 'grow', text: g.join_code }), copy]),
+      el('div', { class: 'group-code' }, [el('code', { class: 'grow', text: g.join_code ?? '' }), copy, renew]),
       cats, mode, del,
     );
   } else {
@@ -163,6 +166,7 @@ export async function joinGroup(): Promise<void> {
   }
   if (!r.ok) {
     if (r.notFound) showFieldError(input, tr('err.codeNotExist'));
+    else if (r.revoked) showFieldError(input, tr('err.codeRevoked'));
     else await alertDialog(tr(r.error === 'network' ? 'msg.err.joinGroupOff' : 'msg.err.joinGroup'));
     return;
   }
@@ -216,6 +220,18 @@ export async function copyGroupCode(code: string): Promise<void> {
   const r = await ask('copyToClipboard', code);
   if (r && r.ok) await alertDialog(tr('msg.group.codeCopied', { code }));
   else await promptDialog(tr('msg.group.copyPrompt'), code);
+}
+
+/** The administrator makes a new join code (after confirming): the old one stops letting anyone in. */
+export async function renewGroupCode(groupId: string): Promise<void> {
+  if (!(await confirmDialog(tr('group.confirmNewCode')))) return;
+  const r = await ask('groupRenewCode', groupId);
+  if (!r || !r.ok) {
+    await alertDialog(tr('group.newCodeFailed'));
+    return;
+  }
+  await loadGroups();
+  await alertDialog(tr('group.newCodeDone', { code: r.code }));
 }
 
 export async function kickMember(groupId: string, userId: string, name: string): Promise<void> {

@@ -312,6 +312,8 @@ export async function refreshGroupTasks(manual: boolean): Promise<void> {
   if (r && r.ok && Array.isArray(r.tasks) && gstate.currentSpace === g.id) {
     gstate.groupTasks = r.tasks.filter((t) => t && typeof t.id === 'string');
   }
+  // a list that cannot load says so instead of looking empty
+  if (gstate.currentSpace === g.id) gstate.listFailed = r && r.ok && Array.isArray(r.tasks) ? null : g.id;
   if (manual && button) button.textContent = '🔄';
   if ((layout.view === 'active' || layout.view === 'archive') && gstate.currentSpace === g.id) renderList();
 }

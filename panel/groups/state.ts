@@ -15,6 +15,8 @@ export interface GroupState {
   /** The edited row's `updated_at` when its edit began (to warn when it changed meanwhile). */
   editingBaseUpdatedAt: string | null;
   pollTimer: ReturnType<typeof setInterval> | null;
+  /** The group whose task list could not be fetched the last time it was asked for, or null. */
+  listFailed: string | null;
 }
 
 export const gstate: GroupState = {
@@ -25,6 +27,7 @@ export const gstate: GroupState = {
   editingGroupTaskId: null,
   editingBaseUpdatedAt: null,
   pollTimer: null,
+  listFailed: null,
 };
 
 export function activeGroup(): Group | null {
@@ -45,6 +48,6 @@ export function resetGroupState(): void {
   if (gstate.pollTimer) clearInterval(gstate.pollTimer);
   Object.assign(gstate, {
     myGroups: [], myUserId: null, currentSpace: PERSONAL, groupTasks: [],
-    editingGroupTaskId: null, editingBaseUpdatedAt: null, pollTimer: null,
+    editingGroupTaskId: null, editingBaseUpdatedAt: null, pollTimer: null, listFailed: null,
   });
 }

@@ -6,6 +6,7 @@
 
 import { localFileAddress } from '../../common/fileLink';
 import type { PickedFile } from '../../common/bridge';
+import { GROUP_TASK_ATTACH_MAX } from '../../common/groupLimits';
 import { tr } from '../shell/i18n';
 import { alertDialog } from '../shell/dialogs';
 import { ask, byId, el, isShown, safeColor, nextFrame, show } from '../shell/dom';
@@ -349,6 +350,11 @@ export async function pickFormAttachments(): Promise<void> {
       if (!file || typeof file !== 'object') continue;
       const name = typeof file.name === 'string' ? file.name : '';
       if (hooks.isGroupSpace()) {
+        // a group task carries a bounded number of files: the rest are not taken
+        if (formAttachments.length >= GROUP_TASK_ATTACH_MAX) {
+          await alertDialog(tr('msg.err.groupTaskTooManyFiles', { max: GROUP_TASK_ATTACH_MAX }));
+          break;
+        }
         const entry = await groupEntry(file, name);
         if (entry) formAttachments.push(entry);
         continue;
