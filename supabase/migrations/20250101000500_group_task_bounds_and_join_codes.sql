@@ -10,25 +10,26 @@
 -- character.
 create or replace function private.safe_object_name(p_name text) returns boolean
 language sql immutable set search_path = '' as $$
-  select p_name is not null
-     and char_length(p_name) between 1 and 255
+  select coalesce(char_length(p_name) between 1 and 255
      and p_name not in ('.', '..')
      and p_name !~ '[/\\\x01-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069]'
-     and p_name !~ '%[0-9A-Fa-f]{2}'
+     and p_name !~ '%[0-9A-Fa-f]{2}', false)
 $$;
 
 -- Whether an attachment entry is one the task may carry: its path in the task's own folder, a
 -- file name, and a size when it gives one.
 create or replace function private.attachment_entry_ok(p_entry jsonb, p_group_id uuid, p_task_id uuid) returns boolean
 language sql immutable set search_path = '' as $$
-  select jsonb_typeof(p_entry) = 'object'
+  select coalesce(jsonb_typeof(p_entry) = 'object'
      and jsonb_typeof(p_entry -> 'storagePath') = 'string'
      and starts_with(p_entry ->> 'storagePath', p_group_id::text || '/' || p_task_id::text || '/')
      and private.safe_object_name(substr(p_entry ->> 'storagePath', char_length(p_group_id::text || '/' || p_task_id::text || '/') + 1))
      and jsonb_typeof(p_entry -> 'name') = 'string'
      and char_length(p_entry ->> 'name') between 1 and 255
      and (p_entry ->> 'name') !~ '[\x01-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069]'
-     and (not (p_entry ? 'size') or (jsonb_typeof(p_entry -> 'size') = 'number' and (p_entry ->> 'size')::numeric >= 0))
+     and case when not (p_entry ? 'size') then true
+              when jsonb_typeof(p_entry -> 'size') = 'number' then (p_entry ->> 'size')::numeric >= 0
+              else false end, false)
 $$;
 
 -- task bounds -------------------------------------------------------------------------------
