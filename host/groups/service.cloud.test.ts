@@ -8,7 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalCloud, type LocalCloud } from '../../localcloud/server';
 import { postgresAvailable, startTempPostgres, type TempPostgres } from '../../localcloud/testing';
 import { createCloudClient, MemorySession } from '../cloud/client';
-import { createGroupsService, DOWNLOAD_FAILED, MAX_GROUP_ATTACH, NOT_OPENED_MESSAGE, storageSafeName, type GroupsService } from './service';
+import {
+  attachmentPath, createGroupsService, downloadName, DOWNLOAD_FAILED, MAX_GROUP_ATTACH, NOT_A_GROUP_FILE, NOT_OPENED_MESSAGE,
+  storageSafeName, storageUrl, type GroupsService,
+} from './service';
 
 interface Person {
   email: string;
@@ -173,6 +176,61 @@ function suite(label: string, start: () => Promise<LocalCloud>, skip = false) {
       expect(fs.existsSync(member.shown.at(-1)!)).toBe(true);
     });
 
+    it.each([
+      ['dot segments up to another endpoint', () => '../../../../rest/v1/group_tasks'],
+      ['an absolute path of the API', () => '/rest/v1/groups'],
+      ['percent-encoded dot segments', (g: string, t: string) => `${g}/${t}/%2e%2e/%2e%2e/%2e%2e/rest/v1/groups`],
+      ['a ".." file name', (g: string, t: string) => `${g}/${t}/..`],
+      ['backslashes', (g: string, t: string) => `${g}/${t}/..\\..\\x.pdf`],
+      ['another group of the member', (_g: string, t: string, own: string) => `${own}/${t}/1_x.pdf`],
+      ['another task', (g: string) => `${g}/00000000-0000-4000-8000-000000000000/1_x.pdf`],
+    ])('an entry with %s is never fetched nor opened', async (_what, pathOf) => {
+      const g = await shared('all');
+      const created = await admin.groups.groupTaskCreate(g.id, task('Informe'), null);
+      if (!created.ok) throw new Error(created.error);
+      const own = await member.groups.groupCreate('Mía', 'all');
+      if (!own.ok) throw new Error(own.error);
+      const [sent, opened, shown] = [member.requests.length, member.opened.length, member.shown.length];
+      const r = await member.groups.groupAttachmentOpen(pathOf(g.id, created.task.id, own.group.id), 'informe.html', g.id, created.task.id);
+      expect(r).toEqual({ ok: false, error: NOT_A_GROUP_FILE });
+      expect([member.requests.length, member.opened.length, member.shown.length]).toEqual([sent, opened, shown]);
+    });
+
+    it("the entry's name does not choose what the downloaded file opens as", async () => {
+      const g = await shared('all');
+      const created = await admin.groups.groupTaskCreate(g.id, task('Datos'), null);
+      if (!created.ok) throw new Error(created.error);
+      const up = await admin.groups.groupAttachmentUpload(g.id, created.task.id, file('datos.txt', Buffer.from('<script>alert(1)</script>')));
+      if (!up.ok) throw new Error(up.reason);
+      expect(await member.groups.groupAttachmentOpen(up.path, 'informe.html', g.id, created.task.id)).toEqual({ ok: true });
+      expect(path.basename(member.opened.at(-1)!)).toMatch(/^\d+_informe\.txt$/);
+    });
+
+    it('a removed member needs the new code the administrator makes; members never read the code', async () => {
+      const g = await shared('all');
+      expect(await admin.groups.groupKickMember(g.id, member.id)).toEqual({ ok: true });
+      expect(await member.groups.groupJoin(g.join_code)).toMatchObject({ ok: false, notFound: false, revoked: true });
+      expect(await member.groups.groupRenewCode(g.id)).toMatchObject({ ok: false });
+      const renewed = await admin.groups.groupRenewCode(g.id);
+      if (!renewed.ok) throw new Error(renewed.error);
+      expect(renewed.code).not.toBe(g.join_code);
+      expect((await member.groups.groupJoin(renewed.code)).ok).toBe(true);
+      const code = async (p: Person) => (await p.groups.groupsList()).groups.find((x: any) => x.id === g.id).join_code;
+      expect([await code(admin), await code(member)]).toEqual([renewed.code, null]);
+    });
+
+    it('a name stored with the crown is listed without it; a refused task update says why', async () => {
+      const g = await shared('all');
+      await cloud.db.asService((q) => q.query('update public.group_members set display_name = $3 where group_id = $1 and user_id = $2', [g.id, member.id, 'beto 👑']));
+      const listed = (await admin.groups.groupsList()).groups.find((x: any) => x.id === g.id);
+      expect(listed.group_members.find((m: any) => m.user_id === member.id).display_name).toBe('beto');
+
+      const created = await admin.groups.groupTaskCreate(g.id, task('Pesada'), null);
+      if (!created.ok) throw new Error(created.error);
+      const r = await member.groups.groupTaskUpdate(created.task.id, { data: task('Pesada', { notes: 'n'.repeat(300 * 1024) }) });
+      expect(r).toMatchObject({ ok: false, error: expect.stringContaining('TAREA_DEMASIADO_GRANDE') });
+    });
+
     it('a file the system has no program for is shown in its folder with the shell\'s words', async () => {
       const g = await shared('all');
       const created = await admin.groups.groupTaskCreate(g.id, task('Raro'), null);
@@ -200,6 +258,23 @@ describe('group helpers', () => {
     ['año.pdf', 'ano.pdf'], ['informe: final?.docx', 'informe_final_.docx'], ['..\\x', 'x'], ['', 'archivo'], ['日本.txt', 'txt'],
   ])('storage name of %j is %j', (name, safe) => {
     expect(storageSafeName(name)).toBe(safe);
+  });
+
+  it.each([
+    ['g1/t1/1_informe final #2?.pdf', '/storage/v1/object/adjuntos/g1/t1/1_informe%20final%20%232%3F.pdf'],
+    ['g1/t1/1_año.pdf', '/storage/v1/object/adjuntos/g1/t1/1_a%C3%B1o.pdf'],
+  ])('the object %j is asked for as %j, one encoded segment each', (storagePath, url) => {
+    expect(storageUrl(attachmentPath(storagePath)!)).toBe(url);
+  });
+
+  it.each([
+    ['informe.pdf', '1_informe.pdf', 'informe.pdf'],
+    ['informe.html', '1_datos.txt', 'informe.txt'],
+    ['nota.JS', '1_nota.js', 'nota.JS'],
+    ['sin extensión', '1_datos.bin', 'sin extensión.bin'],
+    ['foto.jpg', '1_foto', 'foto'],
+  ])('an entry named %j of the object %j is written as %j', (name, objectName, written) => {
+    expect(downloadName(name, objectName)).toBe(written);
   });
 
   it('without a session nothing is sent', async () => {
