@@ -58,17 +58,59 @@ describe('the groups block of the settings', () => {
     ['an unknown code', { ok: false, notFound: true, error: 'CODIGO_NO_VALIDO' }, 'field'],
     ['a refusal', { ok: false, error: 'boom' }, 'No se ha podido unir al grupo. Comprueba la conexión.'],
     ['no connection', { ok: false, error: 'network' }, 'No se ha podido unir al grupo (sin conexión).'],
+    ['a code the user was removed under', { ok: false, notFound: false, revoked: true, error: 'CODIGO_REVOCADO' }, 'field:Te quitaron de este grupo: pide un código nuevo al administrador'],
   ])('joining with %s says so', async (_w, answer, expected) => {
     await startGroupPage(fakeService({ groups: [] }), { extra: { groupJoin: () => answer } });
     await openSettings();
     type('#groupCodeInput', ' NOPE ');
     $('#btnJoinGroup').click();
-    if (expected === 'field') {
+    if (expected.startsWith('field')) {
       await settle(10);
-      expect(($('#groupCodeInput') as HTMLInputElement).placeholder).toContain('Ese código no existe');
+      expect(($('#groupCodeInput') as HTMLInputElement).placeholder).toContain(expected === 'field' ? 'Ese código no existe' : expected.slice(6));
     } else {
       expect(await waitDialog()).toBe(expected);
     }
+  });
+
+  it('🔄 beside the code makes a new one once confirmed, and the block shows it', async () => {
+    const svc = fakeService({ me: ANA });
+    const sb = await startGroupPage(svc, {
+      extra: { groupRenewCode: (gid: string) => { svc.groups[0]!.join_code = 'NUEVO2345X'; return { ok: true, code: 'NUEVO2345X', gid }; } },
+    });
+    await openSettings();
+    const renew = $('#cfgGroupsList .group-code [data-act="new-code"]');
+    expect([renew.textContent, renew.title]).toEqual(['🔄', 'Generar un código nuevo']);
+    renew.click();
+    expect(await waitDialog()).toBe('¿Generar un código nuevo para este grupo? El actual dejará de servir para entrar; quien ya está dentro sigue en el grupo.');
+    $('#modalCancel').click();
+    await settle(10);
+    expect(sb.callsOf('groupRenewCode')).toEqual([]);
+    $('#cfgGroupsList [data-act="new-code"]').click();
+    await waitDialog();
+    ok();
+    expect(await waitDialog()).toBe('Código nuevo: NUEVO2345X');
+    expect(sb.callsOf('groupRenewCode')).toEqual([['g1']]);
+    expect(entry().querySelector('code')!.textContent).toBe('NUEVO2345X');
+  });
+
+  it('a refused new code says so and keeps the old one', async () => {
+    await startGroupPage(fakeService({ me: ANA }), { extra: { groupRenewCode: () => ({ ok: false, error: 'SOLO_ADMIN' }) } });
+    await openSettings();
+    $('#cfgGroupsList [data-act="new-code"]').click();
+    await waitDialog();
+    ok();
+    expect(await waitDialog()).toBe('No se ha podido cambiar el código.');
+    expect(entry().querySelector('code')!.textContent).toBe('ABC123');
+  });
+
+  it("a member's name never shows the administrator's crown", async () => {
+    await startGroupPage(fakeService({ me: ANA, groups: [group({ group_members: [
+      { user_id: ANA, display_name: 'ana', role: 'admin' },
+      { user_id: BEA, display_name: 'bea 👑', role: 'member' },
+      { user_id: 'u-x', display_name: '👑️', role: 'member' },
+    ] })] }));
+    await openSettings();
+    expect($$('#cfgGroupsList .group-member span').map((r) => r.textContent)).toEqual(['ana 👑', 'bea', 'miembro']);
   });
 
   it('a failed copy offers the code in a prompt', async () => {
