@@ -83,7 +83,7 @@ function day(k: number): string {
 }
 
 /** A group task as the panel's form makes it, with a mix of what a card can show. */
-function taskData(i: number, memberIds: string[]): GroupTaskData {
+function taskData(i: number, memberIds: string[], groupId: string, taskId: string): GroupTaskData {
   return {
     text: `Tarea ${i}: revisar la partida ${i % 41} del presupuesto de obra`,
     priority: (i % 3) + 1,
@@ -97,7 +97,7 @@ function taskData(i: number, memberIds: string[]): GroupTaskData {
     concept: i % 2 ? CONCEPTS[i % CONCEPTS.length].name : '',
     tags: i % 2 ? [TAGS[i % TAGS.length].name] : [TAGS[0].name, TAGS[2].name],
     assignees: i % 3 === 0 ? [] : i % 3 === 1 ? [memberIds[i % memberIds.length]] : memberIds,
-    attachments: i % 9 === 0 ? [{ name: 'plano.pdf', storagePath: `x/${i}/1_plano.pdf`, size: 250_000 }] : [],
+    attachments: i % 9 === 0 ? [{ name: 'plano.pdf', storagePath: `${groupId}/${taskId}/1_plano.pdf`, size: 250_000 }] : [],
   };
 }
 
@@ -125,7 +125,9 @@ async function seed(cloud: LocalCloud): Promise<Seeded> {
     const p = people[k];
     const rows = [];
     for (let i = k * per; i < Math.min(TASKS, (k + 1) * per); i++) {
-      rows.push({ group_id: gid, data: taskData(i, ids), assigned_to: null, created_by: p.id, updated_by: p.id });
+      // the task's id is given, so its attachment entries can name its own folder
+      const id = crypto.randomUUID();
+      rows.push({ id, group_id: gid, data: taskData(i, ids, gid, id), assigned_to: null, created_by: p.id, updated_by: p.id });
     }
     const r = await p.client.sbFetch('/rest/v1/group_tasks', { method: 'POST', body: JSON.stringify(rows) });
     if (!r.ok) throw new Error(`group tasks: ${r.status} ${r.text().slice(0, 200)}`);

@@ -9,7 +9,7 @@
 // recording stand-in for xdg-open on PATH), ticks a subtask and completes it. Ana's bell then
 // names Luis; Ana removes him from the group, and the next time Luis's app loads his groups
 // (entering the group's space, and his next start) it is gone: only the group he runs himself
-// is left in his selector.
+// is left in his selector. The old code no longer lets him back in; the new code Ana makes does.
 // Both work in Spanish; the group settings block is read once in English as well.
 import { test, expect, type Page } from '@playwright/test';
 import fs from 'node:fs';
@@ -72,7 +72,7 @@ test.describe('a work group of two people', () => {
     dir = '';
   });
 
-  test('created, joined with its code, a task assigned with a file, done by the member, seen on the bell, member removed', async () => {
+  test('created, joined with its code, a task assigned with a file, done by the member, seen on the bell, member removed and let back with a new code', async () => {
     test.skip(process.platform !== 'linux', 'the recording opener stands in for xdg-open');
     test.setTimeout(180_000);
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-e2e-groups-'));
@@ -263,6 +263,29 @@ test.describe('a work group of two people', () => {
       await expect(luisPanel.locator('#spaceSelect option')).toHaveText(['👤 Personal', '👥 Casa de Luis']);
       await openGroupsBlock(luisPanel);
       await expect(luisPanel.locator('#cfgGroupsList .group-title')).toHaveText(['👥 Casa de Luis 👑']);
+    });
+
+    await test.step('Luis cannot come back with the old code; the new code Ana makes lets him in', async () => {
+      const luisPanel = await luisApp.page('panel', { visible: true });
+      await luisPanel.fill('#groupCodeInput', code);
+      await luisPanel.click('#btnJoinGroup');
+      await expect(luisPanel.locator('#groupCodeInput')).toHaveAttribute('placeholder', /Te quitaron de este grupo/);
+      await expect(luisPanel.locator('#spaceSelect option')).toHaveText(['👤 Personal', '👥 Casa de Luis']);
+
+      const panel = await anaApp.page('panel', { visible: true });
+      await panel.locator('#cfgGroupsList .group-code [data-act="new-code"]').click();
+      await expect(panel.locator('#modalMessage')).toContainText('¿Generar un código nuevo para este grupo?');
+      await panel.click('#modalOk');
+      await expect(panel.locator('#modalMessage')).toContainText('Código nuevo: ');
+      const renewed = (await acceptAlert(panel)).replace('Código nuevo: ', '').trim();
+      expect(renewed).toMatch(/^\S{4,}$/);
+      expect(renewed).not.toBe(code);
+      await expect(panel.locator('#cfgGroupsList .group-code code')).toHaveText(renewed);
+
+      await luisPanel.fill('#groupCodeInput', renewed);
+      await luisPanel.click('#btnJoinGroup');
+      expect(await acceptAlert(luisPanel)).toContain(`Ya estás dentro del grupo "${GROUP}"`);
+      await expect(luisPanel.locator('#cfgGroupsList .group-entry', { hasText: GROUP }).locator('.group-code')).toHaveCount(0);
     });
   });
 });
