@@ -277,6 +277,18 @@ describe('group helpers', () => {
     expect(downloadName(name, objectName)).toBe(written);
   });
 
+  it.each([['../../rest/v1', 't1'], ['g1', '../..'], ['g1', 't1/x'], ['g1', '%2e%2e']])(
+    'an upload for group %j and task %j is refused before anything is read or sent', async (groupId, taskId) => {
+      const sent: string[] = [];
+      const g = createGroupsService({
+        cloud: createCloudClient({ fetch: (u) => { sent.push(u); return fetch(u); }, baseUrl: 'http://127.0.0.1:9', anonKey: 'k', session: new MemorySession({ accessToken: 'a', refreshToken: 'r', userId: 'u1' }) }),
+        userId: () => 'u1', email: () => null,
+        shell: { openPath: async () => '', showItemInFolder: () => {} }, tempDir: () => tmp,
+      });
+      expect(await g.groupAttachmentUpload(groupId, taskId, file('nota.txt', 3))).toEqual({ ok: false, reason: 'bad-path' });
+      expect(sent).toEqual([]);
+    });
+
   it('without a session nothing is sent', async () => {
     const sent: string[] = [];
     const g = createGroupsService({

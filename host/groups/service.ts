@@ -253,6 +253,10 @@ export function createGroupsService(ctx: GroupsContext) {
     },
 
     async groupAttachmentUpload(groupId: string, taskId: string, filePath: string) {
+      const name = safeFileName(path.basename(String(filePath ?? '')), 'archivo');
+      // the object goes into the task's own folder, or nowhere
+      const target = attachmentPath(`${groupId}/${taskId}/${now()}_${storageSafeName(name)}`);
+      if (!target) return { ok: false as const, reason: 'bad-path' };
       let bytes: Buffer;
       try {
         const st = await fs.promises.stat(filePath);
@@ -264,9 +268,6 @@ export function createGroupsService(ctx: GroupsContext) {
       } catch {
         return { ok: false as const, reason: 'network' };
       }
-      const name = safeFileName(path.basename(filePath), 'archivo');
-      const target = attachmentPath(`${groupId}/${taskId}/${now()}_${storageSafeName(name)}`);
-      if (!target) return { ok: false as const, reason: 'bad-path' };
       const storagePath = `${target.group}/${target.task}/${target.file}`;
       const r = await send(storageUrl(target), {
         method: 'POST',
