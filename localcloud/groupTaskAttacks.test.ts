@@ -192,6 +192,15 @@ function suite(label: string, start: () => Promise<LocalCloud>, skip = false) {
         expect(listed.json).toEqual([expect.objectContaining({ id: g.id, join_code: null })]);
         const all = await as(member)('GET', `/rest/v1/groups?id=eq.${g.id}&select=*`);
         expect(JSON.stringify(all.json)).not.toContain(g.join_code);
+        // nor by asking the code's function or table directly
+        for (const [method, path, body] of [
+          ['POST', '/rest/v1/rpc/join_code', { id: g.id, owner_id: member.id }],
+          ['GET', `/rest/v1/group_join_codes?group_id=eq.${g.id}`, undefined],
+        ] as const) {
+          const r = await as(member)(method, path, { body });
+          expect(r.status).toBeGreaterThanOrEqual(400);
+          expect(r.text).not.toContain(g.join_code);
+        }
       });
 
       it.each([
