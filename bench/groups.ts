@@ -385,13 +385,13 @@ async function main(): Promise<void> {
   });
   try {
     console.log('medians; headless Chromium, 415 px panel; 1 MB = 2^20 bytes');
-    await onDatabase('embedded Postgres (PGlite, in memory)', () => startLocalCloud({ memory: true }), browser);
+    await onDatabase('embedded Postgres (PGlite, in memory)', () => startLocalCloud({ memory: true, signupsPerFiveMinutes: 0 }), browser);
     if (!postgresAvailable()) {
       console.log('\n(PostgreSQL 15 is not installed here: its run is left out)');
     } else {
       const pg = await startTempPostgres();
       try {
-        await onDatabase('PostgreSQL 15 (temporary cluster)', () => startLocalCloud({ databaseUrl: pg.url }), browser);
+        await onDatabase('PostgreSQL 15 (temporary cluster)', () => startLocalCloud({ databaseUrl: pg.url, signupsPerFiveMinutes: 0 }), browser);
       } finally {
         pg.stop();
       }
