@@ -442,6 +442,21 @@ function suite(label: string, start: Start, skip = false) {
         expect(Buffer.from((await objectOf(path)).bytes).toString()).toBe('v3');
       });
 
+      it('the uploader is known by owner_id, the column storage keeps it in, not by the deprecated owner', async () => {
+        const task = (await newTask(member)).json[0];
+        const path = `${groupId}/${task.id}/1700000000002_plano.txt`;
+        expect((await upload(member, path, 'v1', false)).status).toBe(200);
+        // as a storage version that records only owner_id leaves it
+        await cloud.db.asService((q) => q.query("update storage.objects set owner = null where bucket_id = 'adjuntos' and name = $1", [path]));
+        const replaced = await upload(member, path, 'v2', true);
+        expect(replaced.status, replaced.text).toBe(200);
+        expect(Buffer.from((await objectOf(path)).bytes).toString()).toBe('v2');
+        await cloud.db.asService((q) => q.query("update storage.objects set owner = null where bucket_id = 'adjuntos' and name = $1", [path]));
+        const del = await caller(cloud, member.token)('DELETE', `/storage/v1/object/adjuntos/${path}`);
+        expect(del.status, del.text).toBe(200);
+        expect(await objectOf(path)).toBeUndefined();
+      });
+
       it('the database sets updated_at, whatever a member sends', async () => {
         const far = '9999-12-31T00:00:00.000Z';
         const created = await newTask(member, { updated_at: far, created_at: far });
