@@ -68,6 +68,8 @@ async function member(cloud: LocalCloud, name: string): Promise<Member> {
     email: () => email,
     shell: { openPath: async () => '', showItemInFolder: () => {} },
     tempDir: () => path.join(tmp, name, 'ZelvoAdjuntos'),
+    // the benchmark's own files stand for files picked in the dialog
+    mayUpload: () => true,
   });
   return { id, client, groups };
 }

@@ -32,6 +32,8 @@ export interface GroupsContext {
   email(): string | null;
   shell: { openPath(p: string): Promise<string>; showItemInFolder(p: string): void };
   tempDir(): string;
+  /** Whether the file at a path is one the user chose to upload (picked in this run). */
+  mayUpload(filePath: string): boolean;
   now?: () => number;
 }
 
@@ -195,6 +197,8 @@ export function createGroupsService(ctx: GroupsContext) {
     },
 
     async groupAttachmentUpload(groupId: string, taskId: string, filePath: string) {
+      // only a file the user chose goes to the group's folder; no other file is even read
+      if (typeof filePath !== 'string' || !ctx.mayUpload(filePath)) return { ok: false as const, reason: 'not-chosen' };
       let bytes: Buffer;
       try {
         const st = await fs.promises.stat(filePath);
