@@ -96,7 +96,8 @@ describe('the Windows build configuration', () => {
     // every package the host bundle leaves outside is a dependency the builder packs
     const build = fs.readFileSync(path.join(root, 'scripts/build.mjs'), 'utf8');
     const externals = JSON.parse(/const nodeExternals = (\[[^\]]*\])/.exec(build)![1]!.replace(/'/g, '"')) as string[];
-    const runtime = externals.filter((n) => !['electron', 'playwright-core', 'pg-native'].includes(n));
+    // the Chromium shell's own packages (its driver, its keyring binding) are not the Electron app's
+    const runtime = externals.filter((n) => !['electron', 'playwright-core', 'pg-native', '@napi-rs/keyring'].includes(n));
     for (const name of runtime) expect(pkg.dependencies, name).toHaveProperty(name);
     expect(pkg.scripts['dist:win']).toContain('electron-builder');
   });
