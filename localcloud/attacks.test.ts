@@ -103,6 +103,8 @@ function suite(label: string, start: Start, skip = false) {
 
       it.each([
         ['a trailing dot on the domain', (local: string) => `${local}@example.test.`],
+        ['two trailing dots on the domain', (local: string) => `${local}@example.test..`],
+        ['an ideographic full stop in the domain', (local: string) => `${local}@example\u3002test`],
         ['an accent written as letter and combining mark', (local: string) => `${local.replace('\u00e9', 'e\u0301')}@example.test`],
         ['full-width letters', (local: string) => `${local.replace(/[a-z]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0))}@example.test`],
         ['upper case', (local: string) => `${local.toUpperCase()}@EXAMPLE.TEST`],

@@ -64,7 +64,7 @@ const DOMAIN_DOTS_RE = /[\u3002\uff0e\uff61]/g;
 
 /**
  * The form in which the service keeps and compares an address: compatibility-normalised
- * (full-width letters, composed accents, "ſ" as "s"), lower case, and without the trailing dot
+ * (full-width letters, composed accents, "ſ" as "s"), lower case, and without the trailing dots
  * a domain may be written with. An address with an invisible character has no such form (null).
  */
 export function normaliseEmail(email: string): string | null {
@@ -74,7 +74,7 @@ export function normaliseEmail(email: string): string | null {
   if (INVISIBLE_RE.test(folded)) return null;
   const at = folded.lastIndexOf('@');
   if (at < 0) return folded;
-  const domain = folded.slice(at + 1).replace(DOMAIN_DOTS_RE, '.').replace(/\.$/, '');
+  const domain = folded.slice(at + 1).replace(DOMAIN_DOTS_RE, '.').replace(/\.+$/, '');
   return `${folded.slice(0, at)}@${domain}`;
 }
 
