@@ -168,7 +168,7 @@ async function serviceProcess(databaseUrl?: string): Promise<Endpoint & { stop()
 }
 
 async function serve(databaseUrl?: string): Promise<void> {
-  const cloud = await startLocalCloud(databaseUrl ? { databaseUrl } : { memory: true });
+  const cloud = await startLocalCloud(databaseUrl ? { databaseUrl, signupsPerFiveMinutes: 0 } : { memory: true, signupsPerFiveMinutes: 0 });
   process.stdout.write(JSON.stringify({ url: cloud.url, anonKey: cloud.anonKey }) + '\n');
   process.stdin.resume();
   process.stdin.on('end', () => { cloud.close().then(() => process.exit(0), () => process.exit(1)); });
@@ -203,7 +203,7 @@ async function mixedPhases(): Promise<Row[]> {
 }
 
 async function main() {
-  const cloud = await startLocalCloud({ memory: true });
+  const cloud = await startLocalCloud({ memory: true, signupsPerFiveMinutes: 0 });
   try {
     const users: { client: CloudClient; userId: string }[] = [];
     for (let i = 0; i < CONCURRENT_CLIENTS; i++) users.push(await account(cloud, i));

@@ -68,6 +68,8 @@ async function member(cloud: LocalCloud, name: string): Promise<Member> {
     email: () => email,
     shell: { openPath: async () => '', showItemInFolder: () => {} },
     tempDir: () => path.join(tmp, name, 'ZelvoAdjuntos'),
+    // the benchmark's own files stand for files picked in the dialog
+    mayUpload: () => true,
   });
   return { id, client, groups };
 }
@@ -387,13 +389,13 @@ async function main(): Promise<void> {
   });
   try {
     console.log('medians; headless Chromium, 415 px panel; 1 MB = 2^20 bytes');
-    await onDatabase('embedded Postgres (PGlite, in memory)', () => startLocalCloud({ memory: true }), browser);
+    await onDatabase('embedded Postgres (PGlite, in memory)', () => startLocalCloud({ memory: true, signupsPerFiveMinutes: 0 }), browser);
     if (!postgresAvailable()) {
       console.log('\n(PostgreSQL 15 is not installed here: its run is left out)');
     } else {
       const pg = await startTempPostgres();
       try {
-        await onDatabase('PostgreSQL 15 (temporary cluster)', () => startLocalCloud({ databaseUrl: pg.url }), browser);
+        await onDatabase('PostgreSQL 15 (temporary cluster)', () => startLocalCloud({ databaseUrl: pg.url, signupsPerFiveMinutes: 0 }), browser);
       } finally {
         pg.stop();
       }

@@ -89,7 +89,7 @@ function print(rows: Row[]) {
 }
 
 async function main() {
-  const cloud = await startLocalCloud({ memory: true });
+  const cloud = await startLocalCloud({ memory: true, signupsPerFiveMinutes: 0 });
   const store = new MemoryStore();
   useStore(store);
   setReloader(() => undefined);

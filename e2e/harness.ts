@@ -151,7 +151,8 @@ class App implements RunningApp {
     const args = [MAIN, '--shell=chromium', '--headless', `--user-data-dir=${this.userDataDir}`, `--remote-debugging-port=${port}`, ...(this.opts.args ?? [])];
     const child = spawn(process.execPath, args, {
       cwd: ROOT, detached: process.platform !== 'win32', stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ...this.opts.env, ZELVO_CHILD_PIDS_FILE: this.pidsFile },
+      // the session key of a test run stays out of the desktop's own keyring
+      env: { ...process.env, ZELVO_KEY_STORE: 'file', ...this.opts.env, ZELVO_CHILD_PIDS_FILE: this.pidsFile },
     });
     this.child = child;
     child.stdout!.on('data', (d) => { this.log += d; });

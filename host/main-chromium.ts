@@ -32,6 +32,8 @@ async function main(): Promise<void> {
     // Beside a source tree (a checkout with host/ sources) the program runs from sources.
     autoStartMode: fs.existsSync(path.join(dist, '..', 'host', 'compose.ts')) ? 'dev' : 'registry',
     programCommand: { program: process.execPath, args: [realPath(__filename)] },
+    // ZELVO_KEY_STORE=file keeps the session key out of the system's secret service (test runs)
+    ...(process.env.ZELVO_KEY_STORE === 'file' ? { keyStore: null } : {}),
   });
   // Ctrl+C and a polite kill end the app as its own close would.
   let stopping = false;

@@ -6,6 +6,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalCloud, type LocalCloud } from './server';
+import type { LocalCloudOptions } from './config';
 import { caller, postgresAvailable, signUp, startTempPostgres, type Answer, type TempPostgres, type TestUser } from './testing';
 import { totpCode } from './auth/totp';
 import { RECOVER_ANSWER_MS } from './auth/index';
@@ -71,11 +72,142 @@ function rawRequest(cloud: LocalCloud, head: string): Promise<{ status: number; 
   });
 }
 
-function suite(label: string, start: () => Promise<LocalCloud>, skip = false) {
+/** Signs up from a chosen loopback address (127.0.0.0/8), as another client computer would. */
+function signUpFrom(cloud: LocalCloud, localAddress: string, email: string): Promise<{ status: number; json: any }> {
+  const { port } = new URL(cloud.url);
+  const body = JSON.stringify({ email, password: PASSWORD });
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: Number(port), localAddress, method: 'POST', path: '/auth/v1/signup', headers: { apikey: cloud.anonKey, 'Content-Type': 'application/json' } });
+    req.on('response', (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => { text += c; });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text || '{}') }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+type Start = (extra?: Partial<LocalCloudOptions>) => Promise<LocalCloud>;
+
+function suite(label: string, start: Start, skip = false) {
   describe.skipIf(skip)(`attacks on ${label}`, () => {
     let cloud: LocalCloud;
     beforeAll(async () => { cloud = await start(); });
     afterAll(async () => { await cloud?.close(); });
+
+    describe('accounts', () => {
+      const userCount = async (c: LocalCloud, like: string) => Number((await c.db.asService((q) => q.query<{ n: number }>(
+        'select count(*)::int as n from auth.users where email like $1', [like]))).rows[0].n);
+
+      it.each([
+        ['a trailing dot on the domain', (local: string) => `${local}@example.test.`],
+        ['two trailing dots on the domain', (local: string) => `${local}@example.test..`],
+        ['an ideographic full stop in the domain', (local: string) => `${local}@example\u3002test`],
+        ['an accent written as letter and combining mark', (local: string) => `${local.replace('\u00e9', 'e\u0301')}@example.test`],
+        ['full-width letters', (local: string) => `${local.replace(/[a-z]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0))}@example.test`],
+        ['upper case', (local: string) => `${local.toUpperCase()}@EXAMPLE.TEST`],
+        ['a long s', (local: string) => `${local.replace('s', '\u017f')}@example.test`],
+      ])('an address differing by %s is the same account: no second sign-up, and it signs in and recovers', async (_what, variant) => {
+        const local = `jos\u00e9.s${process.pid}.${++serial}`;
+        const email = `${local}@example.test`;
+        const owner = await signUp(cloud, email, PASSWORD);
+        const lookAlike = variant(local);
+        expect(lookAlike).not.toBe(email);
+        const again = await post(cloud, '/auth/v1/signup', { email: lookAlike, password: 'la del intruso 9' });
+        expect([again.status, again.json?.error_code]).toEqual([422, 'user_already_exists']);
+        expect(await userCount(cloud, `%s${process.pid}.${serial}@%`)).toBe(1);
+        const viaLookAlike = await signIn(cloud, lookAlike);
+        expect([viaLookAlike.status, viaLookAlike.json?.user?.id]).toEqual([200, owner.id]);
+        expect((await signIn(cloud, email, 'la del intruso 9')).status).toBe(400);
+        await post(cloud, '/auth/v1/recover', { email: lookAlike });
+        expect(cloud.outbox.latestFor(email.normalize('NFC'), 'recovery')?.code).toMatch(/^\d{8}$/);
+      });
+
+      it.each([
+        ['a zero-width space', 'ana\u200b'],
+        ['a soft hyphen', 'an\u00ada'],
+        ['a zero-width joiner', 'an\u200da'],
+        ['a direction mark', 'ana\u200e'],
+      ])('an address with %s is refused and makes no account', async (_what, local) => {
+        const email = `${local}.${process.pid}.${++serial}@example.test`;
+        const r = await post(cloud, '/auth/v1/signup', { email, password: PASSWORD });
+        expect([r.status, r.json?.error_code]).toEqual([400, 'validation_failed']);
+        expect(await userCount(cloud, `%.${process.pid}.${serial}@example.test`)).toBe(0);
+      });
+
+      it('sign-ups from one client address run out, as on the hosted service, while another address still signs up', async () => {
+        const limited = await start({ signupsPerFiveMinutes: 5 });
+        try {
+          const answers = [];
+          for (let i = 0; i < 7; i++) answers.push(await signUpFrom(limited, '127.0.0.1', freshEmail('flood')));
+          expect(answers.slice(0, 5).map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+          for (const a of answers.slice(5)) expectRateLimited({ status: a.status, json: a.json } as Answer);
+          expect((await signUpFrom(limited, '127.0.0.2', freshEmail('neighbour'))).status).toBe(200);
+        } finally {
+          await limited.close();
+        }
+      });
+
+      it('with mail confirmation, a second sign-up of an unconfirmed address keeps the owner\'s password and mails the owner again', async () => {
+        const confirming = await start({ confirmEmail: true, confirmationResendSeconds: 1 });
+        try {
+          const email = freshEmail('unconfirmed');
+          const first = await post(confirming, '/auth/v1/signup', { email, password: PASSWORD });
+          expect(first.status).toBe(200);
+          const hashBefore = (await confirming.db.asService((q) => q.query<{ h: string }>('select encrypted_password as h from auth.users where id = $1', [first.json.id]))).rows[0].h;
+          // at once: the hosted service does not mail again within its interval
+          const tooSoon = await post(confirming, '/auth/v1/signup', { email, password: 'la del intruso 9' });
+          expect([tooSoon.status, tooSoon.json?.error_code]).toEqual([429, 'over_email_send_rate_limit']);
+          await new Promise((r) => setTimeout(r, 1100));
+          const mailsBefore = confirming.outbox.list().filter((m) => m.to === email).length;
+          const again = await post(confirming, '/auth/v1/signup', { email: email.toUpperCase(), password: 'la del intruso 9', data: { display_name: 'Intruso' } });
+          expect([again.status, again.json?.id, again.json?.identities?.length]).toEqual([200, first.json.id, 1]);
+          expect(confirming.outbox.list().filter((m) => m.to === email).length).toBe(mailsBefore + 1);
+          const after = (await confirming.db.asService((q) => q.query<{ h: string; meta: unknown }>('select encrypted_password as h, raw_user_meta_data as meta from auth.users where id = $1', [first.json.id]))).rows[0];
+          expect([after.h, after.meta]).toEqual([hashBefore, {}]);
+          const code = confirming.outbox.latestFor(email, 'signup')!.code;
+          expect((await post(confirming, '/auth/v1/verify', { type: 'signup', email, token: code })).status).toBe(200);
+          expect((await signIn(confirming, email)).status).toBe(200);
+          expect((await signIn(confirming, email, 'la del intruso 9')).status).toBe(400);
+        } finally {
+          await confirming.close();
+        }
+      });
+
+      describe('refresh tokens in their reuse window', () => {
+        const renew = (token: string) => post(cloud, '/auth/v1/token?grant_type=refresh_token', { refresh_token: token });
+
+        it('two renewals of one token sent at once both succeed with the same new token, which then renews', async () => {
+          const s = (await signIn(cloud, (await signUp(cloud, freshEmail('parallel'), PASSWORD)).email)).json as Session;
+          const answers = await Promise.all([renew(s.refresh_token), renew(s.refresh_token), renew(s.refresh_token)]);
+          expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+          expect(new Set(answers.map((a) => a.json.refresh_token)).size).toBe(1);
+          expect(answers[0].json.refresh_token).not.toBe(s.refresh_token);
+          for (const a of answers) expect((await caller(cloud, a.json.access_token)('GET', '/auth/v1/user')).status).toBe(200);
+          expect((await renew(answers[0].json.refresh_token)).status).toBe(200);
+        });
+
+        it('a token spent twice in a row within the window answers the token in use, not a spent one', async () => {
+          const s = (await signIn(cloud, (await signUp(cloud, freshEmail('chain'), PASSWORD)).email)).json as Session;
+          const b = (await renew(s.refresh_token)).json;
+          const c = (await renew(b.refresh_token)).json;
+          const late = await renew(s.refresh_token);
+          expect([late.status, late.json.refresh_token]).toEqual([200, c.refresh_token]);
+        });
+
+        it('after the window a spent token is refused and ends its session', async () => {
+          const s = (await signIn(cloud, (await signUp(cloud, freshEmail('stale'), PASSWORD)).email)).json as Session;
+          const b = (await renew(s.refresh_token)).json;
+          await cloud.db.asService((q) => q.query("update auth.refresh_tokens set revoked_at = revoked_at - interval '11 seconds' where user_id = $1 and revoked", [s.user.id]));
+          const stale = await renew(s.refresh_token);
+          expect([stale.status, stale.json.error_code]).toEqual([400, 'refresh_token_already_used']);
+          expect((await renew(b.refresh_token)).status).toBe(400);
+          expect((await caller(cloud, b.access_token)('GET', '/auth/v1/user')).status).toBe(403);
+        });
+      });
+    });
 
     describe('guessing the second step', () => {
       it(`a challenge ends after ${WRONG_CODES_PER_CHALLENGE} wrong codes, so the right one after them finds no challenge`, async () => {
@@ -312,6 +444,21 @@ function suite(label: string, start: () => Promise<LocalCloud>, skip = false) {
         expect(Buffer.from((await objectOf(path)).bytes).toString()).toBe('v3');
       });
 
+      it('the uploader is known by owner_id, the column storage keeps it in, not by the deprecated owner', async () => {
+        const task = (await newTask(member)).json[0];
+        const path = `${groupId}/${task.id}/1700000000002_plano.txt`;
+        expect((await upload(member, path, 'v1', false)).status).toBe(200);
+        // as a storage version that records only owner_id leaves it
+        await cloud.db.asService((q) => q.query("update storage.objects set owner = null where bucket_id = 'adjuntos' and name = $1", [path]));
+        const replaced = await upload(member, path, 'v2', true);
+        expect(replaced.status, replaced.text).toBe(200);
+        expect(Buffer.from((await objectOf(path)).bytes).toString()).toBe('v2');
+        await cloud.db.asService((q) => q.query("update storage.objects set owner = null where bucket_id = 'adjuntos' and name = $1", [path]));
+        const del = await caller(cloud, member.token)('DELETE', `/storage/v1/object/adjuntos/${path}`);
+        expect(del.status, del.text).toBe(200);
+        expect(await objectOf(path)).toBeUndefined();
+      });
+
       it('the database sets updated_at, whatever a member sends', async () => {
         const far = '9999-12-31T00:00:00.000Z';
         const created = await newTask(member, { updated_at: far, created_at: far });
@@ -449,11 +596,11 @@ function suite(label: string, start: () => Promise<LocalCloud>, skip = false) {
   });
 }
 
-suite('embedded Postgres', () => startLocalCloud({ memory: true }));
+suite('embedded Postgres', (extra) => startLocalCloud({ memory: true, signupsPerFiveMinutes: 0, ...extra }));
 
 let pg: TempPostgres | undefined;
 afterAll(() => pg?.stop());
-suite('PostgreSQL 15', async () => {
-  pg = await startTempPostgres();
-  return startLocalCloud({ databaseUrl: pg.url });
+suite('PostgreSQL 15', async (extra) => {
+  pg ??= await startTempPostgres();
+  return startLocalCloud({ databaseUrl: pg.url, signupsPerFiveMinutes: 0, ...extra });
 }, !postgresAvailable());

@@ -12,6 +12,15 @@ export interface AuthSettings {
   accessTokenSeconds: number;
   /** New accounts are refused, as on a project that has closed sign-ups (default false). */
   disableSignup: boolean;
+  /**
+   * Sign-ups one client address may make in 5 minutes, in bursts of as many (default 30, as on
+   * a hosted project); 0 leaves them unlimited.
+   */
+  signupsPerFiveMinutes: number;
+  /** Seconds in which a refresh token already used may be used again (default 10, as hosted). */
+  refreshReuseSeconds: number;
+  /** Seconds before a repeated sign-up mails the confirmation again (default 60, as hosted). */
+  confirmationResendSeconds: number;
 }
 
 export interface LocalCloudOptions extends Partial<AuthSettings> {
@@ -36,6 +45,9 @@ export const DEFAULT_AUTH_SETTINGS: AuthSettings = {
   confirmEmail: false,
   accessTokenSeconds: 3600,
   disableSignup: false,
+  signupsPerFiveMinutes: 30,
+  refreshReuseSeconds: 10,
+  confirmationResendSeconds: 60,
 };
 
 export function authSettingsFrom(opts: Partial<AuthSettings>): AuthSettings {
@@ -44,6 +56,9 @@ export function authSettingsFrom(opts: Partial<AuthSettings>): AuthSettings {
     confirmEmail: opts.confirmEmail ?? DEFAULT_AUTH_SETTINGS.confirmEmail,
     accessTokenSeconds: opts.accessTokenSeconds ?? DEFAULT_AUTH_SETTINGS.accessTokenSeconds,
     disableSignup: opts.disableSignup ?? DEFAULT_AUTH_SETTINGS.disableSignup,
+    signupsPerFiveMinutes: opts.signupsPerFiveMinutes ?? DEFAULT_AUTH_SETTINGS.signupsPerFiveMinutes,
+    refreshReuseSeconds: opts.refreshReuseSeconds ?? DEFAULT_AUTH_SETTINGS.refreshReuseSeconds,
+    confirmationResendSeconds: opts.confirmationResendSeconds ?? DEFAULT_AUTH_SETTINGS.confirmationResendSeconds,
   };
 }
 
@@ -64,7 +79,10 @@ export interface CloudContext {
   outbox: Outbox;
 }
 
-/** Reads command-line flags: --port=N, --data=DIR, --memory, --database-url=URL, --confirm-email, --no-auto-activate, --no-signup. */
+/**
+ * Reads command-line flags: --port=N, --data=DIR, --memory, --database-url=URL, --confirm-email,
+ * --no-auto-activate, --no-signup, --signups-per-5-minutes=N.
+ */
 export function parseCloudArgs(argv: string[], env: Record<string, string | undefined> = {}): LocalCloudOptions {
   const opts: LocalCloudOptions = {};
   for (const arg of argv) {
@@ -83,6 +101,12 @@ export function parseCloudArgs(argv: string[], env: Record<string, string | unde
       case '--confirm-email': opts.confirmEmail = true; break;
       case '--no-auto-activate': opts.autoActivate = false; break;
       case '--no-signup': opts.disableSignup = true; break;
+      case '--signups-per-5-minutes': {
+        const n = Number(value);
+        if (!value || !Number.isInteger(n) || n < 0) throw new Error(`invalid number of sign-ups: ${value}`);
+        opts.signupsPerFiveMinutes = n;
+        break;
+      }
       default: throw new Error(`unknown option: ${arg}`);
     }
   }

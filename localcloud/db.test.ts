@@ -92,6 +92,59 @@ describe('migrations', () => {
   });
 });
 
+describe('a project whose accounts came before the migrations', () => {
+  const cases: Array<[string, () => Promise<{ dataDir?: string; databaseUrl?: string }>, boolean]> = [
+    ['embedded Postgres', async () => ({ dataDir: tempDir() }), false],
+    ['PostgreSQL', async () => {
+      const server = await getPg();
+      const { default: pgmod } = await import('pg');
+      const admin = new pgmod.Client({ connectionString: server.url });
+      await admin.connect();
+      await admin.query('create database accounts_first');
+      await admin.end();
+      return { databaseUrl: server.url.replace(/\/postgres$/, '/accounts_first') };
+    }, !postgresAvailable()],
+  ];
+  it.each(cases)('on %s: every earlier account gets an active profile, and later accounts still get theirs', async (_label, where, skip) => {
+    if (skip) return;
+    const place = await where();
+    // the platform alone, as a hosted project has it before its first push
+    const before = await openDatabase({ ...place, migrationsDir: tempDir() });
+    try {
+      await before.asService((q) => q.query(
+        `insert into auth.users (email, raw_user_meta_data) values ('antes@example.test', '{}'), ('nombrada@example.test', '{"display_name":"Nombrada"}')`));
+    } finally {
+      await before.close();
+    }
+    const after = await openDatabase(place);
+    try {
+      await after.asService((q) => q.query(`insert into auth.users (email) values ('despues@example.test')`));
+      const r = await after.asService((q) => q.query<{ email: string; display_name: string; active: boolean }>(
+        'select p.email, p.display_name, p.active from public.profiles p order by p.email'));
+      expect(r.rows).toEqual([
+        { email: 'antes@example.test', display_name: 'antes', active: true },
+        { email: 'despues@example.test', display_name: 'despues', active: true },
+        { email: 'nombrada@example.test', display_name: 'Nombrada', active: true },
+      ]);
+    } finally {
+      await after.close();
+    }
+  });
+});
+
+describe('what the Supabase CLI reads', () => {
+  it('every migration is named as `supabase db push` takes it, each with its own version, and config.toml names the project', () => {
+    const names = fs.readdirSync(defaultMigrationsDir()).filter((f) => f.endsWith('.sql'));
+    // the CLI skips files that do not match its pattern and refuses two files of one version
+    for (const n of names) expect(n).toMatch(/^\d{14}_[a-z0-9_]+\.sql$/);
+    const versions = names.map((n) => n.slice(0, 14));
+    expect(new Set(versions).size).toBe(versions.length);
+    const config = fs.readFileSync(path.join(defaultMigrationsDir(), '..', 'config.toml'), 'utf8');
+    expect(config).toMatch(/^project_id = "zelvo"$/m);
+    expect(config).toMatch(/^\[db\.migrations\]\n(?:#.*\n)*enabled = true$/m);
+  });
+});
+
 describe('migrations on a shared server', () => {
   it.skipIf(!postgresAvailable())('two services starting at once on one fresh database both open it, each file applied once', async () => {
     const server = await getPg();

@@ -10,6 +10,7 @@ describe('command-line options', () => {
     [['--port=5555', '--memory'], {}, { port: 5555, memory: true }],
     [['--data=/tmp/x', '--confirm-email', '--no-auto-activate'], {}, { dataDir: '/tmp/x', confirmEmail: true, autoActivate: false }],
     [['--memory', '--no-signup'], {}, { memory: true, disableSignup: true }],
+    [['--signups-per-5-minutes=0'], {}, { signupsPerFiveMinutes: 0 }],
     [[], { DATABASE_URL: 'postgresql://h/db' }, { databaseUrl: 'postgresql://h/db' }],
     [['--memory'], { DATABASE_URL: 'postgresql://h/db' }, { memory: true }],
     [['--database-url=postgresql://a/b?x=1'], {}, { databaseUrl: 'postgresql://a/b?x=1' }],
@@ -17,7 +18,7 @@ describe('command-line options', () => {
     expect(parseCloudArgs(argv as string[], env)).toEqual(expected);
   });
 
-  it.each([['--port=abc'], ['--port=70000'], ['--data='], ['--verbose']])('%s is refused', (arg) => {
+  it.each([['--port=abc'], ['--port=70000'], ['--data='], ['--verbose'], ['--signups-per-5-minutes=-1'], ['--signups-per-5-minutes=']])('%s is refused', (arg) => {
     expect(() => parseCloudArgs([arg])).toThrow();
   });
 });

@@ -8,7 +8,7 @@ async function main(): Promise<void> {
   try {
     opts = parseCloudArgs(process.argv.slice(2), process.env);
   } catch (err) {
-    console.error(`${(err as Error).message}\nusage: npm run cloud -- [--port=N] [--data=DIR | --memory | --database-url=URL] [--confirm-email] [--no-auto-activate] [--no-signup]`);
+    console.error(`${(err as Error).message}\nusage: npm run cloud -- [--port=N] [--data=DIR | --memory | --database-url=URL] [--confirm-email] [--no-auto-activate] [--no-signup] [--signups-per-5-minutes=N]`);
     process.exit(2);
   }
   if (opts.port === undefined) opts.port = Number(process.env.LOCALCLOUD_PORT) || 54321;

@@ -120,3 +120,9 @@ export async function signUp(cloud: LocalCloud, email: string, password = 'secre
   if (!res.ok || !body.access_token || !body.user) throw new Error(`sign-up of ${email} failed: ${res.status} ${JSON.stringify(body)}`);
   return { id: body.user.id, email, token: body.access_token };
 }
+
+/** Moves every spent refresh token back past the window in which it may be used again. */
+export async function pastRefreshReuseWindow(cloud: LocalCloud): Promise<void> {
+  await cloud.db.asService((q) => q.query(
+    `update auth.refresh_tokens set revoked_at = revoked_at - make_interval(secs => $1) where revoked`, [cloud.ctx.settings.refreshReuseSeconds + 1]));
+}

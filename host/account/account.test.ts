@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalCloud } from '../../localcloud';
+import { pastRefreshReuseWindow } from '../../localcloud/testing';
 import { SESSION_FILE_NAME } from './sessionFile';
 import { deadUrl, freshEmail, PASSWORD, startFaultProxy, startMemoryCloud, startRun, totpNow, untilFreshTotp, type Fault, type Run } from './testkit';
 
@@ -214,6 +215,7 @@ describe('silent sign-in at start', () => {
       const { run: first } = await newUser('spent', true);
       const token = first.account.session.currentRefreshToken!;
       expect(await restart(first).account.attemptSilentLogin()).toBe(true); // spends it
+      await pastRefreshReuseWindow(cloud);
       return token;
     }],
     ['an unknown token', async () => 'not-a-refresh-token'],

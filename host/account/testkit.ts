@@ -21,7 +21,8 @@ export async function deadUrl(): Promise<string> {
 }
 
 export function startMemoryCloud(opts: LocalCloudOptions = {}): Promise<LocalCloud> {
-  return startLocalCloud({ memory: true, ...opts });
+  // the tests make many accounts from this one computer
+  return startLocalCloud({ memory: true, signupsPerFiveMinutes: 0, ...opts });
 }
 
 /** One run of the app: a simulated desktop over `userData`, and the account pointed at `url`. */

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalCloud, type LocalCloud } from '../../localcloud/server';
 import { signJwt } from '../../localcloud/jwt';
+import { pastRefreshReuseWindow } from '../../localcloud/testing';
 import { createCloudClient, MemorySession, type CloudClient } from './client';
 
 // The client against the local cloud over real HTTP on 127.0.0.1.
@@ -51,6 +52,7 @@ describe('sbFetch and renewal against the service', () => {
     const r = await clientFor(cloud, s).sbFetch(profilePath(a.userId));
     expect([r.status, r.json()]).toEqual([200, [{ active: true }]]);
     expect(s.refreshToken).not.toBe(a.refreshToken);
+    await pastRefreshReuseWindow(cloud);
     const spent = await clientFor(cloud, new MemorySession()).refreshSession(a.refreshToken);
     expect(spent.ok).toBe(false);
   });

@@ -3,6 +3,7 @@
 
 import path from 'node:path';
 import { whenAccount } from '../account/module';
+import { chosenFiles } from '../services/chosenFiles';
 import { ATTACH_TEMP_DIR, createGroupsService, type GroupsService } from './service';
 
 type Host = Parameters<typeof whenAccount>[0];
@@ -22,6 +23,7 @@ export function groupsModule(host: Host): void {
       email: () => account.session.currentUserEmail,
       shell: host.platform.shell,
       tempDir: () => path.join(host.platform.paths.temp, ATTACH_TEMP_DIR),
+      mayUpload: (filePath) => chosenFiles(host.platform).allows(filePath),
     }));
     return service;
   };

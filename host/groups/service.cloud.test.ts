@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalCloud, type LocalCloud } from '../../localcloud/server';
 import { postgresAvailable, startTempPostgres, type TempPostgres } from '../../localcloud/testing';
 import { createCloudClient, MemorySession } from '../cloud/client';
+import { ChosenFiles } from '../services/chosenFiles';
 import {
   attachmentPath, createGroupsService, downloadName, DOWNLOAD_FAILED, MAX_GROUP_ATTACH, NOT_A_GROUP_FILE, NOT_OPENED_MESSAGE,
   storageSafeName, storageUrl, type GroupsService,
@@ -50,6 +51,7 @@ async function person(cloud: LocalCloud, name: string): Promise<Person> {
       showItemInFolder: (f) => { p.shown.push(f); },
     },
     tempDir: () => path.join(tmp, name, 'ZelvoAdjuntos'),
+    mayUpload: (f) => picked.allows(f),
   });
   return p;
 }
@@ -62,9 +64,14 @@ function task(text: string, extra: Record<string, unknown> = {}) {
   };
 }
 
-function file(name: string, bytes: number | Buffer): string {
+/** The files the user picked in the host's dialog in this run. */
+const picked = new ChosenFiles();
+
+/** A file on disk the user picked to attach (`pick` false: one the user never chose). */
+function file(name: string, bytes: number | Buffer, pick = true): string {
   const f = path.join(tmp, `${++seq}-${name}`.replace(/[:?]/g, '_'));
   fs.writeFileSync(f, typeof bytes === 'number' ? Buffer.alloc(bytes, 7) : bytes);
+  if (pick) picked.remember([f]);
   return f;
 }
 
@@ -145,6 +152,11 @@ function suite(label: string, start: () => Promise<LocalCloud>, skip = false) {
       expect(exact).toMatchObject({ ok: true, name: expect.stringMatching(/grande\.bin$/) });
       const before = admin.requests.length;
       expect(await admin.groups.groupAttachmentUpload(g.id, id, file('grande2.bin', MAX_GROUP_ATTACH + 1))).toEqual({ ok: false, reason: 'too-big' });
+      expect(admin.requests.length).toBe(before);
+
+      // a file the user did not pick (any other file of theirs) is neither read nor sent
+      const secret = file('claves.txt', Buffer.from('privado'), false);
+      expect(await admin.groups.groupAttachmentUpload(g.id, id, secret)).toEqual({ ok: false, reason: 'not-chosen' });
       expect(admin.requests.length).toBe(before);
 
       const accented = await admin.groups.groupAttachmentUpload(g.id, id, file('año 2026 ñandú.pdf', Buffer.from('%PDF-1.4 prueba')));
@@ -283,7 +295,7 @@ describe('group helpers', () => {
       const g = createGroupsService({
         cloud: createCloudClient({ fetch: (u) => { sent.push(u); return fetch(u); }, baseUrl: 'http://127.0.0.1:9', anonKey: 'k', session: new MemorySession({ accessToken: 'a', refreshToken: 'r', userId: 'u1' }) }),
         userId: () => 'u1', email: () => null,
-        shell: { openPath: async () => '', showItemInFolder: () => {} }, tempDir: () => tmp,
+        shell: { openPath: async () => '', showItemInFolder: () => {} }, tempDir: () => tmp, mayUpload: () => true,
       });
       expect(await g.groupAttachmentUpload(groupId, taskId, file('nota.txt', 3))).toEqual({ ok: false, reason: 'bad-path' });
       expect(sent).toEqual([]);
@@ -294,7 +306,7 @@ describe('group helpers', () => {
     const g = createGroupsService({
       cloud: createCloudClient({ fetch: (u) => { sent.push(u); return fetch(u); }, baseUrl: 'http://127.0.0.1:9', anonKey: 'k', session: new MemorySession() }),
       userId: () => null, email: () => null,
-      shell: { openPath: async () => '', showItemInFolder: () => {} }, tempDir: () => tmp,
+      shell: { openPath: async () => '', showItemInFolder: () => {} }, tempDir: () => tmp, mayUpload: () => true,
     });
     expect(await g.groupsList()).toMatchObject({ ok: false });
     expect(await g.groupCreate('x', 'admin')).toEqual({ ok: false, error: 'network' });

@@ -34,6 +34,8 @@ export interface GroupsContext {
   email(): string | null;
   shell: { openPath(p: string): Promise<string>; showItemInFolder(p: string): void };
   tempDir(): string;
+  /** Whether the file at a path is one the user chose to upload (picked in this run). */
+  mayUpload(filePath: string): boolean;
   now?: () => number;
 }
 
@@ -253,7 +255,9 @@ export function createGroupsService(ctx: GroupsContext) {
     },
 
     async groupAttachmentUpload(groupId: string, taskId: string, filePath: string) {
-      const name = safeFileName(path.basename(String(filePath ?? '')), 'archivo');
+      // only a file the user chose goes to the group's folder; no other file is even read
+      if (typeof filePath !== 'string' || !ctx.mayUpload(filePath)) return { ok: false as const, reason: 'not-chosen' };
+      const name = safeFileName(path.basename(filePath), 'archivo');
       // the object goes into the task's own folder, or nowhere
       const target = attachmentPath(`${groupId}/${taskId}/${now()}_${storageSafeName(name)}`);
       if (!target) return { ok: false as const, reason: 'bad-path' };

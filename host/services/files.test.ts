@@ -40,6 +40,13 @@ function sourceFile(name: string, content: string | Buffer = 'x'): string {
   return p;
 }
 
+/** The user picks the file in the attachments dialog, so the host may copy it. */
+async function picked(file: string): Promise<string> {
+  sim.queueOpenDialog({ canceled: false, filePaths: [file] });
+  await call('pickAttachments');
+  return file;
+}
+
 afterEach(() => {
   sim?.dispose();
   if (root) fs.rmSync(root, { recursive: true, force: true });
@@ -115,11 +122,11 @@ describe('the fixed folders', () => {
       const r = await call('saveEmailBytes', 'b.eml', [1]);
       expect(r.path).toBe(path.join(fallbackMail(), expected));
     }
-    const att = await call('attachCopyLocal', sourceFile('plano.pdf'));
+    const att = await call('attachCopyLocal', await picked(sourceFile('plano.pdf')));
     expect(att.path).toBe(path.join(fallbackAttach(), 'plano.pdf'));
 
     primaryRoot = path.join(root, 'Zelvo');
-    const back = await call('attachCopyLocal', sourceFile('plano.pdf'));
+    const back = await call('attachCopyLocal', await picked(sourceFile('plano.pdf')));
     expect(back.path).toBe(path.join(root, 'Zelvo', 'Adjuntos', 'plano.pdf'));
     // the write test leaves nothing behind
     expect(names(path.join(root, 'Zelvo', 'Correos'))).toEqual(['a.eml']);
@@ -130,7 +137,7 @@ describe('attachCopyLocal', () => {
   beforeEach(() => start());
 
   it('copies under a unique name and answers the copy path and name', async () => {
-    const src = sourceFile('Presupuesto 2026.xlsx', 'hoja');
+    const src = await picked(sourceFile('Presupuesto 2026.xlsx', 'hoja'));
     const a = await call('attachCopyLocal', src);
     const b = await call('attachCopyLocal', src);
     expect(a).toEqual({ ok: true, path: path.join(fallbackAttach(), 'Presupuesto 2026.xlsx'), name: 'Presupuesto 2026.xlsx' });
@@ -140,12 +147,12 @@ describe('attachCopyLocal', () => {
   });
 
   it('stores a 120-character name under its first 90 characters plus its extension', async () => {
-    const r = await call('attachCopyLocal', sourceFile(`${'b'.repeat(120)}.docx`));
+    const r = await call('attachCopyLocal', await picked(sourceFile(`${'b'.repeat(120)}.docx`)));
     expect(r.name).toBe(`${'b'.repeat(90)}.docx`);
   });
 
   it('gives a device name a safe form', async () => {
-    const r = await call('attachCopyLocal', sourceFile('aux.txt'));
+    const r = await call('attachCopyLocal', await picked(sourceFile('aux.txt')));
     expect(r.name).toBe('aux_.txt');
   });
 
@@ -154,7 +161,7 @@ describe('attachCopyLocal', () => {
     fs.mkdirSync(path.dirname(src), { recursive: true });
     fs.writeFileSync(src, '');
     fs.truncateSync(src, 30 * 1024 * 1024);
-    await expect(call('attachCopyLocal', src)).resolves.toEqual({ ok: false, reason: 'too-big' });
+    await expect(call('attachCopyLocal', await picked(src))).resolves.toEqual({ ok: false, reason: 'too-big' });
     expect(names(fallbackAttach())).toEqual([]);
   });
 
@@ -165,7 +172,9 @@ describe('attachCopyLocal', () => {
     ['a path with NUL', () => `${sourceFile('a.txt')}\u0000.png`],
     ['no path', () => undefined],
   ])('%s answers "copy-error"', async (_what, src) => {
-    await expect(call('attachCopyLocal', src())).resolves.toEqual({ ok: false, reason: 'copy-error' });
+    const source = src();
+    if (typeof source === 'string') await picked(source);
+    await expect(call('attachCopyLocal', source)).resolves.toEqual({ ok: false, reason: 'copy-error' });
     expect(names(fallbackAttach())).toEqual([]);
   });
 });
@@ -174,10 +183,10 @@ describe('saveEmailCopy and openEmlDialog', () => {
   beforeEach(() => start());
 
   it('saveEmailCopy copies with the source extension (".eml" when none) and answers the source when it cannot', async () => {
-    const msg = sourceFile('Pedido urgente.msg', 'M');
+    const msg = await picked(sourceFile('Pedido urgente.msg', 'M'));
     expect(await call('saveEmailCopy', msg)).toBe(path.join(fallbackMail(), 'Pedido urgente.msg'));
-    expect(await call('saveEmailCopy', sourceFile('sin extension'))).toBe(path.join(fallbackMail(), 'sin extension.eml'));
-    const gone = path.join(root, 'borrado.eml');
+    expect(await call('saveEmailCopy', await picked(sourceFile('sin extension')))).toBe(path.join(fallbackMail(), 'sin extension.eml'));
+    const gone = await picked(path.join(root, 'borrado.eml'));
     expect(await call('saveEmailCopy', gone)).toBe(gone);
     expect(await call('saveEmailCopy', '')).toBeNull();
   });
@@ -195,6 +204,51 @@ describe('saveEmailCopy and openEmlDialog', () => {
     const gone = path.join(root, 'ya-no.eml');
     sim.queueOpenDialog({ canceled: false, filePaths: [gone] });
     expect(await call('openEmlDialog')).toBe(gone);
+  });
+});
+
+describe('files the user did not choose in this run', () => {
+  beforeEach(() => start());
+
+  it('are neither copied as attachments nor as e-mails; picked ones are, in this run only', async () => {
+    const secret = sourceFile('id_ed25519', 'clave privada');
+    fs.chmodSync(secret, 0o600);
+    await expect(call('attachCopyLocal', secret)).resolves.toEqual({ ok: false, reason: 'copy-error' });
+    expect(await call('saveEmailCopy', secret)).toBe(secret);
+    expect([names(fallbackAttach()), names(fallbackMail())]).toEqual([[], []]);
+
+    // the same file once the user picks it, in either dialog
+    await expect(call('attachCopyLocal', await picked(secret))).resolves.toMatchObject({ ok: true, name: 'id_ed25519' });
+    const mail = sourceFile('Aviso.eml', 'A');
+    sim.queueOpenDialog({ canceled: false, filePaths: [mail] });
+    await call('openEmlDialog');
+    expect(await call('saveEmailCopy', mail)).toBe(path.join(fallbackMail(), 'Aviso (1).eml'));
+
+    // the next run of the app starts with nothing chosen
+    const kept = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-kept-'));
+    const again = path.join(kept, 'id_ed25519');
+    fs.copyFileSync(secret, again);
+    sim.dispose();
+    fs.rmSync(root, { recursive: true, force: true });
+    await start();
+    try {
+      await expect(call('attachCopyLocal', again)).resolves.toEqual({ ok: false, reason: 'copy-error' });
+    } finally {
+      fs.rmSync(kept, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['another case of the name on Windows', true, 'win32', 'C:\\Users\\ana\\Plano.PDF', 'c:\\users\\ana\\plano.pdf'],
+    ['another case of the name on Linux', false, 'linux', '/home/ana/Plano.pdf', '/home/ana/plano.pdf'],
+    ['a path through ".." to the chosen file', true, 'linux', '/home/ana/plano.pdf', '/home/ana/x/../plano.pdf'],
+    ['a relative path', false, 'linux', '/home/ana/plano.pdf', 'plano.pdf'],
+    ['a neighbour of the chosen file', false, 'linux', '/home/ana/plano.pdf', '/home/ana/plano.pdf.bak'],
+  ] as const)('%s: allowed %s', async (_what, allowed, system, chosen, asked) => {
+    const { ChosenFiles } = await import('./chosenFiles');
+    const list = new ChosenFiles(system);
+    list.remember([chosen]);
+    expect(list.allows(asked)).toBe(allowed);
   });
 });
 

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PickedFile } from '../../common/bridge';
 import type { AppWindow, Platform } from '../platform/types';
+import { chosenFiles, type ChosenFiles } from './chosenFiles';
 import { getAdjuntosFolder, getCalendarFolder, getCorreosFolder, type FolderPlaces } from './folders';
 import { isRunnable } from './links';
 import {
@@ -23,6 +24,12 @@ export interface ServicesContext {
   main: () => AppWindow | null;
   now?: () => number;
   system?: NodeJS.Platform;
+  /** The files the user chose in this run (default: the platform's list). */
+  chosen?: ChosenFiles;
+}
+
+function chosenOf(ctx: ServicesContext): ChosenFiles {
+  return ctx.chosen ?? chosenFiles(ctx.platform);
 }
 
 function message(err: unknown): string {
@@ -50,9 +57,13 @@ export async function copyEmailFile(ctx: ServicesContext, source: string): Promi
   }
 }
 
-/** `saveEmailCopy`: the copy's path; the source path when copying failed; null with no path. */
+/**
+ * `saveEmailCopy`: the copy's path; the source path when copying failed or when the source is
+ * not a file the user chose in this run (nothing is copied then); null with no path.
+ */
 export async function saveEmailCopy(ctx: ServicesContext, source: unknown): Promise<string | null> {
   if (typeof source !== 'string' || !source) return null;
+  if (!chosenOf(ctx).allows(source)) return source;
   return (await copyEmailFile(ctx, source)) ?? source;
 }
 
@@ -113,6 +124,7 @@ export async function openEmlDialog(ctx: ServicesContext): Promise<string | null
   }
   const chosen = !r || r.canceled ? undefined : r.filePaths?.[0];
   if (typeof chosen !== 'string' || !chosen) return null;
+  chosenOf(ctx).remember([chosen]);
   return (await copyEmailFile(ctx, chosen)) ?? chosen;
 }
 
@@ -126,6 +138,7 @@ export async function pickAttachments(ctx: ServicesContext): Promise<{ ok: true;
     return { ok: true, files: [] };
   }
   if (!r || r.canceled || !Array.isArray(r.filePaths)) return { ok: true, files: [] };
+  chosenOf(ctx).remember(r.filePaths);
   const files: PickedFile[] = [];
   for (const p of r.filePaths) {
     if (typeof p !== 'string' || !p) continue;
@@ -138,9 +151,9 @@ export async function pickAttachments(ctx: ServicesContext): Promise<{ ok: true;
 
 export type AttachResult = { ok: true; path: string; name: string } | { ok: false; reason: 'too-big' | 'copy-error' };
 
-/** `attachCopyLocal`: a copy of a personal attachment in the attachments folder. */
+/** `attachCopyLocal`: a copy of a personal attachment (a file the user chose) in the attachments folder. */
 export async function attachCopyLocal(ctx: ServicesContext, source: unknown): Promise<AttachResult> {
-  if (typeof source !== 'string' || !source || source.includes('\u0000') || !path.isAbsolute(source)) {
+  if (typeof source !== 'string' || !source || source.includes('\u0000') || !path.isAbsolute(source) || !chosenOf(ctx).allows(source)) {
     return { ok: false, reason: 'copy-error' };
   }
   let size: number;

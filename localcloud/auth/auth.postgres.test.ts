@@ -44,10 +44,11 @@ describe.skipIf(!postgresAvailable())('auth on PostgreSQL', () => {
     expect(ok.status).toBe(200);
   });
 
-  it('of several renewals with one refresh token sent at once, exactly one succeeds', async () => {
+  it('several renewals with one refresh token sent at once all answer the same new session', async () => {
     const s = await post('/auth/v1/signup', { email: 'pg.race@example.com', password: 'pass word 1' });
     const answers = await Promise.all(Array.from({ length: 5 }, () => post('/auth/v1/token?grant_type=refresh_token', { refresh_token: s.body.refresh_token })));
-    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
-    expect(answers.filter((a) => a.status === 400)).toHaveLength(4);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+    expect(new Set(answers.map((a) => a.body.refresh_token)).size).toBe(1);
+    expect((await post('/auth/v1/token?grant_type=refresh_token', { refresh_token: answers[0].body.refresh_token })).status).toBe(200);
   });
 });

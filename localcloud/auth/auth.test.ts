@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalCloud, type LocalCloud } from '../server';
 import { checkJwt, signJwt, type JwtClaims } from '../jwt';
 import { totpCode } from './totp';
+import { pastRefreshReuseWindow } from '../testing';
 
 // The auth endpoints over real HTTP on 127.0.0.1, against the local cloud on PGlite in memory.
 
@@ -41,7 +42,7 @@ async function claimsOf(cloud: LocalCloud, token: string): Promise<JwtClaims> {
 let cloud: LocalCloud;
 let confirming: LocalCloud;
 beforeAll(async () => {
-  [cloud, confirming] = await Promise.all([startLocalCloud({ memory: true }), startLocalCloud({ memory: true, confirmEmail: true })]);
+  [cloud, confirming] = await Promise.all([startLocalCloud({ memory: true, signupsPerFiveMinutes: 0 }), startLocalCloud({ memory: true, confirmEmail: true, signupsPerFiveMinutes: 0 })]);
 });
 afterAll(async () => {
   await Promise.all([cloud?.close(), confirming?.close()]);
@@ -191,6 +192,7 @@ describe('refresh tokens', () => {
     expect(r1.status).toBe(200);
     expect(r1.body.refresh_token).not.toBe(session.refresh_token);
     expect(r1.body.user.id).toBe(session.user.id);
+    await pastRefreshReuseWindow(cloud);
     const reused = await refresh(cloud, session.refresh_token);
     expect([reused.status, reused.body.error, reused.body.error_description]).toEqual([400, 'invalid_grant', 'Invalid Refresh Token: Already Used']);
   });
@@ -198,6 +200,7 @@ describe('refresh tokens', () => {
   it('a spent token presented again ends its session, so the newer one is refused too', async () => {
     const { session } = await signUp(cloud);
     const r1 = await refresh(cloud, session.refresh_token);
+    await pastRefreshReuseWindow(cloud);
     await refresh(cloud, session.refresh_token);
     const r2 = await refresh(cloud, r1.body.refresh_token);
     expect(r2.status).toBe(400);

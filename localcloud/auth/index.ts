@@ -12,7 +12,7 @@ import { decoyHash, hashPassword, newLinkToken, newNumericCode, seal, tokenHash,
 import { newTotpSecret, qrSvg, totpStep, totpUri } from './totp';
 import {
   FACTOR_WINDOW_SECONDS, newAuthLimiters, RECOVERY_MAILS_PER_HOUR, WRONG_CODES_PER_CHALLENGE, WRONG_CODES_PER_FACTOR,
-  WRONG_TRIES_PER_MAIL_CODE, type AuthLimiters,
+  RequestBucket, SIGNUP_WINDOW_MS, WRONG_TRIES_PER_MAIL_CODE, type AuthLimiters,
 } from './limits';
 import {
   endSession, factorsOf, normaliseEmail, obfuscatedUserJson, openSession, raiseSession, renewSession,
@@ -63,7 +63,7 @@ function clientAddress(req: IncomingMessage): string {
 
 /** The key of an account in the counters: its address as the service compares it, bounded. */
 function accountKey(email: string): string {
-  return normaliseEmail(email).slice(0, 320);
+  return (normaliseEmail(email) ?? email.trim()).slice(0, 320);
 }
 
 /** A recovery request answers after this long whether or not the address has an account. */
@@ -91,7 +91,7 @@ const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 function checkEmail(email: string | undefined, missingMsg: string): string {
   if (!email || !email.trim()) throw authError(422, 'validation_failed', missingMsg);
   const e = normaliseEmail(email);
-  if (e.length > 255 || !EMAIL_RE.test(e)) throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  if (e === null || e.length > 255 || !EMAIL_RE.test(e)) throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
   return e;
 }
 
@@ -140,7 +140,7 @@ async function newMailCode(q: Queryable, userId: string, kind: 'signup' | 'recov
   const code = newNumericCode(8);
   const link = withLink ? newLinkToken() : undefined;
   if (kind === 'signup') {
-    // only the newest confirmation is valid (a new sign-up replaces the password too)
+    // only the newest confirmation is valid, as on the hosted service
     await q.query('delete from auth.one_time_tokens where user_id = $1 and kind = $2', [userId, kind]);
   } else {
     // a new recovery code leaves the pending ones valid: asking for a code must not let
@@ -175,10 +175,29 @@ function recoveryMail(to: string, code: string): Omit<Mail, 'id' | 'sentAt'> {
 // ---------------------------------------------------------------------------------------------
 // Endpoints
 
+const signupBuckets = new WeakMap<CloudContext, RequestBucket>();
+/** The sign-ups one client address may still make (none kept when they are unlimited). */
+function signupBucket(ctx: CloudContext): RequestBucket | undefined {
+  const per = ctx.settings.signupsPerFiveMinutes;
+  if (!(per > 0)) return undefined;
+  let b = signupBuckets.get(ctx);
+  if (!b) { b = new RequestBucket(per, SIGNUP_WINDOW_MS); signupBuckets.set(ctx, b); }
+  return b;
+}
+
+/** What the hosted service answers when a confirmation mail was sent too recently. */
+function confirmationTooSoon(secondsLeft: number): HttpError {
+  return authError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${Math.max(1, secondsLeft)} seconds.`);
+}
+
 async function signup(ctx: CloudContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (ctx.settings.disableSignup) {
     req.resume();
     throw authError(422, 'signup_disabled', 'Signups not allowed for this instance');
+  }
+  if (signupBucket(ctx)?.take(clientAddress(req)) === false) {
+    req.resume();
+    throw rateLimited();
   }
   const body = await jsonBody(ctx, req);
   const email = checkEmail(text(body.email), 'To signup, please provide your email');
@@ -197,10 +216,15 @@ async function signup(ctx: CloudContext, req: IncomingMessage, res: ServerRespon
       }
       let user: UserRow;
       if (existing) {
-        // an account still waiting for its confirmation: the new sign-up replaces its password
-        await q.query(
-          'update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, confirmation_sent_at = now(), updated_at = now() where id = $1',
-          [existing.id, hash, JSON.stringify(metadata)]);
+        // An account still waiting for its confirmation: whoever signs up again may not be its
+        // owner, so the account stays as it is (password, metadata) and its owner is mailed
+        // the confirmation again, at most once a minute.
+        const r = await q.query<{ wait: number | null }>(
+          `select ceil(extract(epoch from confirmation_sent_at + make_interval(secs => $2) - now()))::int as wait
+             from auth.users where id = $1 for update`, [existing.id, ctx.settings.confirmationResendSeconds]);
+        const wait = Number(r.rows[0]?.wait ?? 0);
+        if (wait > 0) throw confirmationTooSoon(wait);
+        await q.query('update auth.users set confirmation_sent_at = now(), updated_at = now() where id = $1', [existing.id]);
         user = (await userById(q, existing.id))!;
       } else {
         const id = randomUUID();
@@ -212,7 +236,7 @@ async function signup(ctx: CloudContext, req: IncomingMessage, res: ServerRespon
       }
       if (!confirm) return openSession(ctx, q, user, 'password');
       const { code, link } = await newMailCode(q, user.id, 'signup', true);
-      mail = signupMail(ctx, email, code, link!);
+      mail = signupMail(ctx, user.email, code, link!);
       return userJson(user);
     });
   } catch (err) {
@@ -280,7 +304,7 @@ async function updateUser(ctx: CloudContext, req: IncomingMessage, res: ServerRe
     return { ...c, mfa: factors.some((f) => f.status === 'verified') };
   });
   const newEmail = text(body.email);
-  if (newEmail !== undefined && normaliseEmail(newEmail) !== caller.user.email) {
+  if (newEmail !== undefined && normaliseEmail(newEmail) !== normaliseEmail(caller.user.email)) {
     throw authError(422, 'validation_failed', 'Changing the email address is not available');
   }
   let hash: string | undefined;

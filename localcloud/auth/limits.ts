@@ -90,3 +90,40 @@ export function newAuthLimiters(now: () => number = Date.now): AuthLimiters {
     codeAddress: new AttemptLimiter(AUTH_LIMITS.codePerAddress, now),
   };
 }
+
+/**
+ * A bucket of requests per key, as the hosted service limits requests by client address: each
+ * key holds up to `capacity` requests, spent one a request and refilled at `capacity` per
+ * `refillMs`, so an idle client may make a short burst and a steady flood gets only the rate.
+ */
+export class RequestBucket {
+  private readonly buckets = new Map<string, { level: number; at: number }>();
+
+  constructor(readonly capacity: number, readonly refillMs: number, private readonly now: () => number = Date.now, private readonly maxKeys = 20000) {}
+
+  /** Spends one request of `key`; false when its bucket is empty (the request is refused). */
+  take(key: string): boolean {
+    const t = this.now();
+    const b = this.buckets.get(key);
+    const level = b ? Math.min(this.capacity, b.level + ((t - b.at) * this.capacity) / this.refillMs) : this.capacity;
+    if (level < 1) {
+      if (b) { b.level = level; b.at = t; }
+      return false;
+    }
+    if (!b && this.buckets.size >= this.maxKeys) this.prune(t);
+    this.buckets.set(key, { level: level - 1, at: t });
+    return true;
+  }
+
+  private prune(t: number): void {
+    // a bucket refilled to the brim is the same as none
+    for (const [k, b] of this.buckets) if (b.level + ((t - b.at) * this.capacity) / this.refillMs >= this.capacity) this.buckets.delete(k);
+    if (this.buckets.size >= this.maxKeys) {
+      const keys = [...this.buckets.keys()].slice(0, Math.ceil(this.maxKeys / 2));
+      for (const k of keys) this.buckets.delete(k);
+    }
+  }
+}
+
+/** The window over which the hosted service counts sign-ups per client address. */
+export const SIGNUP_WINDOW_MS = 5 * 60_000;

@@ -4,7 +4,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { Queryable } from '../db';
 import type { CloudContext } from '../config';
 import { signJwt, userAccessClaims } from '../jwt';
-import { newRefreshToken, tokenHash } from './secrets';
+import { newRefreshToken, seal, tokenHash, unseal } from './secrets';
 
 export interface UserRow {
   id: string;
@@ -53,12 +53,44 @@ export function iso(v: Date | string | null | undefined): string | null {
   return Number.isNaN(d.getTime()) ? null : d.toISOString();
 }
 
-export function normaliseEmail(email: string): string {
+/**
+ * Characters that show nothing (zero-width spaces and joiners, the soft hyphen, direction marks,
+ * variation selectors, fillers) and control characters: an address holding one looks like
+ * another address while being a different text, so it is refused rather than folded.
+ */
+const INVISIBLE_RE = /[\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}]/u;
+/** Full stops that mail domains read as "." (ideographic and its half- and full-width forms). */
+const DOMAIN_DOTS_RE = /[\u3002\uff0e\uff61]/g;
+
+/**
+ * The form in which the service keeps and compares an address: compatibility-normalised
+ * (full-width letters, composed accents, "ſ" as "s"), lower case, and without the trailing dots
+ * a domain may be written with. An address with an invisible character has no such form (null).
+ */
+export function normaliseEmail(email: string): string | null {
+  const trimmed = email.trim();
+  if (INVISIBLE_RE.test(trimmed)) return null;
+  const folded = trimmed.normalize('NFKC').toLowerCase().normalize('NFKC');
+  if (INVISIBLE_RE.test(folded)) return null;
+  const at = folded.lastIndexOf('@');
+  if (at < 0) return folded;
+  const domain = folded.slice(at + 1).replace(DOMAIN_DOTS_RE, '.').replace(/\.+$/, '');
+  return `${folded.slice(0, at)}@${domain}`;
+}
+
+/** The form addresses were kept in before they were normalised (accounts made then keep it). */
+function earlierForm(email: string): string {
   return email.trim().toLowerCase();
 }
 
 export async function userByEmail(q: Queryable, email: string): Promise<UserRow | undefined> {
-  const r = await q.query<UserRow>(`select ${USER_COLUMNS} from auth.users where lower(email) = $1 and deleted_at is null`, [normaliseEmail(email)]);
+  const normal = normaliseEmail(email);
+  if (normal === null) return undefined;
+  const earlier = earlierForm(email);
+  // an account kept under the exact earlier form of what was typed comes first
+  const r = await q.query<UserRow>(
+    `select ${USER_COLUMNS} from auth.users where lower(email) = any($1::text[]) and deleted_at is null
+      order by (lower(email) = $2) desc, created_at limit 1`, [[normal, earlier], earlier]);
   return r.rows[0];
 }
 
@@ -194,25 +226,61 @@ export type RefreshOutcome =
   | { ok: true; answer: Awaited<ReturnType<typeof sessionAnswer>> }
   | { ok: false; reason: 'not_found' | 'already_used' };
 
+/** How many replacements a token presented again in its reuse window is followed through. */
+const MAX_REUSE_STEPS = 8;
+
 /**
- * Renews a session with a refresh token. The token is spent; presenting a spent token again
- * ends its whole session, since one of the two holders is not the user.
+ * Renews a session with a refresh token. The token is spent; presenting it again within the
+ * reuse window answers the session's token in use (the same one a parallel renewal got), with
+ * a new access token. A spent token presented after its window ends its whole session, since
+ * one of the two holders is not the user.
  */
 export async function renewSession(ctx: CloudContext, q: Queryable, refreshToken: string): Promise<RefreshOutcome> {
-  const r = await q.query<{ session_id: string; user_id: string; revoked: boolean }>(
-    'select session_id, user_id, revoked from auth.refresh_tokens where token_hash = $1 for update', [tokenHash(refreshToken)]);
+  const reuseSeconds = Math.max(0, ctx.settings.refreshReuseSeconds);
+  const r = await q.query<{ session_id: string; user_id: string; revoked: boolean; reusable: boolean | null; successor_sealed: string | null }>(
+    `select session_id, user_id, revoked, revoked_at > now() - make_interval(secs => $2) as reusable, successor_sealed
+       from auth.refresh_tokens where token_hash = $1 for update`, [tokenHash(refreshToken), reuseSeconds]);
   const row = r.rows[0];
   if (!row) return { ok: false, reason: 'not_found' };
   if (row.revoked) {
+    const inUse = row.reusable === true ? await tokenInUse(ctx, q, row.successor_sealed) : null;
+    if (inUse) {
+      const s = await sessionById(q, row.session_id);
+      const u = await userById(q, row.user_id);
+      if (!s || !u) return { ok: false, reason: 'not_found' };
+      return { ok: true, answer: await sessionAnswer(ctx, q, u, s, inUse) };
+    }
     await q.query('delete from auth.sessions where id = $1', [row.session_id]);
     return { ok: false, reason: 'already_used' };
   }
   const s = await sessionById(q, row.session_id);
   const u = await userById(q, row.user_id);
   if (!s || !u) return { ok: false, reason: 'not_found' };
-  await q.query('update auth.refresh_tokens set revoked = true where token_hash = $1', [tokenHash(refreshToken)]);
+  const next = await addRefreshToken(q, s);
+  await q.query('update auth.refresh_tokens set revoked = true, revoked_at = now(), successor_sealed = $2 where token_hash = $1',
+    [tokenHash(refreshToken), reuseSeconds > 0 ? seal(next, ctx.jwtSecret) : null]);
+  // replacements of tokens whose window has passed are not kept
+  await q.query(
+    'update auth.refresh_tokens set successor_sealed = null where session_id = $1 and successor_sealed is not null and revoked_at <= now() - make_interval(secs => $2)',
+    [s.id, reuseSeconds]);
   await q.query('update auth.sessions set updated_at = now() where id = $1', [s.id]);
-  return { ok: true, answer: await sessionAnswer(ctx, q, u, s, await addRefreshToken(q, s)) };
+  return { ok: true, answer: await sessionAnswer(ctx, q, u, s, next) };
+}
+
+/** Follows a spent token's replacements to the one in use (null when the chain has ended). */
+async function tokenInUse(ctx: CloudContext, q: Queryable, sealed: string | null): Promise<string | null> {
+  let next = sealed;
+  for (let step = 0; next && step < MAX_REUSE_STEPS; step++) {
+    const token = unseal(next, ctx.jwtSecret);
+    if (token === null) return null;
+    const r = await q.query<{ revoked: boolean; successor_sealed: string | null }>(
+      'select revoked, successor_sealed from auth.refresh_tokens where token_hash = $1', [tokenHash(token)]);
+    const row = r.rows[0];
+    if (!row) return null;
+    if (!row.revoked) return token;
+    next = row.successor_sealed;
+  }
+  return null;
 }
 
 /** Raises a session to the second level after a verified code, and answers new tokens for it. */

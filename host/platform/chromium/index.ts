@@ -37,7 +37,7 @@ import { browserCommand, startBrowser, type PipeTransport, type StartedBrowser }
 import { DriverCache } from './driverCache';
 import { findBrowser } from './findBrowser';
 import { createFetch } from './net';
-import { FileKeySecrets } from './secrets';
+import { FileKeySecrets, keyringAccount, systemKeyStore, type KeyStore } from './secrets';
 import { createShell, type Spawner, spawnDetached } from './shell';
 import { ChromiumWindow, DELIVER_FN, PARK, type WindowHost } from './window';
 import { readStoreCopy, restoreInPage, snapshotInPage, STORE_MARK, writeStoreCopy } from './storeCopy';
@@ -87,6 +87,11 @@ export interface ChromiumPlatformOptions {
   programCommand?: { program: string; args: string[] };
   /** Starts outside programs (the shell's opener); tests give a recorder. */
   spawner?: Spawner;
+  /**
+   * Where the session key is kept: default the system's secret service where one answers;
+   * null keeps it in a file beside the session only.
+   */
+  keyStore?: KeyStore | null;
   log?: (message: string, err?: unknown) => void;
 }
 
@@ -159,7 +164,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     };
     this.shell = createShell(opts.spawner ?? spawnDetached);
     this.driverCache = new DriverCache(path.join(opts.userDataDir, 'driver-cache'), this.logFn);
-    this.secrets = new FileKeySecrets(path.join(opts.userDataDir, 'secret-key'));
+    this.secrets = new FileKeySecrets(path.join(opts.userDataDir, 'secret-key'), opts.keyStore === undefined ? systemKeyStore(keyringAccount(opts.userDataDir)) : opts.keyStore);
     this.net = { fetch: createFetch() };
     this.clipboard = { writeText: (text: string) => this.writeClipboard(String(text)) };
     const command = () => opts.programCommand ?? { program: process.execPath, args: [path.resolve(process.argv[1] ?? '')] };

@@ -55,7 +55,7 @@ vi.mock('electron', async () => {
       on: (e: string, f: any) => { state.appEvents.set(e, f); },
       whenReady: () => Promise.resolve(),
       getPath: (n: string) => `/fake/${n}`,
-      setPath: vi.fn(), commandLine: { appendSwitch: vi.fn() },
+      setPath: vi.fn(), setAppUserModelId: vi.fn(), commandLine: { appendSwitch: vi.fn() },
       relaunch: vi.fn(), exit: vi.fn(), quit: vi.fn(),
     },
     BrowserWindow,
@@ -72,6 +72,7 @@ vi.mock('electron', async () => {
 import { app } from 'electron';
 import { applyEarlyOptions, ElectronPlatform } from './index';
 import { IPC_INVOKE, IPC_SEND, IPC_EVENT, IPC_ZOOM } from './channels';
+import { WINDOWS_APP_ID } from './appId';
 import type { WindowOptions } from '../types';
 
 const opts = (over: Partial<WindowOptions> = {}): WindowOptions => ({
@@ -267,5 +268,17 @@ describe('electron platform (against a stand-in of Electron)', () => {
     applyEarlyOptions({ userDataDir: '/tmp/zelvo-u', remoteDebuggingPort: 9222 });
     expect(app.setPath).toHaveBeenCalledWith('userData', '/tmp/zelvo-u');
     expect(app.commandLine.appendSwitch).toHaveBeenCalledWith('remote-debugging-port', '9222');
+  });
+
+  it.each([
+    ['win32', [[WINDOWS_APP_ID]]],
+    ['linux', []],
+  ] as const)('on %s the app id Windows matches shortcuts and notifications by is set before anything else: %j', (system, calls) => {
+    const order: string[] = [];
+    vi.mocked(app.setAppUserModelId).mockReset().mockImplementation(() => { order.push('app id'); });
+    vi.mocked(app.setPath).mockImplementationOnce(() => { order.push('user data'); });
+    applyEarlyOptions({ userDataDir: '/tmp/zelvo-u' }, system);
+    expect(vi.mocked(app.setAppUserModelId).mock.calls).toEqual(calls);
+    expect(order[0]).toBe(calls.length ? 'app id' : 'user data');
   });
 });

@@ -21,6 +21,7 @@ import type {
 import { IPC_EVENT, IPC_INVOKE, IPC_SEND, IPC_ZOOM } from './channels';
 import { checkedExternalAddress } from '../externalAddress';
 import { runQuitWork } from '../quitWork';
+import { WINDOWS_APP_ID } from './appId';
 import { electronAutoStart } from './loginItems';
 
 /** Windows' settings page of the apps started at sign-in. */
@@ -37,10 +38,13 @@ export interface ElectronPlatformOptions {
 }
 
 /**
- * Applies the launch options that Electron needs before it is ready: the user data folder and
- * the remote debugging port. Call at the very start of the main process.
+ * Applies what Electron needs before it is ready: on Windows the app's id, then the launch
+ * options (the user data folder, the remote debugging port). Call at the very start of the main
+ * process.
  */
-export function applyEarlyOptions(opts: { userDataDir: string; remoteDebuggingPort?: number }): void {
+export function applyEarlyOptions(opts: { userDataDir: string; remoteDebuggingPort?: number }, system: NodeJS.Platform = process.platform): void {
+  // before any window or notification: Windows ties both to the app by this id
+  if (system === 'win32') app.setAppUserModelId(WINDOWS_APP_ID);
   app.setPath('userData', opts.userDataDir);
   if (opts.remoteDebuggingPort) app.commandLine.appendSwitch('remote-debugging-port', String(opts.remoteDebuggingPort));
 }
