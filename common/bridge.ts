@@ -95,6 +95,8 @@ export interface PanelOps {
   focusWindow: Notice<[]>;
   maximizeWindow: Notice<[]>;
   onMaximizeStateChanged: Event<boolean>;
+  /** The tallest content the panel may have now, in page pixels, after the window moved. */
+  onRoomChanged: Event<number>;
   refocusWindow: Request<[], { ok: true }>;
   setUiScale: Request<[factor: number | string], { ok: true; width: number; maxContentHeight: number } | { ok: false }>;
   rendererReady: Notice<[]>;
@@ -200,7 +202,7 @@ type Table<Ops> = { readonly [K in keyof Ops]: Ops[K] extends AnyOp ? Ops[K]['ki
 
 const panel: Table<PanelOps> = {
   minimizeWindow: 'notice', closeWindow: 'notice', resizeWindow: 'notice', flashWindow: 'notice',
-  focusWindow: 'notice', maximizeWindow: 'notice', onMaximizeStateChanged: 'event',
+  focusWindow: 'notice', maximizeWindow: 'notice', onMaximizeStateChanged: 'event', onRoomChanged: 'event',
   refocusWindow: 'request', setUiScale: 'request', rendererReady: 'notice', persistStore: 'notice',
   openFastWindow: 'notice', onFastStatus: 'event', openDueAlarm: 'notice', onDueSnooze: 'event',
   openLink: 'request', openEmlDialog: 'request', saveEmailCopy: 'request', saveEmailBytes: 'request',
