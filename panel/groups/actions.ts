@@ -11,7 +11,7 @@ import { tr } from '../shell/i18n';
 import { alertDialog, confirmDialog } from '../shell/dialogs';
 import { ask, byId, isShown, nextFrame, show } from '../shell/dom';
 import { openTaskForm, renderList, scheduleSync } from '../shell/layout';
-import { clearForm, fillForm, getFormAttachments, readFormInput, showFieldError } from '../tasks/form';
+import { clearForm, fillForm, getFormAttachments, holdEditCategories, readFormInput, showFieldError } from '../tasks/form';
 import { cleanSubtasks, endEdit, readPriority } from '../tasks/taskForm';
 import type { Attachment } from '../tasks/model';
 import { canEditGroupTask, withAttachments, withSubtask } from './rules';
@@ -304,6 +304,7 @@ export function startEditGroupTask(id: string): void {
     subtasks: Array.isArray(d.subtasks) ? d.subtasks : [],
     attachments: stored,
   });
+  holdEditCategories(s(d.project), s(d.concept));
   const deliver = byId<HTMLInputElement>('taskDeliverAt');
   if (deliver) deliver.value = s(d.deliverAt);
   const assignees = Array.isArray(d.assignees) ? d.assignees : t.assigned_to ? [t.assigned_to] : [];

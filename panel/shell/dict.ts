@@ -178,6 +178,7 @@ export const I18N: I18nDict = {
   'err.cantReadDrop': { es: "No he podido leer ese arrastre", en: "Could not read that drop" },
   'err.writeTaskDesc': { es: "Escribe una descripción para la tarea", en: "Enter a description for the task" },
   'err.writeTaskBeforeTemplate': { es: "Escribe la tarea antes de guardarla como plantilla", en: "Write the task before saving it as a template" },
+  'err.repeatNeedsDate': { es: "Para que la tarea se repita, elige su fecha de entrega", en: "Pick a due date for the task to repeat" },
   'err.writeTaskDesc2': { es: "Escribe la descripción de la tarea", en: "Enter the task description" },
   'err.groupName': { es: "Ponle un nombre al grupo", en: "Give the group a name" },
   'err.groupCode': { es: "Escribe el código del grupo", en: "Enter the group code" },

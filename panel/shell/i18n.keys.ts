@@ -170,6 +170,7 @@ export const PANEL_KEYS: readonly string[] = [
   'err.cantReadDrop',
   'err.writeTaskDesc',
   'err.writeTaskBeforeTemplate',
+  'err.repeatNeedsDate',
   'err.writeTaskDesc2',
   'err.groupName',
   'err.groupCode',
