@@ -142,7 +142,7 @@ export interface PanelOps {
   groupSetCategories: Request<[groupId: string, projects: string[], concepts: NamedColor[], tags: NamedColor[]], { ok: boolean; error?: string }>;
   groupTasksList: Request<[groupId: string], { ok: boolean; tasks: GroupTask[] }>;
   groupTaskCreate: Request<[groupId: string, data: GroupTaskData, assignedTo: string | null], { ok: true; task: GroupTask } | { ok: false; error: string }>;
-  groupTaskUpdate: Request<[taskId: string, patch: Partial<GroupTask>, ifUpdatedAt?: string], { ok: boolean; conflict?: boolean; task?: GroupTask }>;
+  groupTaskUpdate: Request<[taskId: string, patch: Partial<GroupTask>, ifUpdatedAt?: string], { ok: boolean; conflict?: boolean; gone?: boolean; task?: GroupTask }>;
   groupTaskDelete: Request<[taskId: string], { ok: boolean }>;
   groupAttachmentUpload: Request<[groupId: string, taskId: string, filePath: string], { ok: true; path: string; name: string } | { ok: false; reason: string }>;
   groupAttachmentOpen: Request<[storagePath: string, name: string], { ok: boolean; error?: string; shownInFolder?: boolean }>;

@@ -149,6 +149,43 @@ describe('which group tasks ring on this computer', () => {
     expect(JSON.parse(localStorage.getItem('trov_group_alarm_fired')!)).toEqual({ mine: true, all: true });
   });
 
+  describe('many tasks due at once', () => {
+    // n overdue tasks, earliest first: task i falls due a minute after task i - 1
+    const overdue = (n: number) => Array.from({ length: n }, (_, i) =>
+      due({ id: `d${i}` }, { text: `T${i}`, dueDate: local(-5 - (n - i)).date, dueTime: local(-5 - (n - i)).time }));
+    const shuffled = <T,>(list: T[]) => list.map((x, i) => ({ x, k: (i * 37) % list.length })).sort((a, b) => a.k - b.k).map((e) => e.x);
+
+    it('205 overdue tasks open three windows, earliest first, and one that says how many more', async () => {
+      const svc = fakeService({ me: ANA });
+      // the 200 earliest, in no particular order
+      svc.due = shuffled(overdue(205).slice(0, 200));
+      const sb = await startGroupPage(svc);
+      await checkGroupDueAlarms(() => NOW);
+      const sent = sb.callsOf('openDueAlarm').map((c) => c[0] as { id: string; text: string; project: string });
+      expect(sent.map((p) => p.text)).toEqual(['T0', 'T1', 'T2', 'Y 197 tareas de grupo más han vencido']);
+      expect(sent[3]).toMatchObject({ project: '👥 Obra Centro', id: expect.stringMatching(/^grupo-mas-/) });
+      // every one of them counts as rung: the next check opens nothing
+      await checkGroupDueAlarms(() => NOW);
+      expect(sb.callsOf('openDueAlarm')).toHaveLength(4);
+    });
+
+    it('a full answer that leaves out a task already rung keeps its mark: it does not ring again', () => {
+      const all = overdue(205);
+      const first = rings(all.slice(0, 200));
+      expect(Object.keys(first.fired)).toHaveLength(200);
+      // one task was completed: d200 now comes back in the 200, d199 is still pending but left out
+      const later = rings([...all.slice(0, 199), all[200]!], ANA, first.fired);
+      expect(later.fired.d199).toBe(true);
+      expect(later.ring.map((a) => a.id)).toEqual(['d200']);
+      expect(rings([...all.slice(0, 199), all[199]!], ANA, later.fired).ring).toEqual([]);
+    });
+
+    it('a complete answer still drops the marks of tasks that left it', () => {
+      const first = rings(overdue(3));
+      expect(rings(overdue(3).slice(1), ANA, first.fired).fired).toEqual({ d1: true, d2: true });
+    });
+  });
+
   it('the due label reads day, short month and time', () => {
     expect(dueLabelOf('2026-03-05', '09:05')).toMatch(/^5 mar · 09:05$/);
   });

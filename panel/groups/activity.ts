@@ -171,7 +171,23 @@ export async function checkGroupDueAlarms(now: () => Date = () => new Date()): P
       dueLabel: dueLabelOf(a.dueDate, a.dueTime),
     });
   }
+  // the others due at once are told in one window rather than a window each
+  if (out.more.length) {
+    const first = out.more[0]!;
+    const names = new Set(out.more.map((a) => a.group?.name ?? ''));
+    const oneGroup = names.size === 1 && first.group ? first.group.name : tr('group.generic');
+    tell('openDueAlarm', {
+      id: `${MORE_ALARM_ID}${now().getTime()}`,
+      text: tr('alarm.groupMore', { n: out.more.length }),
+      project: `👥 ${oneGroup}`,
+      concept: '',
+      dueLabel: dueLabelOf(first.dueDate, first.dueTime),
+    });
+  }
 }
+
+/** The id of the window that counts the group tasks due beyond the windows of their own. */
+export const MORE_ALARM_ID = 'grupo-mas-';
 
 /** Back to a fresh page (tests). */
 export function resetGroupActivity(): void {

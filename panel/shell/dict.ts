@@ -9,6 +9,7 @@ import type { I18nDict } from '../../common/i18n';
 
 export const I18N: I18nDict = {
   // alarm
+  'alarm.groupMore': { es: "Y {n} tareas de grupo más han vencido", en: "And {n} more group tasks are due" },
   'alarm.groupTask': { es: "(tarea de grupo)", en: "(group task)" },
   // app
   'app.tab.pending': { es: "Pendientes", en: "To-do" },

@@ -2,6 +2,7 @@
 
 export const PANEL_KEYS: readonly string[] = [
   // alarm
+  'alarm.groupMore',
   'alarm.groupTask',
   // app
   'app.tab.pending',
