@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { $, $$, settle } from '../testPage';
 import { checkGroupActivity, checkGroupDueAlarms, currentGroupAlerts, dueLabelOf } from './activity';
 import { buildGroupAlerts, dueAlarmCheck } from './rules';
 import { gstate } from './state';
-import { ANA, BEA, CARL, fakeService, group, startGroupPage, endGroupPage } from './testGroups';
+import { ANA, BEA, CARL, enterSpace, fakeService, group, startGroupPage, endGroupPage } from './testGroups';
 
 afterEach(endGroupPage);
 
@@ -95,6 +95,48 @@ describe('the bell on the page', () => {
     await settle(10);
     expect($('#groupBell').classList.contains('hidden')).toBe(true);
     expect($('#groupAlertsPanel').classList.contains('hidden')).toBe(true);
+  });
+});
+
+describe('news are told by the service\'s clock, whatever this computer\'s says', () => {
+  const SERVER = Date.UTC(2026, 2, 10, 12, 0, 0);
+  const at = (min: number) => new Date(SERVER + min * 60_000).toISOString();
+  const change = (id: string, min: number) => ({ id, group_id: 'g1', updated_at: at(min), updated_by: BEA, completed: false, data: { text: id } });
+  const news = () => currentGroupAlerts().map((a) => a.text);
+  afterEach(() => { vi.useRealTimers(); });
+
+  it.each([['fast', 60], ['slow', -60]])('with a clock an hour %s, each change of another member is news once', async (_what, skew) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: SERVER + skew * 60_000 });
+    const svc = fakeService({ me: ANA });
+    svc.activity = [change('antes', -10)];
+    await startGroupPage(svc);
+    // the first start reports nothing from before
+    expect(news()).toEqual([]);
+    svc.activity.unshift(change('luego', 1));
+    await checkGroupActivity();
+    expect(news()).toEqual(['luego']);
+    await enterSpace('g1');
+    expect(news()).toEqual([]);
+    expect(JSON.parse(localStorage.getItem('trov_group_seen')!).g1).toBe(at(1));
+    svc.activity.unshift(change('después', 2));
+    await checkGroupActivity();
+    expect(news()).toEqual(['después']);
+    $('#groupBell').click();
+    await settle(10);
+    $$('#groupAlertsPanel button').find((b) => b.textContent === '✓ Marcar todo visto')!.click();
+    svc.activity.unshift(change('al final', 3));
+    await checkGroupActivity();
+    expect(news()).toEqual(['al final']);
+  });
+
+  it('a seen mark a fast clock wrote ahead of every change is brought back to the newest one', async () => {
+    const svc = fakeService({ me: ANA });
+    svc.activity = [change('vista', 1)];
+    await startGroupPage(svc, { store: { trov_group_seen: JSON.stringify({ g1: at(60) }) } });
+    expect(JSON.parse(localStorage.getItem('trov_group_seen')!).g1).toBe(at(1));
+    svc.activity.unshift(change('nueva', 2));
+    await checkGroupActivity();
+    expect(news()).toEqual(['nueva']);
   });
 });
 

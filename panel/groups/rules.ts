@@ -178,6 +178,42 @@ export function buildGroupAlerts(
   return out;
 }
 
+/** The earliest time there is: a group with no change at all yet has seen everything before it. */
+export const BEFORE_ANY_CHANGE = '1970-01-01T00:00:00.000Z';
+
+/** The newest `updated_at` of the rows (ISO texts of the service, compared as texts), or null. */
+export function newestStamp(rows: readonly { updated_at?: unknown }[]): string | null {
+  let newest: string | null = null;
+  for (const r of rows) {
+    const t = r && r.updated_at;
+    if (isStr(t) && t && (newest === null || t > newest)) newest = t;
+  }
+  return newest;
+}
+
+/**
+ * Puts the seen map on the service's clock, from an activity answer (the newest changes of all
+ * the user's groups): a group without an entry has seen everything up to the newest change of
+ * the answer (nothing from before is news); an entry later than that newest change, which only
+ * a computer clock running fast can have written, is brought back to it. Answers whether the
+ * map changed.
+ */
+export function settleSeen(seen: Record<string, string>, rows: readonly ActivityRow[], groupIds: readonly string[]): boolean {
+  const newest = newestStamp(rows);
+  let changed = false;
+  for (const id of groupIds) {
+    const entry = seen[id];
+    if (!isStr(entry)) {
+      seen[id] = newest ?? BEFORE_ANY_CHANGE;
+      changed = true;
+    } else if (newest !== null && entry > newest) {
+      seen[id] = newest;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
 /** The bell's badge: the number, "9+" above nine, nothing without news. */
 export function bellBadge(n: number): string {
   if (n <= 0) return '';

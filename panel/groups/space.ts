@@ -174,6 +174,8 @@ export async function onSpaceChange(value: string): Promise<void> {
   await loadGroups({ keepPolling: true });
   if (gstate.currentSpace !== gid) return;
   await refreshGroupTasks(false);
+  // what the list shows now counts as seen, up to its newest change
+  if (gstate.currentSpace === gid) links.markGroupSeen(gid);
 }
 
 // ---------------------------------------------------------------------------------------------
