@@ -247,6 +247,8 @@ export const I18N: I18nDict = {
   'group.cat.noPermission': { es: "No tienes permiso para editar las categorías de este grupo.", en: "You do not have permission to edit this group's categories." },
   'group.cat.readonly': { es: "Solo el administrador puede editar las categorías de este grupo.", en: "Only the admin can edit this group's categories." },
   'group.cat.placeholder': { es: "Nombre...", en: "Name..." },
+  'group.editConflictMerge': { es: "Otro miembro ha cambiado esta tarea mientras la editabas. ¿Guardar tus cambios de todos modos? Solo se guardan los campos que has cambiado; lo demás queda como lo dejó.", en: "Another member changed this task while you were editing it. Save your changes anyway? Only the fields you changed are saved; the rest stays as they left it." },
+  'group.removedYou': { es: "Ya no eres miembro del grupo «{name}»: te han quitado de él o el grupo ya no existe. Sus tareas dejan de mostrarse aquí.", en: "You are no longer a member of the group “{name}”: you were removed or the group no longer exists. Its tasks are no longer shown here." },
   'group.editConflict': { es: "Otro miembro ha cambiado esta tarea mientras la editabas. ¿Guardar tus cambios de todos modos? Sustituirán los suyos.", en: "Another member changed this task while you were editing it. Save your changes anyway? They will replace theirs." },
   // grpcard
   'grpcard.deliverAt': { es: "🕗 Avisa el {d}/{m} a las {h}:{min}", en: "🕗 Notifies on {d}/{m} at {h}:{min}" },

@@ -240,6 +240,8 @@ export const PANEL_KEYS: readonly string[] = [
   'group.cat.readonly',
   'group.cat.placeholder',
   'group.editConflict',
+  'group.editConflictMerge',
+  'group.removedYou',
   // grpcard
   'grpcard.deliverAt',
   // list
