@@ -2,7 +2,6 @@
 // how the form and the filters adapt, the assignee selector and the deliver-from field, the
 // refresh of the open group's tasks and the banner for groups about to be deleted.
 
-import { exportBackup } from '../sync/backup';
 import type { Group } from '../../common/bridge';
 import { tr, getLang } from '../shell/i18n';
 import { alertDialog } from '../shell/dialogs';
@@ -12,6 +11,7 @@ import { cancelEditing, getSelectedFormTags, renderFormAttachments, renderTagSel
 import { populateSelectors } from '../tasks/list';
 import { pad2 } from '../tasks/dates';
 import { state, TODOS } from '../tasks/state';
+import { saveGroupTasksCopy } from './copy';
 import { canCreateInGroup } from './rules';
 import { activeGroup, gstate, groupById, isGroupSpace, PERSONAL } from './state';
 
@@ -378,7 +378,8 @@ export function renderGroupDeleteBanner(now: Date = new Date()): void {
   const backup = el('a', { class: 'banner-link', text: tr('plan.saveBackup'), attrs: { href: '#', id: 'groupBannerBackup' } });
   backup.addEventListener('click', (ev) => {
     ev.preventDefault();
-    void exportBackup();
+    // the tasks the deletion will take: those of the groups named in the banner
+    void saveGroupTasksCopy(due);
   });
   lines[lines.length - 1]!.append(' · ', backup);
   banner.replaceChildren(...lines);

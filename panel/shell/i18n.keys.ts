@@ -239,6 +239,8 @@ export const PANEL_KEYS: readonly string[] = [
   'group.cat.noPermission',
   'group.cat.readonly',
   'group.cat.placeholder',
+  'group.copySaved',
+  'group.copyReadFailed',
   'group.editConflict',
   'group.editConflictMerge',
   'group.removedYou',
