@@ -66,9 +66,10 @@ test('a panel taller than the screen stays inside the work area, on the first st
   await expect.poll(() => fitsInside(panel)).toEqual({ overflow: true, footerInside: true, scrolls: true });
 
   // started low and dragged up to the top: the panel grows into the room it now has
+  await panel.waitForTimeout(1000); // the start's own measurements are over
   const cdp2 = await panel.context().newCDPSession(panel);
   const { windowId: id2 } = await cdp2.send('Browser.getWindowForTarget');
-  await cdp2.send('Browser.setWindowBounds', { windowId: id2, bounds: { top: 20 } });
+  await cdp2.send('Browser.setWindowBounds', { windowId: id2, bounds: { top: 20, height: 300 } });
   await cdp2.detach();
   await expect.poll(async () => {
     const b = await windowBounds(panel);

@@ -210,14 +210,15 @@ describe('saving a group task from the form', () => {
   });
 
   const CONFLICT = 'Otro miembro ha cambiado esta tarea mientras la editabas. ¿Guardar tus cambios de todos modos? Solo se guardan los campos que has cambiado; lo demás queda como lo dejó.';
+  // the rows as the service gives them: jsonb orders the keys of each object its own way
   const withFiles = () => gtask({
     data: {
-      text: 'Andamio', notes: 'nota', subtasks: [{ text: 'uno', done: false }, { text: 'dos', done: false }],
+      text: 'Andamio', notes: 'nota', subtasks: [{ done: false, text: 'uno' } as never, { done: false, text: 'dos' } as never],
       attachments: [{ storagePath: 'g1/t1/1_a.pdf', name: 'a.pdf', size: 1 }],
     },
   });
   it.each([
-    ['their tick, my new text', (d: GroupTaskData) => ({ ...d, subtasks: [{ text: 'uno', done: true }, d.subtasks[1]!] }),
+    ['their tick, my new text', (d: GroupTaskData) => ({ ...d, subtasks: [{ done: true, text: 'uno' }, { done: false, text: 'dos' }] }),
       () => type('#taskInput', 'Andamio sur'), { text: 'Andamio sur', subtasks: [{ text: 'uno', done: true }, { text: 'dos', done: false }] }],
     ['their new text, my notes', (d: GroupTaskData) => ({ ...d, text: 'Andamio norte' }),
       () => type('#taskNotes', 'mis notas'), { text: 'Andamio norte', notes: 'mis notas' }],
