@@ -245,6 +245,23 @@ describe('saving a group task from the form', () => {
     expect(row(svc).assigned_to).toBe(assignees.length === 1 ? assignees[0] : null);
   });
 
+  it('an edit keeps a project and concept the group no longer has after the choices are refilled', async () => {
+    const svc = fakeService({ me: ANA, tasks: [gtask({ data: { text: 'Andamio', project: 'Quitado', concept: 'Urgente' } })] });
+    await startGroupPage(svc);
+    await enterSpace('g1');
+    Array.from(card('Andamio').querySelectorAll('button')).find((b) => b.textContent === '✏️ Editar')!.click();
+    await settle(20);
+    // a language change refills every choice from the group's lists
+    const lang = $('#langSelect') as HTMLSelectElement;
+    lang.value = 'en';
+    lang.dispatchEvent(new Event('change', { bubbles: true }));
+    await settle(20);
+    type('#taskNotes', 'solo notas');
+    $('#btnSubmit').click();
+    await settle();
+    expect(row(svc).data).toMatchObject({ project: 'Quitado', concept: 'Urgente', notes: 'solo notas' });
+  });
+
   it('an edit with nobody else writing saves without asking', async () => {
     const svc = fakeService({ me: ANA, tasks: [checklist()] });
     await startGroupPage(svc);
