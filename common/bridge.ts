@@ -96,6 +96,8 @@ export interface PanelOps {
   focusWindow: Notice<[]>;
   maximizeWindow: Notice<[]>;
   onMaximizeStateChanged: Event<boolean>;
+  /** The tallest content the panel may have now, in page pixels, after the window moved. */
+  onRoomChanged: Event<number>;
   refocusWindow: Request<[], { ok: true }>;
   setUiScale: Request<[factor: number | string], { ok: true; width: number; maxContentHeight: number } | { ok: false }>;
   rendererReady: Notice<[]>;
@@ -144,7 +146,7 @@ export interface PanelOps {
   groupSetCategories: Request<[groupId: string, projects: string[], concepts: NamedColor[], tags: NamedColor[]], { ok: boolean; error?: string }>;
   groupTasksList: Request<[groupId: string], { ok: boolean; tasks: GroupTask[] }>;
   groupTaskCreate: Request<[groupId: string, data: GroupTaskData, assignedTo: string | null], { ok: true; task: GroupTask } | { ok: false; error: string }>;
-  groupTaskUpdate: Request<[taskId: string, patch: Partial<GroupTask>, ifUpdatedAt?: string], { ok: boolean; conflict?: boolean; task?: GroupTask; error?: string }>;
+  groupTaskUpdate: Request<[taskId: string, patch: Partial<GroupTask>, ifUpdatedAt?: string], { ok: boolean; conflict?: boolean; gone?: boolean; task?: GroupTask; error?: string }>;
   groupTaskDelete: Request<[taskId: string], { ok: boolean }>;
   groupAttachmentUpload: Request<[groupId: string, taskId: string, filePath: string], { ok: true; path: string; name: string } | { ok: false; reason: string }>;
   /** With the task's group and task ids, the path must lie in that task's folder. */
@@ -205,7 +207,7 @@ type Table<Ops> = { readonly [K in keyof Ops]: Ops[K] extends AnyOp ? Ops[K]['ki
 
 const panel: Table<PanelOps> = {
   minimizeWindow: 'notice', closeWindow: 'notice', resizeWindow: 'notice', flashWindow: 'notice',
-  focusWindow: 'notice', maximizeWindow: 'notice', onMaximizeStateChanged: 'event',
+  focusWindow: 'notice', maximizeWindow: 'notice', onMaximizeStateChanged: 'event', onRoomChanged: 'event',
   refocusWindow: 'request', setUiScale: 'request', rendererReady: 'notice', persistStore: 'notice',
   openFastWindow: 'notice', onFastStatus: 'event', openDueAlarm: 'notice', onDueSnooze: 'event',
   openLink: 'request', openEmlDialog: 'request', saveEmailCopy: 'request', saveEmailBytes: 'request',

@@ -114,3 +114,33 @@ test('the quick timer window: form, pending and ringing views', async () => {
   expect(after.slice(-2)).toEqual(['notifyStatus', 'ringStopped']);
   expect(errors).toEqual([]);
 });
+
+test('the quick timer page reloaded by a change of language keeps the typed form and goes on ringing', async () => {
+  const { page, errors } = await open('timer', { width: 320, height: 360 });
+  // another window of the app (here the alarm page) changes the shared language key
+  const other = await page.context().newPage();
+  await other.goto(url('alarm'));
+  const setLang = (lang: string) => other.evaluate((l) => localStorage.setItem('trov_lang', l), lang);
+
+  await page.click('[data-mode="in"]');
+  await page.fill('#fastAmount', '0.05');
+  await page.selectOption('#fastMsg', '__custom__');
+  await page.fill('#fastCustom', 'Sacar la tarta del horno');
+  await page.selectOption('#fastSound', 'bell');
+  await setLang('en');
+  await expect(page.locator('#fastCreate')).toHaveText('Create alert');
+  await expect(page.locator('#fastAmount')).toHaveValue('0.05');
+  await expect(page.locator('#fastCustom')).toHaveValue('Sacar la tarta del horno');
+  await expect(page.locator('#fastSound')).toHaveValue('bell');
+
+  await page.click('#fastCreate');
+  await expect(page.locator('#fastStop')).toHaveText('Stop', { timeout: 10_000 });
+  expect(await page.evaluate(() => (window as any).__oscillators)).toBeGreaterThan(0);
+  // back to Spanish while it rings: the new page rings as well
+  await setLang('es');
+  await expect(page.locator('#fastStop')).toHaveText('Detener');
+  await expect.poll(() => page.evaluate(() => (window as any).__oscillators), { timeout: 5_000 }).toBeGreaterThan(0);
+  await page.click('#fastStop');
+  await expect(page.locator('#fastCreate')).toHaveText('Crear alerta');
+  expect(errors).toEqual([]);
+});

@@ -7,9 +7,13 @@
 // Luis sees it when he enters the space, opens the attachment (downloaded into the app's
 // attachments folder under the temporary folder and handed to the desktop's opener, a
 // recording stand-in for xdg-open on PATH), ticks a subtask and completes it. Ana's bell then
-// names Luis; Ana removes him from the group, and the next time Luis's app loads his groups
-// (entering the group's space, and his next start) it is gone: only the group he runs himself
-// is left in his selector. The old code no longer lets him back in; the new code Ana makes does.
+// names Luis. Ana adds a second task whose save fails at its last step (her app reaches the
+// cloud through a proxy that refuses that call once): saving again finishes the same task, its
+// file uploaded once. Ana edits its text while Luis ticks one of its subtasks; her "save anyway"
+// keeps his tick. Ana removes Luis from the group: his next tick is refused, he is told once
+// that he is no longer a member, and the group leaves his space and selector (at his next start
+// too): only the group he runs himself is left. The old code no longer lets him back in; the
+// new code Ana makes does.
 // Both work in Spanish; the group settings block is read once in English as well.
 import { test, expect, type Page } from '@playwright/test';
 import fs from 'node:fs';
@@ -19,6 +23,7 @@ import { launchApp, type RunningApp } from './harness';
 import { APP_WAIT_MS, registerAndEnter, uniqueEmail } from './account-helpers';
 import { dialogWindow } from './file-dialogs';
 import { startCloud, stopCloud, type Cloud } from './local-cloud';
+import { startFaultProxy } from '../host/account/faultProxy';
 
 const GROUP = 'Obra Centro';
 const TASK = 'Revisar planos de la planta 2';
@@ -64,15 +69,17 @@ test.describe('a work group of two people', () => {
   let cloud: Cloud;
   let dir = '';
   const apps: RunningApp[] = [];
+  const closers: (() => Promise<void>)[] = [];
   test.beforeAll(async () => { cloud = await startCloud(); });
   test.afterAll(async () => { await stopCloud(cloud); });
   test.afterEach(async () => {
     for (const app of apps.splice(0)) await app.close();
+    for (const close of closers.splice(0)) await close();
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
     dir = '';
   });
 
-  test('created, joined with its code, a task assigned with a file, done by the member, seen on the bell, member removed and let back with a new code', async () => {
+  test('created, joined with its code, a task assigned with a file, done by the member, seen on the bell, a save finished by its retry, an edit over a tick, member removed and let back with a new code', async () => {
     test.skip(process.platform !== 'linux', 'the recording opener stands in for xdg-open');
     test.setTimeout(180_000);
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-e2e-groups-'));
@@ -84,8 +91,11 @@ test.describe('a work group of two people', () => {
     fs.writeFileSync(path.join(files, FILE_NAME), FILE_TEXT);
     fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> "${opened}"\n`, { mode: 0o755 });
     const env = { SUPABASE_URL: cloud.url, SUPABASE_ANON_KEY: cloud.anonKey };
+    // Ana's app reaches the cloud through a proxy that can refuse one chosen call
+    const proxy = await startFaultProxy(cloud.url);
+    closers.push(() => proxy.close());
 
-    const anaApp = await launchApp({ env });
+    const anaApp = await launchApp({ env: { ...env, SUPABASE_URL: proxy.url } });
     apps.push(anaApp);
     const luisApp = await launchApp({ env: { ...env, TMPDIR: temp, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` } });
     apps.push(luisApp);
@@ -233,6 +243,69 @@ test.describe('a work group of two people', () => {
       await expect(panel.locator('#archiveList .card.group-card', { hasText: TASK }).locator('.card-done-by')).toContainText(`Acabada por ${luisName}`);
     });
 
+    const SECOND = 'Pedir andamio';
+    await test.step('the last step of saving a new task fails once: saving again finishes that task, its file uploaded once', async () => {
+      const panel = await anaApp.page('panel', { visible: true });
+      await panel.click('#tabs [data-view="active"]');
+      let refused = 0;
+      let uploads = 0;
+      proxy.setFault((method, url) => {
+        if (method === 'POST' && url.startsWith('/storage/v1/object/adjuntos/')) uploads++;
+        if (method === 'PATCH' && url.startsWith('/rest/v1/group_tasks') && refused === 0) {
+          refused++;
+          return { status: 503, body: { message: 'upstream unavailable' } };
+        }
+        return 'pass';
+      });
+      await panel.fill('#taskInput', SECOND);
+      await panel.fill('#subtaskEditor .subtask-row:last-child input[type="text"]', 'Medir');
+      await panel.fill('#subtaskEditor .subtask-row:last-child input[type="text"]', 'Encargar');
+      await panel.click('#btnAddFile');
+      const pick = await dialogWindow(anaApp);
+      await pick.fill('#folder', files);
+      await pick.press('#folder', 'Enter');
+      await pick.dblclick(`#list li >> text=${FILE_NAME}`);
+      await expect(panel.locator('#formAttachments')).toContainText(FILE_NAME);
+      await panel.click('#btnSubmit');
+      expect(await acceptAlert(panel)).toContain('No se ha podido completar el guardado de la tarea del grupo');
+      expect(refused).toBe(1);
+      // the form keeps the task; the row made by the first attempt is in the list
+      await expect(panel.locator('#taskInput')).toHaveValue(SECOND);
+      await expect(groupCard(panel, SECOND)).toHaveCount(1);
+      await panel.click('#btnSubmit');
+      await expect(panel.locator('#taskInput')).toHaveValue('');
+      const card = groupCard(panel, SECOND);
+      await expect(card).toHaveCount(1);
+      await expect(card.locator('.attach-chip')).toHaveText(new RegExp(FILE_NAME.replace(/\./g, '\\.')));
+      await expect(card.locator('.progress-count')).toHaveText('0/2');
+      expect(uploads).toBe(1);
+      proxy.reset();
+    });
+
+    const RENAMED = 'Pedir andamio de 6 m';
+    await test.step("Ana's edit saved over Luis's tick keeps the tick", async () => {
+      const ana = await anaApp.page('panel', { visible: true });
+      const luisCard = groupCard(luis.panel, SECOND);
+      await luis.panel.click('#tabs [data-view="active"]');
+      await luis.panel.click('#groupRefresh');
+      await expect(luisCard).toHaveCount(1);
+      await groupCard(ana, SECOND).locator('.edit-btn').click();
+      await expect(ana.locator('#taskInput')).toHaveValue(SECOND);
+      await ana.fill('#taskInput', RENAMED);
+      // meanwhile Luis ticks a subtask
+      await luisCard.locator('.card-subtask', { hasText: 'Medir' }).locator('input').check();
+      await expect(luisCard.locator('.progress-count')).toHaveText('1/2');
+      await ana.click('#btnSubmit');
+      await expect(ana.locator('#modalMessage')).toContainText('Solo se guardan los campos que has cambiado');
+      await ana.click('#modalOk');
+      const anaCard = groupCard(ana, RENAMED);
+      await expect(anaCard).toHaveCount(1);
+      await expect(anaCard.locator('.progress-count')).toHaveText('1/2');
+      await expect(anaCard.locator('.card-subtask.done')).toHaveText('Medir');
+      await luis.panel.click('#groupRefresh');
+      await expect(groupCard(luis.panel, RENAMED).locator('.progress-count')).toHaveText('1/2');
+    });
+
     await test.step('Ana removes Luis; at his next start the group is gone for him', async () => {
       // Luis runs a group of his own as well: at his next start the selector shows that one alone
       await openGroupsBlock(luis.panel);
@@ -249,13 +322,21 @@ test.describe('a work group of two people', () => {
       await panel.click('#modalOk');
       await expect(panel.locator('#cfgGroupsList .group-member')).toHaveText([`${anaName} 👑`]);
 
-      // Luis, still on the group's archive, goes to Personal and back: entering the group loads
-      // it, and he is out of it
-      await enterSpace(luis.panel, '👤 Personal');
-      await enterSpace(luis.panel, `👥 ${GROUP}`);
+      // Luis, still in the group's space, ticks the other subtask: the refusal tells him once
+      // that he is out of the group, and the group leaves his space and selector
+      await luis.panel.click('#tabs [data-view="active"]');
+      const luisCard = groupCard(luis.panel, RENAMED);
+      // (the tick is put back when it is refused, so it is clicked rather than checked)
+      await luisCard.locator('.card-subtask', { hasText: 'Encargar' }).locator('input').click();
+      expect(await acceptAlert(luis.panel)).toBe(`Ya no eres miembro del grupo «${GROUP}»: te han quitado de él o el grupo ya no existe. Sus tareas dejan de mostrarse aquí.`);
       await expect(luis.panel.locator('#spaceSelect option')).toHaveText(['👤 Personal', '👥 Casa de Luis']);
       await expect(luis.panel.locator('#spaceSelect')).toHaveValue('personal');
-      await expect(luis.panel.locator('#taskList .card-text', { hasText: TASK })).toHaveCount(0);
+      await expect(luis.panel.locator('#taskList .card-text', { hasText: RENAMED })).toHaveCount(0);
+      // no "could not save progress (offline)", and nothing more to tell
+      await expect(luis.panel.locator('#modalOverlay')).toBeHidden();
+      await luis.panel.click('#groupRefresh');
+      await expect(luis.panel.locator('#modalOverlay')).toBeHidden();
+      await expect(luis.panel.locator('#spaceSelect option')).toHaveText(['👤 Personal', '👥 Casa de Luis']);
 
       await luisApp.restart();
       const luisPanel = await luisApp.page('panel', { visible: true, timeoutMs: APP_WAIT_MS });

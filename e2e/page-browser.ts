@@ -46,6 +46,7 @@ export async function openPanelPage(browser: Browser, opts: PanelPageOptions = {
       refocusWindow: async () => ({ ok: true }),
       openLink: async (a: string) => { w.__calls.push(['openLink', a]); return { ok: true }; },
       onMaximizeStateChanged: (h: unknown) => { w.__onMax = h; },
+      onRoomChanged: (h: unknown) => { w.__onRoom = h; },
       onFastStatus: (h: unknown) => { w.__onFast = h; },
       onDueSnooze: (h: unknown) => { w.__onSnooze = h; },
     };

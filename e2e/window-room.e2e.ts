@@ -1,6 +1,7 @@
 // The main window's height on the real screen, through the whole app: a panel taller than the
 // screen grows down to the bottom of the work area (1920 × 1040 on the headless screen) and no
-// further, from wherever its top edge is, and scrolls inside with its footer in view.
+// further, from wherever its top edge is, and scrolls inside with its footer in view; moved up,
+// it grows into the room it now has.
 import { test, expect, type Page } from '@playwright/test';
 import { launchApp, type RunningApp } from './harness';
 import { browserWindowBounds as windowBounds } from '../host/platform/chromium/browserBounds';
@@ -62,5 +63,17 @@ test('a panel taller than the screen stays inside the work area, on the first st
     const b = await windowBounds(panel);
     return { top: b.y, bottom: (b.y ?? 0) + (b.height ?? 0) };
   }, { timeout: 10_000 }).toEqual({ top: 400, bottom: WORK_AREA_BOTTOM });
+  await expect.poll(() => fitsInside(panel)).toEqual({ overflow: true, footerInside: true, scrolls: true });
+
+  // started low and dragged up to the top: the panel grows into the room it now has
+  await panel.waitForTimeout(1000); // the start's own measurements are over
+  const cdp2 = await panel.context().newCDPSession(panel);
+  const { windowId: id2 } = await cdp2.send('Browser.getWindowForTarget');
+  await cdp2.send('Browser.setWindowBounds', { windowId: id2, bounds: { top: 20, height: 300 } });
+  await cdp2.detach();
+  await expect.poll(async () => {
+    const b = await windowBounds(panel);
+    return { top: b.y, bottom: (b.y ?? 0) + (b.height ?? 0) };
+  }, { timeout: 10_000 }).toEqual({ top: 20, bottom: WORK_AREA_BOTTOM });
   await expect.poll(() => fitsInside(panel)).toEqual({ overflow: true, footerInside: true, scrolls: true });
 });

@@ -94,6 +94,7 @@ export class HostApp {
       platform,
       getMain: () => this.state.main,
       pushMaximized: (win, maximized) => { router.push(win, 'onMaximizeStateChanged', maximized); },
+      pushRoom: (win, room) => { router.push(win, 'onRoomChanged', room); },
       log: config.log,
     });
   }

@@ -231,6 +231,31 @@ describe('main window geometry', () => {
     expect(win.getBounds()).toEqual({ x: 1297, y: 40, width: 415, height: 500 });
   });
 
+  it('measures the room below the top again when the user moves the window, and tells the page', () => {
+    sim = createSimPlatform({ load: 'manual', displays: [simDisplay(1, 0, 0, 1920, 1080)] });
+    win = sim.createWindow(windowOptions(sim, 'main', { bounds: { x: 1485, y: 400, width: 415, height: 500 } }));
+    current = win;
+    const rooms: number[] = [];
+    geo = new MainGeometry({ platform: sim, getMain: () => current, pushMaximized: () => {}, pushRoom: (_w, r) => rooms.push(r), log: () => {} });
+    geo.attach(win);
+    sim.setCursor({ x: 1600, y: 410 });
+    expect(geo.setUiScale(1)).toMatchObject({ maxContentHeight: 640 });
+    geo.resizeWindow(2000);
+    expect(win.getBounds()).toMatchObject({ y: 400, height: 640 });
+    // dragged up to the top: the page learns it may grow to the bottom of the work area
+    sim.userDrag(win, { x: 1485, y: 20 });
+    expect(rooms).toEqual([1020]);
+    geo.resizeWindow(2000);
+    expect(win.getBounds()).toMatchObject({ y: 20, height: 1020 });
+    // a move sideways leaves the room as it was: nothing more is told
+    sim.userDrag(win, { x: 1000, y: 20 });
+    expect(rooms).toEqual([1020]);
+    // at a scale of 1.5 the room is told in the page's own pixels
+    geo.setUiScale(1.5);
+    sim.userDrag(win, { x: 1000, y: 340 });
+    expect(rooms).toEqual([1020, 466]);
+  });
+
   it.each([
     ['abc', 1], ['1.3', 1.3], [2, 1.6], [0.5, 1], [NaN, 1], [null, 1], [Infinity, 1], [1.15, 1.15],
   ])('reads the scale factor %s as %d', (input, f) => {

@@ -116,6 +116,8 @@ export interface GeometryDeps {
   getMain(): AppWindow | null;
   /** Tells the panel page the maximise state. */
   pushMaximized(win: AppWindow, maximized: boolean): void;
+  /** Tells the panel page the tallest content it may have where the window is now. */
+  pushRoom?(win: AppWindow, maxContentHeight: number): void;
   log?: (line: string) => void;
 }
 
@@ -152,6 +154,7 @@ export class MainGeometry {
     this.preSnapHeight = null;
     this.isApplyingSnap = false;
     this.lastMoveCheck = -Infinity;
+    this.toldRoom = null;
     if (this.settleTimer) { clearTimeout(this.settleTimer); this.settleTimer = null; }
 
     const isCurrent = () => this.deps.getMain() === win && !win.isDestroyed();
@@ -171,6 +174,7 @@ export class MainGeometry {
         this.maybeSnapToEdge();
       }
       if (!this.isSnappedState() && !win.isDestroyed()) this.save(win);
+      if (!win.isDestroyed()) this.tellRoom(win);
     });
     win.on('resized', () => {
       if (!isCurrent()) return;
@@ -180,6 +184,24 @@ export class MainGeometry {
       if (this.deps.getMain() !== win || win.isDestroyed()) return;
       if (!this.isSnappedState()) this.save(win);
     });
+  }
+
+  /** The room last told to the page, so that a move that changes nothing tells nothing. */
+  private toldRoom: number | null = null;
+
+  /** The tallest content, in page pixels, that fits below the window's top edge where it is. */
+  maxContentHeight(win: AppWindow): number {
+    const b = win.getBounds();
+    const area = this.deps.platform.screen.getDisplayMatching(b).workArea;
+    return Math.floor(roomBelow(area, b.y) / this.uiScale);
+  }
+
+  /** After a move: the page learns how tall it may grow from its new place. */
+  private tellRoom(win: AppWindow): void {
+    const room = this.maxContentHeight(win);
+    if (room === this.toldRoom) return;
+    this.toldRoom = room;
+    this.deps.pushRoom?.(win, room);
   }
 
   private save(win: AppWindow): void {
@@ -268,7 +290,9 @@ export class MainGeometry {
     let x = b.x;
     if (x + w > area.x + area.width) x = Math.max(area.x, area.x + area.width - w);
     win.setBounds({ x, y: b.y, width: w, height: b.height });
-    return { ok: true, width: w, maxContentHeight: Math.floor(roomBelow(area, b.y) / f) };
+    const maxContentHeight = Math.floor(roomBelow(area, b.y) / f);
+    this.toldRoom = maxContentHeight;
+    return { ok: true, width: w, maxContentHeight };
   }
 
   minimizeWindow(): void { this.live()?.minimize(); }

@@ -8,7 +8,7 @@ import { applyTranslations, getLang, onLangChange, tr } from './shell/i18n';
 import { alertDialog, chooseDialog, confirmDialog, promptDialog, routeSystemBoxes } from './shell/dialogs';
 import { byId, listen, nextFrame, tell } from './shell/dom';
 import {
-  applyFastStatus, applyFiltersCollapsedState, applyFormCollapsedState, applyMaximizedState,
+  applyFastStatus, applyFiltersCollapsedState, applyFormCollapsedState, applyMaximizedState, applyRoom,
   applyUiScale, initLayout, layout, renderFooter, setViewHooks, showVisibleTaskCount,
   switchView, syncWindowSize, applyTaskListLimit, scheduleSync, onSettingsShown,
 } from './shell/layout';
@@ -95,6 +95,7 @@ export function startPanel(): void {
   // 1. host reports: maximised state and the quick timer's state
   step('host events', () => {
     listen('onMaximizeStateChanged', (max: boolean) => applyMaximizedState(max));
+    listen('onRoomChanged', (room: number) => applyRoom(room));
     listen('onFastStatus', (status) => applyFastStatus(status));
   });
 

@@ -142,6 +142,39 @@ function suite(label: string, start: () => Promise<LocalCloud>, skip = false) {
       expect(await member.groups.groupTaskUpdate(held.id, { completed: true })).toEqual({ ok: true });
     });
 
+    it('the due tasks come earliest first, those without a date or a time left out, at most 200', async () => {
+      const g = await shared();
+      // 205 dated tasks in a shuffled order, and two that can never ring
+      const dated = Array.from({ length: 205 }, (_, i) => i).sort((a, b) => ((a * 7919) % 205) - ((b * 7919) % 205));
+      for (const i of dated) {
+        const day = String(1 + Math.floor(i / 24)).padStart(2, '0');
+        const hour = String(i % 24).padStart(2, '0');
+        const made = await admin.groups.groupTaskCreate(g.id, task(`Vence ${i}`, { dueDate: `2026-01-${day}`, dueTime: `${hour}:00` }), null);
+        if (!made.ok) throw new Error(made.error);
+      }
+      await admin.groups.groupTaskCreate(g.id, task('Sin fecha', { dueDate: '', dueTime: '09:00' }), null);
+      await admin.groups.groupTaskCreate(g.id, task('Sin hora', { dueDate: '2025-12-31', dueTime: '' }), null);
+      const due = await member.groups.groupTasksDue();
+      expect(due.ok).toBe(true);
+      const mine = due.rows.filter((r: any) => r.group_id === g.id);
+      expect(mine).toHaveLength(200);
+      expect(mine.map((r: any) => r.data.text)).toEqual(Array.from({ length: 200 }, (_, i) => `Vence ${i}`));
+    });
+
+    it('a member removed from the group is told by the refusal of a plain update', async () => {
+      const g = await shared('all');
+      const made = await admin.groups.groupTaskCreate(g.id, task('Para el que se va'), null);
+      if (!made.ok) throw new Error(made.error);
+      expect(await member.groups.groupTaskUpdate(made.task.id, { completed: true })).toEqual({ ok: true });
+      expect(await admin.groups.groupKickMember(g.id, member.id)).toEqual({ ok: true });
+      expect(await member.groups.groupTaskUpdate(made.task.id, { completed: false })).toEqual({ ok: false, gone: true });
+      expect(await member.groups.groupTaskUpdate(made.task.id, { completed: false }, made.task.updated_at)).toEqual({ ok: false, conflict: true });
+      expect((await member.groups.groupsList()).groups.map((x: any) => x.id)).not.toContain(g.id);
+      // the administrator's own update is untouched by it
+      const [row] = (await admin.groups.groupTasksList(g.id)).tasks;
+      expect(row.completed).toBe(true);
+    });
+
     it('attachments: 15 MB accepted, one byte more refused before any request, safe and ASCII names', async () => {
       const g = await shared('all');
       const created = await admin.groups.groupTaskCreate(g.id, task('Con adjuntos'), null);

@@ -226,8 +226,13 @@ export function createGroupsService(ctx: GroupsContext) {
     async groupTaskUpdate(taskId: string, patch: Record<string, unknown>, ifUpdatedAt?: string) {
       const body = { ...(patch && typeof patch === 'object' ? patch : {}), updated_at: new Date(now()).toISOString(), updated_by: ctx.userId() };
       if (typeof ifUpdatedAt !== 'string' || !ifUpdatedAt) {
-        const r = await send(`/rest/v1/group_tasks?id=eq.${enc(taskId)}`, { method: 'PATCH', body: json(body) });
-        return r?.ok ? { ok: true } : refused(r);
+        const r = await send(`/rest/v1/group_tasks?id=eq.${enc(taskId)}&select=id`, {
+          method: 'PATCH', headers: { Prefer: 'return=representation' }, body: json(body),
+        });
+        if (!r?.ok) return refused(r);
+        // no row written: the task is gone, or the user may no longer see it (not a member)
+        const rows = r.json();
+        return Array.isArray(rows) && rows.length === 0 ? { ok: false, gone: true } : { ok: true };
       }
       const r = await send(`/rest/v1/group_tasks?id=eq.${enc(taskId)}&updated_at=eq.${enc(ifUpdatedAt)}`, {
         method: 'PATCH', headers: { Prefer: 'return=representation' }, body: json(body),
@@ -243,7 +248,9 @@ export function createGroupsService(ctx: GroupsContext) {
     },
 
     async groupTasksDue() {
-      const r = await send('/rest/v1/group_tasks?select=id,group_id,assigned_to,data&completed=eq.false&data->>dueDate=not.is.null&limit=200');
+      // earliest due first, so that a cut answer leaves out the latest, never the ones due now
+      const r = await send('/rest/v1/group_tasks?select=id,group_id,assigned_to,data&completed=eq.false'
+        + '&data->>dueDate=gt.&data->>dueTime=gt.&order=data->>dueDate.asc,data->>dueTime.asc,id.asc&limit=200');
       const rows = r?.ok ? r.json() : null;
       return Array.isArray(rows) ? { ok: true, rows } : { ok: false, rows: [] };
     },

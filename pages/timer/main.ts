@@ -6,8 +6,17 @@ import { initTimer, type NotificationApi } from './timer';
 
 const g = window as unknown as { bridge?: TimerBridge; Notification?: NotificationApi };
 
-initTimer(document, {
+// the window's own session store lives as long as the window, across reloads
+const session = (() => { try { return window.sessionStorage; } catch { return null; } })();
+const DRAFT_KEY = 'fast_draft';
+
+const page = initTimer(document, {
   bridge: () => g.bridge,
+  draft: session && {
+    read: () => session.getItem(DRAFT_KEY),
+    write: (text) => session.setItem(DRAFT_KEY, text),
+    clear: () => session.removeItem(DRAFT_KEY),
+  },
   storedLang: readText(KEY.lang),
   sound: new SoundOutput(),
   notification: g.Notification ?? null,
@@ -15,7 +24,10 @@ initTimer(document, {
 
 // The window lives hidden from the start of the app, so a language chosen later in the panel
 // comes here as a change of the shared store: the page starts again in that language (the alert
-// itself is kept in the store, so nothing of it is lost).
+// itself is kept in the store, and what is typed in the form waits in the window's session store,
+// so nothing of either is lost; an alert that was ringing rings again in the new page).
 window.addEventListener('storage', (ev) => {
-  if (ev.key === KEY.lang && ev.newValue !== ev.oldValue) location.reload();
+  if (ev.key !== KEY.lang || ev.newValue === ev.oldValue) return;
+  page.keepDraft();
+  location.reload();
 });

@@ -15,6 +15,9 @@ let calls: unknown[][];
 let sound: { loops: string[]; stopped: number; once: [number, number][] };
 let notes: unknown[][];
 
+let draftText: string | null = null;
+const draft = { read: () => draftText, write: (t: string) => { draftText = t; }, clear: () => { draftText = null; } };
+
 function load(opts: { lang?: string; store?: string | null; permission?: string } = {}) {
   document.body.innerHTML = body;
   calls = [];
@@ -31,7 +34,7 @@ function load(opts: { lang?: string; store?: string | null; permission?: string 
   class N { static permission = opts.permission ?? 'granted'; static async requestPermission() { return 'granted'; } constructor(...a: unknown[]) { notes.push(a); } }
   if (opts.store !== undefined && opts.store !== null) localStorage.setItem('fast_alert', opts.store);
   page = initTimer(document, {
-    bridge: () => bridge as unknown as TimerBridge, storedLang: opts.lang ?? null, sound: soundOut,
+    bridge: () => bridge as unknown as TimerBridge, storedLang: opts.lang ?? null, sound: soundOut, draft,
     notification: N as unknown as NotificationApi, nextFrame: (fn) => fn(),
   });
   return page;
@@ -45,6 +48,7 @@ const inMode = () => (document.querySelector('[data-mode="in"]') as HTMLElement)
 
 beforeEach(() => {
   localStorage.clear();
+  draftText = null;
   vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'], now: START });
 });
 afterEach(() => { page?.dispose(); page = null; vi.useRealTimers(); });
@@ -211,12 +215,16 @@ describe('ringing, stopping and snoozing', () => {
     expect(page!.view()).toBe('ringing');
   });
 
-  it('an alert stored as ringing shows the ringing view at start, silent and without coming forward', () => {
+  it('a page that finds its alert stored as ringing rings it, without coming forward again', () => {
     load({ store: JSON.stringify({ targetTime: START.toISOString(), message: 'Revisión', sound: 'bell', ringing: true }) });
     expect(page!.view()).toBe('ringing');
-    expect(sound.loops).toEqual([]);
+    expect(sound.loops).toEqual(['1.6']);
     expect(calls.filter((c) => c[0] === 'ringNow')).toEqual([]);
+    expect(notes).toEqual([]);
     expect(statuses()).toEqual([{ pending: true, ringing: true }]);
+    $('fastStop').click();
+    expect(sound.stopped).toBeGreaterThan(0);
+    expect(stored()).toBeNull();
   });
 
   it.each([
@@ -246,5 +254,69 @@ describe('ringing, stopping and snoozing', () => {
     expect(calls.filter((c) => c[0] === 'minimize' || c[0] === 'close').map((c) => c[0])).toEqual(['minimize', 'close']);
     expect(document.querySelector('.title')!.textContent).toBe('🔔 Fast Zelvo');
     expect($('btnClose').title).toBe('Cerrar');
+  });
+});
+
+describe('a reload of the page (the language changed)', () => {
+  const reload = (lang = 'en') => {
+    page!.keepDraft();
+    page!.dispose();
+    return load({ lang });
+  };
+
+  it('keeps what was typed in the form', () => {
+    load();
+    inMode();
+    setValue('fastAmount', '25');
+    setValue('fastUnit', 'hours');
+    setValue('fastMsg', '__custom__');
+    setValue('fastCustom', 'Llamar al taller');
+    setValue('fastSound', 'siren');
+    reload();
+    expect(page!.mode()).toBe('in');
+    expect(document.querySelector('[data-mode="in"]')!.classList.contains('active')).toBe(true);
+    expect(['fastAmount', 'fastUnit', 'fastMsg', 'fastCustom', 'fastSound'].map((id) => $<HTMLInputElement>(id).value))
+      .toEqual(['25', 'hours', '__custom__', 'Llamar al taller', 'siren']);
+    expect($('fastCustom').hidden).toBe(false);
+    expect($('fastCreate').textContent).toBe('Create alert');
+    // and what was kept is used once: a later start has an empty form again
+    page!.dispose();
+    load();
+    expect(page!.mode()).toBe('at');
+    expect($<HTMLSelectElement>('fastMsg').value).toBe('Reunión');
+  });
+
+  it('keeps the "at" moment typed', () => {
+    load();
+    setValue('fastAt', '2026-03-05T18:30');
+    reload();
+    expect($<HTMLInputElement>('fastAt').value).toBe('2026-03-05T18:30');
+    $('fastCreate').click();
+    expect(stored()).toMatchObject({ targetTime: new Date(2026, 2, 5, 18, 30).toISOString(), ringing: false });
+  });
+
+  it.each([
+    ['not JSON', '{nope'],
+    ['an unknown mode', JSON.stringify({ mode: 'later', fields: {} })],
+    ['an option the page does not have', JSON.stringify({ mode: 'in', fields: { fastUnit: 'days', fastSound: 'gong' } })],
+  ])('a kept form that is %s leaves the form as a fresh page draws it', (_what, text) => {
+    draftText = text;
+    load();
+    expect($<HTMLSelectElement>('fastSound').value).toBe('toctoc');
+    if (page!.mode() === 'in') expect($<HTMLSelectElement>('fastUnit').value).toBe('minutes');
+    expect(draftText).toBeNull();
+  });
+
+  it('a ringing alert goes on ringing, and a pending one rings at its time', async () => {
+    load({ store: JSON.stringify({ targetTime: new Date(START.getTime() + 3_000).toISOString(), message: 'Café', sound: 'digital', ringing: false }) });
+    reload();
+    expect(page!.view()).toBe('pending');
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(page!.view()).toBe('ringing');
+    expect(sound.loops).toEqual(['1.2']);
+    reload('es');
+    expect(page!.view()).toBe('ringing');
+    expect(sound.loops).toEqual(['1.2']);
+    expect(stored()).toMatchObject({ message: 'Café', ringing: true });
   });
 });

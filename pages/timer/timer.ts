@@ -38,8 +38,16 @@ export interface NotificationApi {
   new (title: string, options?: NotificationOptions): unknown;
 }
 
+/** Where the form's unsaved entries wait while the page reloads (the window's own session store). */
+export interface DraftStore {
+  read(): string | null;
+  write(text: string): void;
+  clear(): void;
+}
+
 export interface TimerOptions {
   bridge: () => TimerBridge | undefined;
+  draft?: DraftStore | null;
   storedLang: string | null;
   sound: TimerSound;
   notification?: NotificationApi | null;
@@ -53,6 +61,8 @@ export interface TimerPage {
   mode(): Mode;
   view(): 'form' | 'pending' | 'ringing';
   checkTick(): void;
+  /** Keeps what is typed in the form for the page that replaces this one (a reload). */
+  keepDraft(): void;
   /** Ends the page's tick (the window is going away; tests). */
   dispose(): void;
 }
@@ -266,6 +276,48 @@ export function initTimer(doc: Document, opts: TimerOptions): TimerPage {
     sync();
   }
 
+  // ---- what is typed, across a reload -------------------------------------------------------
+  interface Draft { mode: Mode; fields: Record<string, string> }
+  const DRAFT_FIELDS = ['fastAt', 'fastAmount', 'fastUnit', 'fastMsg', 'fastCustom', 'fastSound'];
+  const field = (id: string) => doc.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
+
+  function keepDraft(): void {
+    if (!opts.draft) return;
+    try {
+      if (view !== 'form') { opts.draft.clear(); return; }
+      const fields: Record<string, string> = {};
+      for (const id of DRAFT_FIELDS) {
+        const f = field(id);
+        if (f) fields[id] = f.value;
+      }
+      opts.draft.write(JSON.stringify({ mode, fields } satisfies Draft));
+    } catch { /* nothing kept: the form starts empty, the alert itself is in the store */ }
+  }
+
+  /** Puts back what the page before a reload had typed; a draft that cannot be read is dropped. */
+  function restoreDraft(): void {
+    if (!opts.draft) return;
+    let d: Draft | null = null;
+    try {
+      const text = opts.draft.read();
+      opts.draft.clear();
+      const v = text ? JSON.parse(text) : null;
+      if (v && typeof v === 'object' && (v.mode === 'at' || v.mode === 'in') && v.fields && typeof v.fields === 'object') d = v as Draft;
+    } catch { d = null; }
+    if (!d || view !== 'form') return;
+    if (d.mode !== mode) { mode = d.mode; render(); }
+    for (const id of DRAFT_FIELDS) {
+      const f = field(id);
+      const value = d.fields[id];
+      if (!f || typeof value !== 'string') continue;
+      if (f instanceof HTMLSelectElement && !Array.from(f.options).some((o) => o.value === value)) continue;
+      f.value = value;
+    }
+    const custom = field('fastCustom');
+    if (custom) custom.hidden = field('fastMsg')?.value !== CUSTOM_VALUE;
+    sync();
+  }
+
   // ---- actions ------------------------------------------------------------------------------
   function scheduleFastAlert(): void {
     let target: Date | null;
@@ -333,9 +385,13 @@ export function initTimer(doc: Document, opts: TimerOptions): TimerPage {
   $('btnMin').addEventListener('click', () => bridge()?.minimize());
   $('btnClose').addEventListener('click', () => bridge()?.close());
 
-  // 5. draw; 6. store and report what was kept; 7. one tick now, then every second
+  // 5. draw (with what was typed before a reload); 6. store and report what was kept; an alert
+  // kept as ringing goes on ringing here (this page may be a reload of one that was ringing);
+  // 7. one tick now, then every second
   render();
+  restoreDraft();
   saveFastAlert();
+  if (alert?.ringing) startAlarmSound(alert.sound);
   checkTick();
   const tick = setInterval(checkTick, TICK_MS);
 
@@ -345,6 +401,7 @@ export function initTimer(doc: Document, opts: TimerOptions): TimerPage {
     mode: () => mode,
     view: () => view,
     checkTick,
+    keepDraft,
     dispose: () => clearInterval(tick),
   };
 }

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { $, $$, settle, type, waitDialog } from '../testPage';
+import { $, $$, dialogOpen, settle, type, waitDialog } from '../testPage';
+import type { GroupTaskData } from '../../common/bridge';
+import { gstate } from './state';
 import { ANA, BEA, CARL, enterSpace, fakeService, group, gtask, otherWrites, startGroupPage, type FakeService, groupCard, endGroupPage } from './testGroups';
 
 afterEach(endGroupPage);
@@ -190,20 +192,74 @@ describe('saving a group task from the form', () => {
     otherWrites(svc, 't1', (d) => ({ ...d, notes: 'de bea' }));
     type('#taskInput', 'Andamio sur');
     $('#btnSubmit').click();
-    expect(await waitDialog()).toBe('Otro miembro ha cambiado esta tarea mientras la editabas. ¿Guardar tus cambios de todos modos? Sustituirán los suyos.');
+    expect(await waitDialog()).toBe(CONFLICT);
     $('#modalCancel').click();
     await settle();
     expect(row(svc).data.notes).toBe('de bea');
     expect(row(svc).data.text).toBe('Andamio');
     expect(($('#taskInput') as HTMLInputElement).value).toBe('Andamio sur');
 
-    // saving anyway replaces it, as the last save wins
+    // saving anyway writes the text this form changed, and keeps bea's notes
     $('#btnSubmit').click();
     await waitDialog();
     ok();
     await settle();
     expect(row(svc).data.text).toBe('Andamio sur');
+    expect(row(svc).data.notes).toBe('de bea');
     expect($('#btnSubmit').textContent).toBe('Añadir Zelvo');
+  });
+
+  const CONFLICT = 'Otro miembro ha cambiado esta tarea mientras la editabas. ¿Guardar tus cambios de todos modos? Solo se guardan los campos que has cambiado; lo demás queda como lo dejó.';
+  // the rows as the service gives them: jsonb orders the keys of each object its own way
+  const withFiles = () => gtask({
+    data: {
+      text: 'Andamio', notes: 'nota', subtasks: [{ done: false, text: 'uno' } as never, { done: false, text: 'dos' } as never],
+      attachments: [{ storagePath: 'g1/t1/1_a.pdf', name: 'a.pdf', size: 1 }],
+    },
+  });
+  it.each([
+    ['their tick, my new text', (d: GroupTaskData) => ({ ...d, subtasks: [{ done: true, text: 'uno' }, { done: false, text: 'dos' }] }),
+      () => type('#taskInput', 'Andamio sur'), { text: 'Andamio sur', subtasks: [{ text: 'uno', done: true }, { text: 'dos', done: false }] }],
+    ['their new text, my notes', (d: GroupTaskData) => ({ ...d, text: 'Andamio norte' }),
+      () => type('#taskNotes', 'mis notas'), { text: 'Andamio norte', notes: 'mis notas' }],
+    ['both change the text: mine, as chosen', (d: GroupTaskData) => ({ ...d, text: 'Andamio norte' }),
+      () => type('#taskInput', 'Andamio sur'), { text: 'Andamio sur' }],
+    ['their assignee, my date', (d: GroupTaskData) => ({ ...d, assignees: [BEA] }),
+      () => type('#taskDate', '2031-05-06'), { assignees: [BEA], dueDate: '2031-05-06' }],
+    ['their file added, mine removed', (d: GroupTaskData) => ({ ...d, attachments: [...d.attachments, { storagePath: 'g1/t1/2_b.pdf', name: 'b.pdf', size: 2 }] }),
+      () => $('#formAttachments button').click(), { attachments: [{ storagePath: 'g1/t1/2_b.pdf', name: 'b.pdf', size: 2 }] }],
+  ])('"save anyway" over another member\'s change writes only what this form changed: %s', async (_what, theirs, mine, expected) => {
+    const svc = fakeService({ me: ANA, tasks: [withFiles()] });
+    await startGroupPage(svc);
+    await enterSpace('g1');
+    Array.from(card('Andamio').querySelectorAll('button')).find((b) => b.textContent === '✏️ Editar')!.click();
+    await settle(20);
+    otherWrites(svc, 't1', theirs as (d: GroupTaskData) => GroupTaskData);
+    mine();
+    $('#btnSubmit').click();
+    expect(await waitDialog()).toBe(CONFLICT);
+    ok();
+    await settle();
+    expect(row(svc).data).toMatchObject(expected);
+    const assignees = row(svc).data.assignees ?? [];
+    expect(row(svc).assigned_to).toBe(assignees.length === 1 ? assignees[0] : null);
+  });
+
+  it('an edit keeps a project and concept the group no longer has after the choices are refilled', async () => {
+    const svc = fakeService({ me: ANA, tasks: [gtask({ data: { text: 'Andamio', project: 'Quitado', concept: 'Urgente' } })] });
+    await startGroupPage(svc);
+    await enterSpace('g1');
+    Array.from(card('Andamio').querySelectorAll('button')).find((b) => b.textContent === '✏️ Editar')!.click();
+    await settle(20);
+    // a language change refills every choice from the group's lists
+    const lang = $('#langSelect') as HTMLSelectElement;
+    lang.value = 'en';
+    lang.dispatchEvent(new Event('change', { bubbles: true }));
+    await settle(20);
+    type('#taskNotes', 'solo notas');
+    $('#btnSubmit').click();
+    await settle();
+    expect(row(svc).data).toMatchObject({ project: 'Quitado', concept: 'Urgente', notes: 'solo notas' });
   });
 
   it('an edit with nobody else writing saves without asking', async () => {
@@ -217,5 +273,116 @@ describe('saving a group task from the form', () => {
     await settle();
     expect(row(svc).data.text).toBe('Andamio este');
     expect(row(svc).data.subtasks).toHaveLength(2);
+  });
+});
+
+describe('a new task whose save stops after the row was made', () => {
+  const FAILED = 'No se ha podido completar el guardado de la tarea del grupo. Comprueba la conexión y tus permisos, y refresca con 🔄 para ver el estado actual.';
+  const picked = { pickAttachments: () => ({ ok: true, files: [{ name: 'plano.pdf', path: '/tmp/plano.pdf', size: 3 }] }) };
+  const uploads = (svc: FakeService) => ({
+    ...picked,
+    groupAttachmentUpload: (_g: string, t: string) => ({ ok: true, path: `g1/${t}/${svc.tasks.length}_plano.pdf`, name: 'plano.pdf' }),
+  });
+
+  it('the retry finishes the row already made: no second row, no file uploaded twice', async () => {
+    const svc = fakeService({ me: ANA });
+    const sb = await startGroupPage(svc, { extra: uploads(svc) });
+    await enterSpace('g1');
+    type('#taskInput', 'Pedir grúa');
+    $('#btnAddFile').click();
+    await settle();
+    svc.failNextUpdate.push({ ok: false });
+    $('#btnSubmit').click();
+    expect(await waitDialog()).toBe(FAILED);
+    ok();
+    await settle();
+    // the form keeps what was typed; the row is there, without its file yet
+    expect(($('#taskInput') as HTMLInputElement).value).toBe('Pedir grúa');
+    expect(svc.tasks.map((t) => [t.data.text, t.data.attachments.length])).toEqual([['Pedir grúa', 0]]);
+    $('#btnSubmit').click();
+    await settle();
+    expect(sb.callsOf('groupTaskCreate')).toHaveLength(1);
+    expect(sb.callsOf('groupAttachmentUpload')).toHaveLength(1);
+    expect(svc.tasks).toHaveLength(1);
+    expect(svc.tasks[0]!.data.attachments.map((a) => a.name)).toEqual(['plano.pdf']);
+    expect($$('#taskList .card-text').map((c) => c.textContent)).toEqual(['Pedir grúa']);
+    expect(($('#taskInput') as HTMLInputElement).value).toBe('');
+    // the next task is a new one
+    type('#taskInput', 'Otra');
+    $('#btnSubmit').click();
+    await settle();
+    expect(svc.tasks.map((t) => t.data.text).sort()).toEqual(['Otra', 'Pedir grúa']);
+  });
+
+  it.each([
+    ['the form is cleared by a change of space', async () => { await enterSpace('personal'); await enterSpace('g1'); }],
+    ['the row was deleted meanwhile', async (svc: FakeService) => {
+      svc.tasks = [];
+      $('#btnSubmit').click();
+      expect(await waitDialog()).toBe(FAILED);
+      ok();
+      await settle();
+    }],
+  ])('after a failed last step a new row is made when %s', async (_what, between) => {
+    const svc = fakeService({ me: ANA });
+    const sb = await startGroupPage(svc);
+    await enterSpace('g1');
+    type('#taskInput', 'Pedir grúa');
+    svc.failNextUpdate.push({ ok: false });
+    $('#btnSubmit').click();
+    await waitDialog();
+    ok();
+    await settle();
+    await between(svc);
+    type('#taskInput', 'Pedir grúa');
+    $('#btnSubmit').click();
+    await settle();
+    expect(sb.callsOf('groupTaskCreate').length).toBe(2);
+    expect(svc.tasks.filter((t) => t.data.text === 'Pedir grúa').length).toBeGreaterThanOrEqual(1);
+    expect(svc.tasks.at(-1)!.data.text).toBe('Pedir grúa');
+  });
+});
+
+describe('a member removed from the group', () => {
+  const REMOVED = 'Ya no eres miembro del grupo «Obra Centro»: te han quitado de él o el grupo ya no existe. Sus tareas dejan de mostrarse aquí.';
+  const button = (label: string) => () => Array.from(card('Andamio').querySelectorAll('button')).find((b) => b.textContent === label)!.click();
+  it.each([
+    ['ticking a subtask', () => tick('Andamio', 0)],
+    ['completing a task', button('✅ Acabar')],
+    ['saving a new task', () => { type('#taskInput', 'Nueva'); $('#btnSubmit').click(); }],
+    ['refreshing with 🔄', () => $('#groupRefresh').click()],
+  ])('is told once, on %s, and leaves the group\'s space and selector', async (_what, act) => {
+    const svc = fakeService({ me: BEA, groups: [group({ edit_mode: 'all' }), group({ id: 'g2', name: 'Otra obra' })], tasks: [checklist()] });
+    await startGroupPage(svc);
+    await enterSpace('g1');
+    svc.removedFrom.push('g1');
+    act();
+    expect(await waitDialog()).toBe(REMOVED);
+    ok();
+    await settle();
+    expect(gstate.currentSpace).toBe('personal');
+    expect($$('#spaceSelect option').map((o) => o.textContent)).toEqual(['👤 Personal', '👥 Otra obra']);
+    expect(dialogOpen()).toBe(false);
+  });
+
+  it('is not told twice, and what was typed stays in the form', async () => {
+    const svc = fakeService({ me: BEA, groups: [group({ edit_mode: 'all' })], tasks: [checklist()] });
+    await startGroupPage(svc);
+    await enterSpace('g1');
+    type('#taskInput', 'Lo que escribía');
+    svc.removedFrom.push('g1');
+    $('#groupRefresh').click();
+    expect(await waitDialog()).toBe(REMOVED);
+    ok();
+    await settle();
+    expect(($('#taskInput') as HTMLInputElement).value).toBe('Lo que escribía');
+    // added back and removed again in the same run: the space is left without a second message
+    svc.removedFrom.length = 0;
+    await enterSpace('g1');
+    svc.removedFrom.push('g1');
+    $('#groupRefresh').click();
+    await settle();
+    expect(dialogOpen()).toBe(false);
+    expect(gstate.currentSpace).toBe('personal');
   });
 });

@@ -14,12 +14,12 @@ import { tr } from '../shell/i18n';
 import { alertDialog, confirmDialog } from '../shell/dialogs';
 import { ask, byId, isShown, nextFrame, show } from '../shell/dom';
 import { openTaskForm, renderList, scheduleSync } from '../shell/layout';
-import { clearForm, fillForm, getFormAttachments, readFormInput, showFieldError } from '../tasks/form';
+import { clearForm, fillForm, getFormAttachments, holdEditCategories, readFormInput, showFieldError } from '../tasks/form';
 import { cleanSubtasks, endEdit, readPriority } from '../tasks/taskForm';
 import type { Attachment } from '../tasks/model';
 import { canEditGroupTask, withAttachments, withSubtask } from './rules';
 import { activeGroup, gstate } from './state';
-import { applySpaceUI, getSelectedAssignees, refreshGroupTasks, renderAssigneeSelector } from './space';
+import { applySpaceUI, getSelectedAssignees, noLongerMember, refreshGroupTasks, renderAssigneeSelector } from './space';
 
 export const GROUP_ATTACH_MAX = 15 * 1024 * 1024;
 
@@ -64,6 +64,7 @@ export async function updateGroupTaskSafely(
       return 'ok';
     }
     if (!(r as { conflict?: boolean }).conflict || attempt > 0) return 'failed';
+    // a conditional write that found no row: changed meanwhile, or gone (see fetchRow)
     const again = await fetchRow(current.group_id, current.id);
     if (!again) return 'failed';
     current = again;
@@ -80,6 +81,7 @@ async function setGroupCompleted(id: string, completed: boolean): Promise<void> 
   if (!t) return;
   const out = await updateGroupTaskSafely(t, () => ({ completed }));
   if (out === 'ok') await refreshGroupTasks(false);
+  else if (out === 'failed' && (await noLongerMember(t.group_id))) return;
   else if (completed) await alertDialog(tr(out === 'offline' ? 'msg.err.completeTaskOff' : 'msg.err.completeTask'));
   else await alertDialog(tr(out === 'offline' ? 'msg.err.reactivateOff' : 'msg.err.reactivate'));
 }
@@ -88,13 +90,14 @@ export const toggleGroupComplete = (id: string): Promise<void> => setGroupComple
 export const reactivateGroupTask = (id: string): Promise<void> => setGroupCompleted(id, false);
 
 export async function deleteGroupTask(id: string): Promise<void> {
-  if (!heldTask(id)) return;
+  const t = heldTask(id);
+  if (!t) return;
   if (!(await confirmDialog(tr('msg.confirm.delGroupTask')))) return;
   const r = await ask('groupTaskDelete', id);
   if (r && r.ok) {
     if (gstate.editingGroupTaskId === id) cancelGroupEditing();
     await refreshGroupTasks(false);
-  } else {
+  } else if (!(r && (await noLongerMember(t.group_id)))) {
     await alertDialog(tr(r ? 'msg.err.deletePerm' : 'msg.err.deleteOff'));
   }
 }
@@ -119,6 +122,8 @@ export async function toggleGroupSubtask(taskId: string, index: number): Promise
     const back = withSubtask(now.data, index, text, !done);
     replaceHeld(back ? { ...now, data: back } : t);
     renderList();
+    // refused rather than offline: the user may have been removed from the group
+    if (out === 'failed' && (await noLongerMember(t.group_id))) return;
     await alertDialog(tr('msg.err.saveProgressOff'));
     return;
   }
@@ -153,10 +158,13 @@ export async function attachToGroupTask(taskId: string): Promise<void> {
     const r = await ask('groupAttachmentUpload', t.group_id, t.id, file.path);
     if (r && r.ok) added.push({ storagePath: r.path, name: r.name, size: file.size });
     else if (r && r.reason === 'too-big') await alertDialog(tr('msg.attach.tooBigGroup', { name }));
+    // a refused upload may mean the user is out of the group: then nothing more is tried
+    else if (r && r.reason !== 'network' && (await noLongerMember(t.group_id))) return;
     else await alertDialog(tr('msg.attach.uploadFailed', { name }));
   }
   if (!added.length) return;
   const out = await updateGroupTaskSafely(heldTask(taskId) ?? t, (row) => ({ data: withAttachments(row.data ?? ({} as GroupTaskData), added) }));
+  if (out === 'failed' && (await noLongerMember(t.group_id))) return;
   if (out !== 'ok') await alertDialog(tr('msg.err.uploadedNoUpdate'));
   await refreshGroupTasks(false);
 }
@@ -272,9 +280,53 @@ function resetSubmit(): void {
 export function cancelGroupEditing(): void {
   gstate.editingGroupTaskId = null;
   gstate.editingBaseUpdatedAt = null;
+  gstate.editingBase = null;
   const b = submitButton();
   if (b) b.classList.remove('group-editing');
 }
+
+/** Equal values, whatever the order of their objects' keys (the service stores rows as jsonb, which reorders them). */
+function same(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === undefined || a === null || b === undefined || b === null) return (a ?? null) === (b ?? null);
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => same(x, b[i]));
+  }
+  if (typeof a !== 'object' || typeof b !== 'object') return false;
+  const ka = Object.keys(a as object).filter((k) => (a as Record<string, unknown>)[k] !== undefined);
+  const kb = Object.keys(b as object).filter((k) => (b as Record<string, unknown>)[k] !== undefined);
+  return ka.length === kb.length && ka.every((k) => same((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+}
+
+/** The form's fields of a group task (what an edit may change). */
+const FORM_FIELDS = [
+  'deliverAt', 'text', 'priority', 'dueDate', 'dueTime', 'link', 'notes', 'subtasks', 'project', 'concept', 'tags', 'assignees',
+] as const;
+
+/**
+ * An edit saved over a row another member changed since the edit began: the fields this form
+ * changed (from `base`, the row as the edit found it) take the form's values, every other field
+ * keeps the fresh row's. Attachments: those the form removed go, those it added come, the other
+ * member's stay.
+ */
+export function mergeEdit(base: GroupTaskData, form: GroupTaskData, fresh: GroupTaskData): GroupTaskData {
+  const out: GroupTaskData = { ...fresh };
+  const target = out as unknown as Record<string, unknown>;
+  for (const k of FORM_FIELDS) {
+    if (!same(form[k], base[k])) target[k] = form[k];
+  }
+  const key = (a: GroupAttachment) => a.storagePath;
+  const baseAtt = Array.isArray(base.attachments) ? base.attachments : [];
+  const formAtt = Array.isArray(form.attachments) ? form.attachments : [];
+  const freshAtt = Array.isArray(fresh.attachments) ? fresh.attachments : [];
+  const removed = new Set(baseAtt.map(key).filter((p) => !formAtt.some((a) => key(a) === p)));
+  const kept = freshAtt.filter((a) => !removed.has(key(a)));
+  out.attachments = [...kept, ...formAtt.filter((a) => !kept.some((k) => key(k) === key(a)) && !baseAtt.some((b) => key(b) === key(a)))];
+  return out;
+}
+
+const assigneeOf = (data: GroupTaskData): string | null =>
+  Array.isArray(data.assignees) && data.assignees.length === 1 ? data.assignees[0]! : null;
 
 /** The form's submit in a group space. */
 export async function handleGroupTaskSubmit(): Promise<void> {
@@ -287,19 +339,24 @@ export async function handleGroupTaskSubmit(): Promise<void> {
     showFieldError(byId<HTMLInputElement>('taskInput'), tr('err.writeTaskDesc2'));
     return;
   }
-  const assignedTo = data.assignees && data.assignees.length === 1 ? data.assignees[0]! : null;
+  const assignedTo = assigneeOf(data);
   const formList = getFormAttachments() as unknown[];
   const attachments: GroupAttachment[] = formList.filter(isStored).map((a) => ({ storagePath: a.storagePath, name: a.name, size: a.size }));
   const pending = formList.filter(isPending);
   const editingId = gstate.editingGroupTaskId;
   const base = gstate.editingBaseUpdatedAt;
-  let taskId = editingId;
+  const baseRow = gstate.editingBase;
+  // a new task whose last step failed before: the row is there, the retry finishes it
+  const resumed = !editingId && gstate.unfinished && gstate.unfinished.groupId === g.id ? gstate.unfinished : null;
+  let taskId = editingId ?? resumed?.taskId ?? null;
   const before = (editingId ? heldTask(editingId)?.data : null) ?? {};
   if (await refuseOverLimits(data, before, attachments.length, pending.length)) return;
   const fail = async (refusal?: unknown) => {
     if (b) b.disabled = false;
     setSubmitLabel('form.add');
     if (gstate.editingGroupTaskId) setSubmitLabel('form.saveChangesBtn', 'group-editing');
+    // refused because the user is out of the group: said once, and the space is left
+    if (await noLongerMember(g.id)) return;
     // a refusal for the group's limits says which; any other failure the general words
     const word = groupLimitWord(refusal);
     await alertDialog(word ? limitText(word) : tr('msg.err.saveGroupTask'));
@@ -308,40 +365,74 @@ export async function handleGroupTaskSubmit(): Promise<void> {
   if (b) b.disabled = true;
   if (!taskId) {
     setSubmitLabel('btn.saving');
-    const r = await ask('groupTaskCreate', g.id, { ...data, attachments }, assignedTo);
+    const r = await ask('groupTaskCreate', g.id, { ...data, attachments: [...attachments] }, assignedTo);
     if (!r || !r.ok || !r.task || typeof r.task.id !== 'string') return fail(r && !r.ok ? r.error : undefined);
     taskId = r.task.id;
+    gstate.unfinished = { groupId: g.id, taskId, uploaded: {} };
   }
+  const made = editingId ? null : gstate.unfinished;
   if (pending.length) {
     setSubmitLabel('btn.uploading');
     for (const p of pending) {
+      const done = made?.uploaded[p.srcPath];
+      if (done) {
+        attachments.push(done);
+        continue;
+      }
       const r = await ask('groupAttachmentUpload', g.id, taskId, p.srcPath);
-      if (r && r.ok) attachments.push({ storagePath: r.path, name: r.name, size: p.size });
-      else if (r && r.reason === 'too-big') await alertDialog(tr('msg.attach.tooBig15', { name: p.name }));
+      if (r && r.ok) {
+        const stored = { storagePath: r.path, name: r.name, size: p.size };
+        attachments.push(stored);
+        if (made) made.uploaded[p.srcPath] = stored;
+      } else if (r && r.reason === 'too-big') await alertDialog(tr('msg.attach.tooBig15', { name: p.name }));
       else await alertDialog(tr('msg.attach.uploadFailed', { name: p.name }));
     }
   }
-  const patch = { data: { ...data, attachments }, assigned_to: assignedTo } as Partial<GroupTask>;
+  const full: GroupTaskData = { ...data, attachments };
+  const patch = { data: full, assigned_to: assignedTo } as Partial<GroupTask>;
   let r = await ask('groupTaskUpdate', taskId, patch, editingId && base ? base : undefined);
-  if (r && !r.ok && (r as { conflict?: boolean }).conflict) {
+  if (r && !r.ok && (r as { conflict?: boolean }).conflict && editingId) {
     // another member saved this task after the edit began: the editor chooses
-    if (!(await confirmDialog(tr('group.editConflict')))) {
+    if (!(await confirmDialog(tr('group.editConflictMerge')))) {
       if (b) b.disabled = false;
       setSubmitLabel('form.saveChangesBtn', 'group-editing');
       await refreshGroupTasks(false);
       return;
     }
-    r = await ask('groupTaskUpdate', taskId, patch);
+    r = await saveOverNewer(g.id, taskId, baseRow, full);
   }
-  if (!r || !r.ok) return fail(r?.error);
+  if (!r || !r.ok) {
+    // the row made by the first attempt is gone (deleted meanwhile): the next try makes a new one
+    if (r && (r as { gone?: boolean }).gone) gstate.unfinished = null;
+    return fail(r?.error);
+  }
+  gstate.unfinished = null;
   gstate.editingGroupTaskId = null;
   gstate.editingBaseUpdatedAt = null;
+  gstate.editingBase = null;
   if (b) b.disabled = false;
   setSubmitLabel('form.add');
   show(byId('btnCancelEdit'), false);
   clearForm();
   applySpaceUI();
   await refreshGroupTasks(false);
+}
+
+/**
+ * "Save anyway": writes the fields the form changed onto the row as it is now, conditionally on
+ * that row; when it moves again in between, once more on the newer one.
+ */
+async function saveOverNewer(groupId: string, taskId: string, baseRow: GroupTask | null, form: GroupTaskData) {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const fresh = await fetchRow(groupId, taskId);
+    if (!fresh) return { ok: false, gone: true };
+    const data = baseRow ? mergeEdit(baseRow.data ?? ({} as GroupTaskData), form, fresh.data ?? ({} as GroupTaskData)) : form;
+    const patch = { data, assigned_to: assigneeOf(data) } as Partial<GroupTask>;
+    const stamp = typeof fresh.updated_at === 'string' && fresh.updated_at ? fresh.updated_at : undefined;
+    const r = await ask('groupTaskUpdate', taskId, patch, stamp);
+    if (!r || r.ok || !(r as { conflict?: boolean }).conflict) return r;
+  }
+  return { ok: false };
 }
 
 /** Opens a group task in the form for editing (the card's edit button). */
@@ -352,6 +443,7 @@ export function startEditGroupTask(id: string): void {
   endEdit();
   gstate.editingGroupTaskId = t.id;
   gstate.editingBaseUpdatedAt = typeof t.updated_at === 'string' ? t.updated_at : null;
+  gstate.editingBase = structuredClone(t);
   applySpaceUI();
   const d = (t.data ?? {}) as Partial<GroupTaskData>;
   const s = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -372,6 +464,7 @@ export function startEditGroupTask(id: string): void {
     subtasks: Array.isArray(d.subtasks) ? d.subtasks : [],
     attachments: stored,
   });
+  holdEditCategories(s(d.project), s(d.concept));
   const deliver = byId<HTMLInputElement>('taskDeliverAt');
   if (deliver) deliver.value = s(d.deliverAt);
   const assignees = Array.isArray(d.assignees) ? d.assignees : t.assigned_to ? [t.assigned_to] : [];

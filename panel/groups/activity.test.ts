@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { $, $$, settle } from '../testPage';
 import { checkGroupActivity, checkGroupDueAlarms, currentGroupAlerts, dueLabelOf } from './activity';
 import { buildGroupAlerts, dueAlarmCheck } from './rules';
 import { gstate } from './state';
-import { ANA, BEA, CARL, fakeService, group, startGroupPage, endGroupPage } from './testGroups';
+import { ANA, BEA, CARL, enterSpace, fakeService, group, startGroupPage, endGroupPage } from './testGroups';
 
 afterEach(endGroupPage);
 
@@ -98,6 +98,48 @@ describe('the bell on the page', () => {
   });
 });
 
+describe('news are told by the service\'s clock, whatever this computer\'s says', () => {
+  const SERVER = Date.UTC(2026, 2, 10, 12, 0, 0);
+  const at = (min: number) => new Date(SERVER + min * 60_000).toISOString();
+  const change = (id: string, min: number) => ({ id, group_id: 'g1', updated_at: at(min), updated_by: BEA, completed: false, data: { text: id } });
+  const news = () => currentGroupAlerts().map((a) => a.text);
+  afterEach(() => { vi.useRealTimers(); });
+
+  it.each([['fast', 60], ['slow', -60]])('with a clock an hour %s, each change of another member is news once', async (_what, skew) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: SERVER + skew * 60_000 });
+    const svc = fakeService({ me: ANA });
+    svc.activity = [change('antes', -10)];
+    await startGroupPage(svc);
+    // the first start reports nothing from before
+    expect(news()).toEqual([]);
+    svc.activity.unshift(change('luego', 1));
+    await checkGroupActivity();
+    expect(news()).toEqual(['luego']);
+    await enterSpace('g1');
+    expect(news()).toEqual([]);
+    expect(JSON.parse(localStorage.getItem('trov_group_seen')!).g1).toBe(at(1));
+    svc.activity.unshift(change('después', 2));
+    await checkGroupActivity();
+    expect(news()).toEqual(['después']);
+    $('#groupBell').click();
+    await settle(10);
+    $$('#groupAlertsPanel button').find((b) => b.textContent === '✓ Marcar todo visto')!.click();
+    svc.activity.unshift(change('al final', 3));
+    await checkGroupActivity();
+    expect(news()).toEqual(['al final']);
+  });
+
+  it('a seen mark a fast clock wrote ahead of every change is brought back to the newest one', async () => {
+    const svc = fakeService({ me: ANA });
+    svc.activity = [change('vista', 1)];
+    await startGroupPage(svc, { store: { trov_group_seen: JSON.stringify({ g1: at(60) }) } });
+    expect(JSON.parse(localStorage.getItem('trov_group_seen')!).g1).toBe(at(1));
+    svc.activity.unshift(change('nueva', 2));
+    await checkGroupActivity();
+    expect(news()).toEqual(['nueva']);
+  });
+});
+
 describe('which group tasks ring on this computer', () => {
   const g = group();
   const due = (fields: Record<string, unknown> = {}, data: Record<string, unknown> = {}) => ({
@@ -147,6 +189,43 @@ describe('which group tasks ring on this computer', () => {
     // group task ids are texts, never the numbers of personal tasks
     expect(sent.every((p: any) => typeof p.id === 'string')).toBe(true);
     expect(JSON.parse(localStorage.getItem('trov_group_alarm_fired')!)).toEqual({ mine: true, all: true });
+  });
+
+  describe('many tasks due at once', () => {
+    // n overdue tasks, earliest first: task i falls due a minute after task i - 1
+    const overdue = (n: number) => Array.from({ length: n }, (_, i) =>
+      due({ id: `d${i}` }, { text: `T${i}`, dueDate: local(-5 - (n - i)).date, dueTime: local(-5 - (n - i)).time }));
+    const shuffled = <T,>(list: T[]) => list.map((x, i) => ({ x, k: (i * 37) % list.length })).sort((a, b) => a.k - b.k).map((e) => e.x);
+
+    it('205 overdue tasks open three windows, earliest first, and one that says how many more', async () => {
+      const svc = fakeService({ me: ANA });
+      // the 200 earliest, in no particular order
+      svc.due = shuffled(overdue(205).slice(0, 200));
+      const sb = await startGroupPage(svc);
+      await checkGroupDueAlarms(() => NOW);
+      const sent = sb.callsOf('openDueAlarm').map((c) => c[0] as { id: string; text: string; project: string });
+      expect(sent.map((p) => p.text)).toEqual(['T0', 'T1', 'T2', 'Y 197 tareas de grupo más han vencido']);
+      expect(sent[3]).toMatchObject({ project: '👥 Obra Centro', id: expect.stringMatching(/^grupo-mas-/) });
+      // every one of them counts as rung: the next check opens nothing
+      await checkGroupDueAlarms(() => NOW);
+      expect(sb.callsOf('openDueAlarm')).toHaveLength(4);
+    });
+
+    it('a full answer that leaves out a task already rung keeps its mark: it does not ring again', () => {
+      const all = overdue(205);
+      const first = rings(all.slice(0, 200));
+      expect(Object.keys(first.fired)).toHaveLength(200);
+      // one task was completed: d200 now comes back in the 200, d199 is still pending but left out
+      const later = rings([...all.slice(0, 199), all[200]!], ANA, first.fired);
+      expect(later.fired.d199).toBe(true);
+      expect(later.ring.map((a) => a.id)).toEqual(['d200']);
+      expect(rings([...all.slice(0, 199), all[199]!], ANA, later.fired).ring).toEqual([]);
+    });
+
+    it('a complete answer still drops the marks of tasks that left it', () => {
+      const first = rings(overdue(3));
+      expect(rings(overdue(3).slice(1), ANA, first.fired).fired).toEqual({ d1: true, d2: true });
+    });
   });
 
   it('the due label reads day, short month and time', () => {

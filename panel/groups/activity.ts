@@ -9,7 +9,7 @@ import { pad2 } from '../tasks/dates';
 import { formatDueLabel } from '../../common/dueLabel';
 import { isDndActive } from '../alerts/dnd';
 import { dueMoment } from '../alerts/dueAlarms';
-import { bellBadge, buildGroupAlerts, dueAlarmCheck, readMap, type ActivityRow, type DueRow, type GroupAlert } from './rules';
+import { bellBadge, buildGroupAlerts, dueAlarmCheck, newestStamp, readMap, settleSeen, type ActivityRow, type DueRow, type GroupAlert } from './rules';
 import { gstate, groupById } from './state';
 import { onSpaceChange } from './space';
 
@@ -17,6 +17,8 @@ export const ACTIVITY_MS = 90_000;
 export const DUE_ALARM_MS = 60_000;
 
 let groupAlerts: GroupAlert[] = [];
+/** The rows of the last activity answer (the service's newest changes of all the user's groups). */
+let lastActivity: ActivityRow[] = [];
 let activityTimer: ReturnType<typeof setInterval> | null = null;
 let alarmTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -52,16 +54,7 @@ export function startGroupActivityPolling(): void {
     renderGroupBell();
     return;
   }
-  const seen = readSeen();
-  const nowIso = new Date().toISOString();
-  let added = false;
-  for (const g of gstate.myGroups) {
-    if (!isText(seen[g.id])) {
-      seen[g.id] = nowIso;
-      added = true;
-    }
-  }
-  if (added) saveSeen(seen);
+  // a group without a seen entry gets one at the first answer, in the service's time
   void checkGroupActivity();
   activityTimer = setInterval(() => { void checkGroupActivity(); }, ACTIVITY_MS);
   void checkGroupDueAlarms();
@@ -75,7 +68,10 @@ export async function checkGroupActivity(now: () => Date = () => new Date()): Pr
   if (!gstate.myGroups.length || isDndActive(now().getTime())) return;
   const r = await ask('groupsActivity');
   if (!r || !r.ok || !Array.isArray(r.rows)) return;
-  groupAlerts = buildGroupAlerts(r.rows as ActivityRow[], gstate.myGroups, gstate.myUserId, readSeen(), now(), {
+  lastActivity = r.rows as ActivityRow[];
+  const seen = readSeen();
+  if (settleSeen(seen, lastActivity, gstate.myGroups.map((g) => g.id))) saveSeen(seen);
+  groupAlerts = buildGroupAlerts(lastActivity, gstate.myGroups, gstate.myUserId, seen, now(), {
     member: tr('group.member'), noText: '(tarea)',
   });
   renderGroupBell();
@@ -128,9 +124,25 @@ export async function goToGroupFromAlert(gid: string): Promise<void> {
   scheduleSync();
 }
 
+// Seen marks are times of the service's clock (rows' `updated_at`), never this computer's: a
+// clock running fast would hide other members' news, a slow one show old ones again.
+
+/** The newest `updated_at` among the rows this page knows of the group, or null. */
+function newestKnown(gid: string): string | null {
+  const rows: { group_id?: unknown; updated_at?: unknown }[] = [...lastActivity];
+  if (gstate.currentSpace === gid) rows.push(...gstate.groupTasks);
+  return newestStamp(rows.filter((r) => r && r.group_id === gid));
+}
+
+/** Marks the group seen up to the newest change known of it. */
+function seeUpTo(seen: Record<string, string>, gid: string): void {
+  const newest = newestKnown(gid);
+  if (newest && !(isText(seen[gid]) && seen[gid] >= newest)) seen[gid] = newest;
+}
+
 export function markGroupSeen(gid: string): void {
   const seen = readSeen();
-  seen[gid] = new Date().toISOString();
+  seeUpTo(seen, gid);
   saveSeen(seen);
   groupAlerts = groupAlerts.filter((a) => a.gid !== gid);
   renderGroupBell();
@@ -138,9 +150,7 @@ export function markGroupSeen(gid: string): void {
 
 export function markAllGroupAlertsSeen(): void {
   const seen = readSeen();
-  const nowIso = new Date().toISOString();
-  for (const g of gstate.myGroups) seen[g.id] = nowIso;
-  for (const a of groupAlerts) seen[a.gid] = nowIso;
+  for (const id of new Set([...gstate.myGroups.map((g) => g.id), ...groupAlerts.map((a) => a.gid)])) seeUpTo(seen, id);
   saveSeen(seen);
   groupAlerts = [];
   renderGroupBell();
@@ -171,10 +181,27 @@ export async function checkGroupDueAlarms(now: () => Date = () => new Date()): P
       dueLabel: dueLabelOf(a.dueDate, a.dueTime),
     });
   }
+  // the others due at once are told in one window rather than a window each
+  if (out.more.length) {
+    const first = out.more[0]!;
+    const names = new Set(out.more.map((a) => a.group?.name ?? ''));
+    const oneGroup = names.size === 1 && first.group ? first.group.name : tr('group.generic');
+    tell('openDueAlarm', {
+      id: `${MORE_ALARM_ID}${now().getTime()}`,
+      text: tr('alarm.groupMore', { n: out.more.length }),
+      project: `👥 ${oneGroup}`,
+      concept: '',
+      dueLabel: dueLabelOf(first.dueDate, first.dueTime),
+    });
+  }
 }
+
+/** The id of the window that counts the group tasks due beyond the windows of their own. */
+export const MORE_ALARM_ID = 'grupo-mas-';
 
 /** Back to a fresh page (tests). */
 export function resetGroupActivity(): void {
   stopGroupPolling();
   groupAlerts = [];
+  lastActivity = [];
 }

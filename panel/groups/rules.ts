@@ -179,6 +179,42 @@ export function buildGroupAlerts(
   return out;
 }
 
+/** The earliest time there is: a group with no change at all yet has seen everything before it. */
+export const BEFORE_ANY_CHANGE = '1970-01-01T00:00:00.000Z';
+
+/** The newest `updated_at` of the rows (ISO texts of the service, compared as texts), or null. */
+export function newestStamp(rows: readonly { updated_at?: unknown }[]): string | null {
+  let newest: string | null = null;
+  for (const r of rows) {
+    const t = r && r.updated_at;
+    if (isStr(t) && t && (newest === null || t > newest)) newest = t;
+  }
+  return newest;
+}
+
+/**
+ * Puts the seen map on the service's clock, from an activity answer (the newest changes of all
+ * the user's groups): a group without an entry has seen everything up to the newest change of
+ * the answer (nothing from before is news); an entry later than that newest change, which only
+ * a computer clock running fast can have written, is brought back to it. Answers whether the
+ * map changed.
+ */
+export function settleSeen(seen: Record<string, string>, rows: readonly ActivityRow[], groupIds: readonly string[]): boolean {
+  const newest = newestStamp(rows);
+  let changed = false;
+  for (const id of groupIds) {
+    const entry = seen[id];
+    if (!isStr(entry)) {
+      seen[id] = newest ?? BEFORE_ANY_CHANGE;
+      changed = true;
+    } else if (newest !== null && entry > newest) {
+      seen[id] = newest;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
 /** The bell's badge: the number, "9+" above nine, nothing without news. */
 export function bellBadge(n: number): string {
   if (n <= 0) return '';
@@ -204,9 +240,26 @@ export interface DueAlarm {
   dueTime: string;
 }
 
+/** The due rows the service answers at most: a full answer may have left out later ones. */
+export const GROUP_DUE_ROWS = 200;
+/** The alarm windows one check opens at most; the rest are told in one more window. */
+export const MAX_GROUP_ALARM_WINDOWS = 3;
+/** The fired marks kept at most (the newest), whatever the answers were. */
+export const MAX_FIRED_MARKS = 2000;
+
+export interface DueCheck {
+  fired: Record<string, true>;
+  /** The alarms to open, earliest due first, at most `MAX_GROUP_ALARM_WINDOWS`. */
+  ring: DueAlarm[];
+  /** The tasks also due now that get no window of their own, earliest first (told in one window). */
+  more: DueAlarm[];
+}
+
 /**
- * One alarm check: the alarms to raise now and the fired map to keep (marks of tasks that no
- * longer come back are dropped, so a task that left the answer and returns rings again).
+ * One alarm check: the alarms to raise now and the fired map to keep. A task rings once; its
+ * mark is dropped when the task no longer comes back in a complete answer (completed, deleted,
+ * its due date gone), so a task that left and returns rings again. A full answer may have left
+ * out tasks that are still pending, so it drops no mark.
  */
 export function dueAlarmCheck(
   rows: readonly DueRow[],
@@ -214,9 +267,10 @@ export function dueAlarmCheck(
   me: string | null,
   fired: Record<string, true>,
   now: Date,
-): { fired: Record<string, true>; ring: DueAlarm[] } {
-  const next: Record<string, true> = {};
-  const ring: DueAlarm[] = [];
+  complete: boolean = rows.length < GROUP_DUE_ROWS,
+): DueCheck {
+  const next: Record<string, true> = complete ? {} : { ...fired };
+  const due: (DueAlarm & { at: number })[] = [];
   for (const row of rows) {
     if (!row || typeof row !== 'object' || !isStr(row.id) || !row.id) continue;
     const id = row.id;
@@ -229,13 +283,25 @@ export function dueAlarmCheck(
     const assignees = g ? activeAssignees(g, task) : taskAssignees(task);
     const mine = !!me && assignees.includes(me);
     if (assignees.length && !mine) continue;
-    if (next[id]) continue;
-    const due = parseLocalDateTime(`${data.dueDate}T${data.dueTime}`);
-    if (!due || due.getTime() > now.getTime()) continue;
-    next[id] = true;
-    ring.push({ id, text: isStr(data.text) ? data.text : '', group: g, mine, dueDate: data.dueDate, dueTime: data.dueTime });
+    if (next[id] || due.some((d) => d.id === id)) continue;
+    const at = parseLocalDateTime(`${data.dueDate}T${data.dueTime}`);
+    if (!at || at.getTime() > now.getTime()) continue;
+    due.push({ id, text: isStr(data.text) ? data.text : '', group: g, mine, dueDate: data.dueDate, dueTime: data.dueTime, at: at.getTime() });
   }
-  return { fired: next, ring };
+  // earliest first, whatever order the answer came in
+  due.sort((a, b) => a.at - b.at);
+  for (const d of due) next[d.id] = true;
+  const plain = due.map(({ at: _at, ...d }) => d);
+  return { fired: newestMarks(next), ring: plain.slice(0, MAX_GROUP_ALARM_WINDOWS), more: plain.slice(MAX_GROUP_ALARM_WINDOWS) };
+}
+
+/** The map with at most `MAX_FIRED_MARKS` marks, the latest added kept. */
+function newestMarks(map: Record<string, true>): Record<string, true> {
+  const keys = Object.keys(map);
+  if (keys.length <= MAX_FIRED_MARKS) return map;
+  const out: Record<string, true> = {};
+  for (const k of keys.slice(keys.length - MAX_FIRED_MARKS)) out[k] = true;
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { $, $$, settle, type } from '../testPage';
+import { $, $$, settle, task, type, waitDialog } from '../testPage';
 import { gstate } from './state';
 import { ANA, BEA, CARL, enterSpace, fakeService, group, gtask, startGroupPage, groupCard, endGroupPage } from './testGroups';
 
@@ -199,10 +199,25 @@ describe('group cards', () => {
     expect($$('#taskList .card-text')[0]!.textContent).toBe('Tarea renombrada');
   });
 
-  it('shows the deletion banner with the name as text, and its link saves a backup', async () => {
+  it('shows the deletion banner with the name as text; its link saves the group\'s tasks in a copy the backup block reads back', async () => {
     const when = new Date(Date.now() + 5 * 86400_000).toISOString();
-    const svc = fakeService({ me: BEA, groups: [group({ name: '<b>X</b>', pending_delete_at: when })] });
-    const sb = await startGroupPage(svc, { extra: { exportData: () => ({ ok: true, path: '/tmp/copia.json' }) } });
+    const svc = fakeService({
+      me: BEA,
+      groups: [group({ name: '<b>X</b>', pending_delete_at: when }), group({ id: 'g2', name: 'Se queda' })],
+      tasks: [
+        gtask({ id: 'a', data: { text: 'Pedir grúa', project: 'Fachada', dueDate: '2031-01-02', subtasks: [{ text: 'llamar', done: true }], attachments: [{ storagePath: 'g1/a/1_p.pdf', name: 'plano.pdf', size: 3 }] } }),
+        gtask({ id: 'b', completed: true, data: { text: 'Vallar' } }),
+        gtask({ id: 'c', group_id: 'g2', data: { text: 'De otro grupo' } }),
+      ],
+    });
+    let file = '';
+    const sb = await startGroupPage(svc, {
+      store: { trov_tasks_v3: JSON.stringify([task({ id: 1, text: 'Mía' })]) },
+      extra: {
+        exportData: (text: string) => { file = text; return { ok: true, path: '/home/bea/Zelvo-copia-2031-01-01.json' }; },
+        importData: () => ({ ok: true, content: file }),
+      },
+    });
     const banner = $('#groupDeleteBanner');
     expect(banner.classList.contains('hidden')).toBe(false);
     expect(banner.querySelector('strong')!.textContent).toBe('<b>X</b>');
@@ -210,9 +225,35 @@ describe('group cards', () => {
     expect(banner.textContent).toContain('su administrador ha pedido eliminar su cuenta');
     expect(banner.textContent).toContain('Guardar copia');
     $('#groupBannerBackup').click();
+    expect(await waitDialog()).toBe('✅ Guardada una copia de 2 tareas del grupo «<b>X</b>» en:\n/home/bea/Zelvo-copia-2031-01-01.json\n\n'
+      + 'Para recuperarlas como tareas personales: Ajustes → 💾 Copia de seguridad → «Solo las tareas» → ⬆️ Importar copia (sustituye tus tareas personales por las de la copia).');
+    $('#modalOk').click();
+    expect(sb.callsOf('groupTasksList').map((c) => c[0])).toEqual(['g1']);
+    const saved = JSON.parse(file);
+    expect(saved.groups.map((g: { name: string; tasks: unknown[] }) => [g.name, g.tasks.length])).toEqual([['<b>X</b>', 2]]);
+
+    // read back through the backup block, tasks only
+    $('#tabs [data-view="config"]').click();
+    $<HTMLInputElement>('input[name="backupScope"][value="tasks"]').click();
+    $('#btnImportBackup').click();
+    expect(await waitDialog()).toBe('Vas a restaurar SOLO las tareas (2). Tus proyectos y conceptos actuales se mantienen. ¿Continuar?');
+    $('#modalOk').click();
     await settle();
-    const [text] = sb.callsOf('exportData')[0] as [string];
-    expect(JSON.parse(text)).toHaveProperty('data');
+    const restored = JSON.parse(localStorage.getItem('trov_tasks_v3')!);
+    expect(restored.map((t: { text: string; completed: boolean }) => [t.text, t.completed])).toEqual([['Pedir grúa', false], ['Vallar', true]]);
+    expect(restored[0]).toMatchObject({
+      project: 'Fachada', dueDate: '2031-01-02', repeat: 'none', subtasks: [{ text: 'llamar', done: true }], attachments: [], notes: '📎 plano.pdf', group: '<b>X</b>',
+    });
+    expect(new Set(restored.map((t: { id: number }) => t.id)).size).toBe(2);
+  });
+
+  it('a copy whose tasks cannot be read saves nothing and says so', async () => {
+    const when = new Date(Date.now() + 5 * 86400_000).toISOString();
+    const svc = fakeService({ me: BEA, groups: [group({ pending_delete_at: when })] });
+    const sb = await startGroupPage(svc, { extra: { groupTasksList: () => ({ ok: false, tasks: [] }), exportData: () => ({ ok: true, path: '/x' }) } });
+    $('#groupBannerBackup').click();
+    expect(await waitDialog()).toBe('No se han podido leer las tareas del grupo «Obra Centro». No se ha guardado nada: comprueba la conexión y vuelve a intentarlo.');
+    expect(sb.callsOf('exportData')).toEqual([]);
   });
 
   it('the summary, shown in a group space, says it counts personal tasks only', async () => {

@@ -2,15 +2,16 @@
 // how the form and the filters adapt, the assignee selector and the deliver-from field, the
 // refresh of the open group's tasks and the banner for groups about to be deleted.
 
-import { exportBackup } from '../sync/backup';
 import type { Group } from '../../common/bridge';
 import { tr, getLang } from '../shell/i18n';
+import { alertDialog } from '../shell/dialogs';
 import { ask, byId, el, show } from '../shell/dom';
 import { applyFiltersCollapsedState, applyFormCollapsedState, layout, renderList, scheduleSync } from '../shell/layout';
 import { cancelEditing, getSelectedFormTags, renderFormAttachments, renderTagSelector } from '../tasks/form';
 import { populateSelectors } from '../tasks/list';
 import { pad2 } from '../tasks/dates';
 import { state, TODOS } from '../tasks/state';
+import { saveGroupTasksCopy } from './copy';
 import { canCreateInGroup } from './rules';
 import { activeGroup, gstate, groupById, isGroupSpace, PERSONAL } from './state';
 
@@ -65,6 +66,22 @@ export async function loadGroups(opts: { keepPolling?: boolean } = {}): Promise<
   links.renderConfigGroups();
   renderGroupDeleteBanner();
   if (!opts.keepPolling || groupIds() !== before) links.startPolling();
+}
+
+/**
+ * After the service refused a change to the group (or on a refresh the user asked for): loads
+ * the groups again and, when the user is no longer in this one (removed, or the group deleted),
+ * says so once; the group's space is left and the group leaves the selector with the reload.
+ * Answers true when the user is out of the group. A reload that fails changes nothing.
+ */
+export async function noLongerMember(gid: string): Promise<boolean> {
+  const known = groupById(gid);
+  await loadGroups({ keepPolling: true });
+  if (groupById(gid)) return false;
+  if (gstate.toldGone.has(gid)) return true;
+  gstate.toldGone.add(gid);
+  await alertDialog(tr('group.removedYou', { name: known?.name ?? '' }));
+  return true;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -129,6 +146,8 @@ export function leaveGroupSpace(): void {
   if (gstate.editingGroupTaskId) cancelEditing();
   gstate.editingGroupTaskId = null;
   gstate.editingBaseUpdatedAt = null;
+  gstate.editingBase = null;
+  gstate.unfinished = null;
   const select = byId<HTMLSelectElement>('spaceSelect');
   if (select) select.value = PERSONAL;
   applySpaceUI();
@@ -148,6 +167,8 @@ export async function onSpaceChange(value: string): Promise<void> {
   cancelEditing();
   gstate.editingGroupTaskId = null;
   gstate.editingBaseUpdatedAt = null;
+  gstate.editingBase = null;
+  gstate.unfinished = null;
   state.projectFilter = TODOS;
   state.conceptFilter = TODOS;
   state.tagFilter = TODOS;
@@ -170,10 +191,12 @@ export async function onSpaceChange(value: string): Promise<void> {
     if ((layout.view === 'active' || layout.view === 'archive') && isGroupSpace()) void refreshGroupTasks(false);
   }, POLL_MS);
   // the group as it is now (who joined or left, its categories and mode), then its tasks; a
-  // group the user is no longer in takes them back to the personal space
-  await loadGroups({ keepPolling: true });
+  // group the user is no longer in takes them back to the personal space, and says why
+  if (await noLongerMember(gid)) return;
   if (gstate.currentSpace !== gid) return;
   await refreshGroupTasks(false);
+  // what the list shows now counts as seen, up to its newest change
+  if (gstate.currentSpace === gid) links.markGroupSeen(gid);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -293,6 +316,8 @@ export function getSelectedAssignees(): string[] {
 
 /** Empties the group-only fields of the form (clearing the form). */
 export function clearGroupFields(): void {
+  // a save that stopped half-way is not finished by a later, different task
+  gstate.unfinished = null;
   const deliver = byId<HTMLInputElement>('taskDeliverAt');
   if (deliver) deliver.value = '';
   const g = activeGroup();
@@ -308,6 +333,11 @@ export async function refreshGroupTasks(manual: boolean): Promise<void> {
   if (!g) return;
   const button = byId('groupRefresh');
   if (manual && button) button.textContent = '⏳';
+  // asked for by the user: the group as it is now too (a removed member is told and sent back)
+  if (manual && (await noLongerMember(g.id))) {
+    if (button) button.textContent = '🔄';
+    return;
+  }
   const r = await ask('groupTasksList', g.id);
   if (r && r.ok && Array.isArray(r.tasks) && gstate.currentSpace === g.id) {
     gstate.groupTasks = r.tasks.filter((t) => t && typeof t.id === 'string');
@@ -350,7 +380,8 @@ export function renderGroupDeleteBanner(now: Date = new Date()): void {
   const backup = el('a', { class: 'banner-link', text: tr('plan.saveBackup'), attrs: { href: '#', id: 'groupBannerBackup' } });
   backup.addEventListener('click', (ev) => {
     ev.preventDefault();
-    void exportBackup();
+    // the tasks the deletion will take: those of the groups named in the banner
+    void saveGroupTasksCopy(due);
   });
   lines[lines.length - 1]!.append(' · ', backup);
   banner.replaceChildren(...lines);

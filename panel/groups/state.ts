@@ -1,9 +1,16 @@
 // The panel's work-group state: the user's groups, the space shown, the open group's tasks and
 // the group task being edited.
 
-import type { Group, GroupTask } from '../../common/bridge';
+import type { Group, GroupAttachment, GroupTask } from '../../common/bridge';
 
 export const PERSONAL = 'personal';
+
+export interface UnfinishedTask {
+  groupId: string;
+  taskId: string;
+  /** Uploaded files by the path they were picked from. */
+  uploaded: Record<string, GroupAttachment>;
+}
 
 export interface GroupState {
   myGroups: Group[];
@@ -14,6 +21,15 @@ export interface GroupState {
   editingGroupTaskId: string | null;
   /** The edited row's `updated_at` when its edit began (to warn when it changed meanwhile). */
   editingBaseUpdatedAt: string | null;
+  /** The edited row as it was when its edit began (what the form's changes are measured from). */
+  editingBase: GroupTask | null;
+  /**
+   * A new task whose save stopped after the row was made: the retry finishes that row (no second
+   * row) with the files already uploaded (none uploaded twice).
+   */
+  unfinished: UnfinishedTask | null;
+  /** Groups the user has been told they are no longer in (once per group and page). */
+  toldGone: Set<string>;
   pollTimer: ReturnType<typeof setInterval> | null;
   /** The group whose task list could not be fetched the last time it was asked for, or null. */
   listFailed: string | null;
@@ -26,6 +42,9 @@ export const gstate: GroupState = {
   groupTasks: [],
   editingGroupTaskId: null,
   editingBaseUpdatedAt: null,
+  editingBase: null,
+  unfinished: null,
+  toldGone: new Set(),
   pollTimer: null,
   listFailed: null,
 };
@@ -48,6 +67,6 @@ export function resetGroupState(): void {
   if (gstate.pollTimer) clearInterval(gstate.pollTimer);
   Object.assign(gstate, {
     myGroups: [], myUserId: null, currentSpace: PERSONAL, groupTasks: [],
-    editingGroupTaskId: null, editingBaseUpdatedAt: null, pollTimer: null, listFailed: null,
+    editingGroupTaskId: null, editingBaseUpdatedAt: null, editingBase: null, unfinished: null, toldGone: new Set<string>(), pollTimer: null, listFailed: null,
   });
 }

@@ -49,6 +49,10 @@ export interface FakeService {
   due: unknown[];
   /** Runs once before the next update is applied (another member's change "meanwhile"). */
   beforeUpdate: (() => void)[];
+  /** Groups the user was removed from: hidden from them, their rows neither seen nor written. */
+  removedFrom: string[];
+  /** Answers once instead of the next update (a failure of the save's last step). */
+  failNextUpdate: unknown[];
   answers: Record<string, (...args: any[]) => unknown>;
 }
 
@@ -68,27 +72,33 @@ export function fakeService(init: Partial<Pick<FakeService, 'groups' | 'tasks' |
     activity: [],
     due: [],
     beforeUpdate: [],
+    removedFrom: [],
+    failNextUpdate: [],
     answers: {},
   };
+  const visible = (gid: unknown) => !svc.removedFrom.includes(String(gid));
   let created = 0;
   svc.answers = {
     // the account guard runs before the groups load
     getUserId: () => svc.me,
-    groupsList: () => ({ ok: true, groups: structuredClone(svc.groups), me: svc.me }),
+    groupsList: () => ({ ok: true, groups: structuredClone(svc.groups.filter((g) => visible(g.id))), me: svc.me }),
     groupTasksList: (gid: string) => ({
       ok: true,
-      tasks: structuredClone(svc.tasks.filter((t) => t.group_id === gid))
+      tasks: structuredClone(svc.tasks.filter((t) => t.group_id === gid && visible(gid)))
         .sort((a, b) => Number(a.completed) - Number(b.completed) || (a.updated_at < b.updated_at ? 1 : -1)),
     }),
     groupTaskCreate: (gid: string, data: GroupTaskData, assignedTo: string | null) => {
-      const row = gtask({ id: `new${++created}`, group_id: gid, data, assigned_to: assignedTo, created_by: svc.me, updated_by: svc.me });
+      if (!visible(gid)) return { ok: false, error: 'new row violates row-level security policy for table "group_tasks"' };
+      const row = gtask({ id: `new${++created}`, group_id: gid, data: structuredClone(data), assigned_to: assignedTo, created_by: svc.me, updated_by: svc.me });
       svc.tasks.push(row);
       return { ok: true, task: structuredClone(row) };
     },
     groupTaskUpdate: (id: string, patch: Partial<GroupTask>, ifUpdatedAt?: string) => {
       svc.beforeUpdate.shift()?.();
-      const row = svc.tasks.find((t) => t.id === id);
-      if (!row) return ifUpdatedAt !== undefined ? { ok: false, conflict: true } : { ok: true };
+      if (svc.failNextUpdate.length) return svc.failNextUpdate.shift();
+      const row = svc.tasks.find((t) => t.id === id && visible(t.group_id));
+      // as the service: a write that finds no row it may see changes nothing
+      if (!row) return ifUpdatedAt !== undefined ? { ok: false, conflict: true } : { ok: false, gone: true };
       if (ifUpdatedAt !== undefined && row.updated_at !== ifUpdatedAt) return { ok: false, conflict: true };
       Object.assign(row, structuredClone(patch), { updated_at: nextStamp(), updated_by: svc.me });
       return ifUpdatedAt !== undefined ? { ok: true, task: structuredClone(row) } : { ok: true };

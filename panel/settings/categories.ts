@@ -10,7 +10,7 @@ import { alertDialog, confirmDialog, promptDialog } from '../shell/dialogs';
 import { byId, el, safeColor, show } from '../shell/dom';
 import { scheduleSync } from '../shell/layout';
 import { saveData } from '../tasks/data';
-import { getSelectedFormTags, renderTagSelector, showFieldError } from '../tasks/form';
+import { followHeldCategory, getSelectedFormTags, renderTagSelector, showFieldError } from '../tasks/form';
 import { getCategoryLabel, getConceptLabel, pluralize, populateSelectors, renderTasks } from '../tasks/list';
 import { TODOS, state } from '../tasks/state';
 import type { NamedColor } from '../tasks/model';
@@ -144,6 +144,7 @@ function afterListChange(redrawTasks: boolean): void {
 /** A choice that showed `from` shows `to` (after the choices were refilled). */
 function follow(ids: string[], from: string, to: string, before: Record<string, string>): void {
   for (const id of ids) {
+    followHeldCategory(id, from, to);
     const sel = byId<HTMLSelectElement>(id);
     if (!sel || before[id] !== from) continue;
     if (Array.from(sel.options).some((o) => o.value === to)) sel.value = to;

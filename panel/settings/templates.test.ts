@@ -178,7 +178,7 @@ describe('applying a template', () => {
   });
 
   it('while editing a task, fills the form and editing goes on', async () => {
-    await startPage({ store: { ...lists, trov_templates: JSON.stringify([template()]), trov_tasks_v3: JSON.stringify([task({ id: 9, text: 'vieja', project: 'OBRA' })]) } });
+    await startPage({ store: { ...lists, trov_templates: JSON.stringify([template()]), trov_tasks_v3: JSON.stringify([task({ id: 9, text: 'vieja', project: 'OBRA', dueDate: '2031-01-01' })]) } });
     buttonIn(cardByText('vieja'), '✏️ Editar').click();
     choose('#templateSelect', '1700000000000');
     $('#btnSubmit').click();

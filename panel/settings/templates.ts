@@ -10,7 +10,7 @@ import { byId, el, show } from '../shell/dom';
 import { scheduleSync } from '../shell/layout';
 import { canWriteList, loadList, noteSyncedChange } from '../tasks/data';
 import {
-  dropFormSuggestion, formInGroupSpace, getSelectedFormTags, getSubtasksValues, renderSubtasksEditor,
+  dropFormSuggestion, releaseHeldCategory, formInGroupSpace, getSelectedFormTags, getSubtasksValues, renderSubtasksEditor,
   renderTagSelector, showFieldError,
 } from '../tasks/form';
 import { findTask, isRepeat, priorityOf, tagsOf, subtasksOf, textOf, type Repeat, type Subtask, type Task } from '../tasks/model';
@@ -159,8 +159,14 @@ export function applyTemplate(): void {
   setField('taskNotes', textOf(p.notes));
   renderSubtasksEditor(notDone(Array.isArray(p.subtasks) ? p.subtasks : []));
   if (!formInGroupSpace()) {
-    if (state.projects.includes(textOf(p.project))) setChoice('taskProject', textOf(p.project));
-    if (state.concepts.some((c) => c.name === textOf(p.concept))) setChoice('taskConcept', textOf(p.concept));
+    if (state.projects.includes(textOf(p.project))) {
+      setChoice('taskProject', textOf(p.project));
+      releaseHeldCategory('taskProject');
+    }
+    if (state.concepts.some((c) => c.name === textOf(p.concept))) {
+      setChoice('taskConcept', textOf(p.concept));
+      releaseHeldCategory('taskConcept');
+    }
     const known = new Set(state.tags.map((t) => t.name));
     renderTagSelector(tagsOf(p).filter((n) => known.has(n)));
     setChoice('taskRepeat', isRepeat(p.repeat) ? p.repeat : 'none');

@@ -9,6 +9,7 @@ import type { I18nDict } from '../../common/i18n';
 
 export const I18N: I18nDict = {
   // alarm
+  'alarm.groupMore': { es: "Y {n} tareas de grupo más han vencido", en: "And {n} more group tasks are due" },
   'alarm.groupTask': { es: "(tarea de grupo)", en: "(group task)" },
   // app
   'app.tab.pending': { es: "Pendientes", en: "To-do" },
@@ -179,6 +180,7 @@ export const I18N: I18nDict = {
   'err.cantReadDrop': { es: "No he podido leer ese arrastre", en: "Could not read that drop" },
   'err.writeTaskDesc': { es: "Escribe una descripción para la tarea", en: "Enter a description for the task" },
   'err.writeTaskBeforeTemplate': { es: "Escribe la tarea antes de guardarla como plantilla", en: "Write the task before saving it as a template" },
+  'err.repeatNeedsDate': { es: "Para que la tarea se repita, elige su fecha de entrega", en: "Pick a due date for the task to repeat" },
   'err.writeTaskDesc2': { es: "Escribe la descripción de la tarea", en: "Enter the task description" },
   'err.groupName': { es: "Ponle un nombre al grupo", en: "Give the group a name" },
   'err.groupCode': { es: "Escribe el código del grupo", en: "Enter the group code" },
@@ -251,6 +253,10 @@ export const I18N: I18nDict = {
   'group.cat.noPermission': { es: "No tienes permiso para editar las categorías de este grupo.", en: "You do not have permission to edit this group's categories." },
   'group.cat.readonly': { es: "Solo el administrador puede editar las categorías de este grupo.", en: "Only the admin can edit this group's categories." },
   'group.cat.placeholder': { es: "Nombre...", en: "Name..." },
+  'group.editConflictMerge': { es: "Otro miembro ha cambiado esta tarea mientras la editabas. ¿Guardar tus cambios de todos modos? Solo se guardan los campos que has cambiado; lo demás queda como lo dejó.", en: "Another member changed this task while you were editing it. Save your changes anyway? Only the fields you changed are saved; the rest stays as they left it." },
+  'group.removedYou': { es: "Ya no eres miembro del grupo «{name}»: te han quitado de él o el grupo ya no existe. Sus tareas dejan de mostrarse aquí.", en: "You are no longer a member of the group “{name}”: you were removed or the group no longer exists. Its tasks are no longer shown here." },
+  'group.copySaved': { es: "✅ Guardada una copia de {n} tareas del grupo {groups} en:\n{path}\n\nPara recuperarlas como tareas personales: Ajustes → 💾 Copia de seguridad → «Solo las tareas» → ⬆️ Importar copia (sustituye tus tareas personales por las de la copia).", en: "✅ A copy of {n} tasks of the group {groups} was saved in:\n{path}\n\nTo get them back as personal tasks: Settings → 💾 Backup → \"Tasks only\" → ⬆️ Import backup (it replaces your personal tasks with those of the copy)." },
+  'group.copyReadFailed': { es: "No se han podido leer las tareas del grupo {groups}. No se ha guardado nada: comprueba la conexión y vuelve a intentarlo.", en: "Could not read the tasks of the group {groups}. Nothing was saved: check your connection and try again." },
   'group.editConflict': { es: "Otro miembro ha cambiado esta tarea mientras la editabas. ¿Guardar tus cambios de todos modos? Sustituirán los suyos.", en: "Another member changed this task while you were editing it. Save your changes anyway? They will replace theirs." },
   // grpcard
   'grpcard.deliverAt': { es: "🕗 Avisa el {d}/{m} a las {h}:{min}", en: "🕗 Notifies on {d}/{m} at {h}:{min}" },

@@ -150,7 +150,9 @@ export function listen<K extends keyof Bridge>(op: K, handler: Parameters<Bridge
   const fn = b && (b as any)[op];
   if (typeof fn !== 'function') return;
   try {
-    fn.call(b, handler);
+    const r = fn.call(b, handler) as unknown;
+    // a host without this event may answer with a refusal: it is not one to report
+    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
   } catch {
     /* no such event on this host */
   }

@@ -2,6 +2,7 @@
 
 export const PANEL_KEYS: readonly string[] = [
   // alarm
+  'alarm.groupMore',
   'alarm.groupTask',
   // app
   'app.tab.pending',
@@ -171,6 +172,7 @@ export const PANEL_KEYS: readonly string[] = [
   'err.cantReadDrop',
   'err.writeTaskDesc',
   'err.writeTaskBeforeTemplate',
+  'err.repeatNeedsDate',
   'err.writeTaskDesc2',
   'err.groupName',
   'err.groupCode',
@@ -243,7 +245,11 @@ export const PANEL_KEYS: readonly string[] = [
   'group.cat.noPermission',
   'group.cat.readonly',
   'group.cat.placeholder',
+  'group.copySaved',
+  'group.copyReadFailed',
   'group.editConflict',
+  'group.editConflictMerge',
+  'group.removedYou',
   // grpcard
   'grpcard.deliverAt',
   // list

@@ -352,6 +352,13 @@ export async function applyUiScale(factor: unknown, save: boolean): Promise<void
   setTimeout(scheduleSync, 150);
 }
 
+/** The host measured the room below the window again (it was moved): fit the panel to it. */
+export function applyRoom(maxContentHeight: unknown): void {
+  if (typeof maxContentHeight !== 'number' || !Number.isFinite(maxContentHeight) || maxContentHeight <= 0) return;
+  layout.uiMaxContentH = Math.floor(maxContentHeight);
+  scheduleSync();
+}
+
 /** The settings controls this file owns, set from the store each time the settings are shown. */
 export function refreshLayoutSettings(): void {
   showVisibleTaskCount();

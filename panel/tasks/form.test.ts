@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  $, $$, buttonIn, cardByText, cards, choose, key, settle, startPage, storedTasks, task, type, waitDialog,
+  $, $$, answerDialog, buttonIn, cardByText, cards, choose, key, settle, startPage, storedTasks, task, type, waitDialog,
 } from '../testPage';
 import { attachIcon, fmtSize, getFormAttachments, localFileAddress, setFormHooks, showFieldError } from './form';
 import { getTodayStr } from './dates';
@@ -108,6 +108,37 @@ describe('creating a task through the form', () => {
   });
 });
 
+describe('a repetition needs a due date', () => {
+  it.each([
+    ['a new task', null],
+    ['an edit that empties the date of a repeating task', { id: 7, text: 'Semanal', repeat: 'weekly', dueDate: '2031-01-01' }],
+  ])('%s is refused with a question for the date', async (_what, stored) => {
+    await startPage(stored ? { store: { trov_tasks_v3: JSON.stringify([task(stored)]) } } : {});
+    if (stored) {
+      buttonIn(cardByText('Semanal'), '✏️ Editar').click();
+      type('#taskDate', '');
+    } else {
+      type('#taskInput', 'Regar las plantas');
+      choose('#taskRepeat', 'weekly');
+    }
+    submit();
+    expect(await waitDialog()).toBe('Para que la tarea se repita, elige su fecha de entrega');
+    $('#modalOk').click();
+    await settle(20);
+    expect(document.activeElement).toBe($('#taskDate'));
+    expect($('#taskDate').classList.contains('field-error')).toBe(true);
+    // nothing saved, and the form keeps what was typed
+    expect(storedTasks().map((t) => [t.text, t.repeat, t.dueDate])).toEqual(stored ? [['Semanal', 'weekly', '2031-01-01']] : []);
+    expect(input('#taskInput').value).toBe(stored ? 'Semanal' : 'Regar las plantas');
+    expect($<HTMLSelectElement>('#taskRepeat').value).toBe('weekly');
+    // with a date it is saved
+    type('#taskDate', '2031-02-03');
+    submit();
+    await settle(20);
+    expect(storedTasks().at(-1)).toMatchObject({ repeat: 'weekly', dueDate: '2031-02-03' });
+  });
+});
+
 describe('the subtask editor', () => {
   it('adds a row only when the last row gets text, and keeps one empty row when the last is removed', async () => {
     await startPage();
@@ -155,7 +186,7 @@ describe('editing a task', () => {
     expect($('#btnCancelEdit').classList.contains('hidden')).toBe(true);
   });
 
-  it('opens a folded form, and a name no longer in the lists shows as no choice and is saved empty', async () => {
+  it('opens a folded form, and a name no longer in the lists shows as no choice and is kept on save', async () => {
     await startPage({
       store: {
         trov_form_collapsed: '1',
@@ -169,7 +200,52 @@ describe('editing a task', () => {
     expect($<HTMLSelectElement>('#taskProject').selectedIndex).toBe(-1);
     expect($$('#formTags .tag-chip.selected').map((c) => c.textContent)).toEqual(['Etiqueta 1']);
     submit();
-    expect(storedTasks()[0]).toMatchObject({ project: '', tags: ['Etiqueta 1'] });
+    expect(storedTasks()[0]).toMatchObject({ project: 'BORRADO', tags: ['Etiqueta 1'] });
+  });
+
+  const refill = {
+    'a change of language': async () => { choose('#langSelect', 'en'); await settle(20); },
+    'a project added in the settings': async () => { type('#newProject', 'Nuevo'); $('#btnAddProject').click(); await settle(20); },
+  };
+  it.each(Object.entries(refill))('a task whose categories were deleted keeps them after %s refills the choices', async (_what, refillChoices) => {
+    await startPage({ store: { trov_tasks_v3: JSON.stringify([task({ id: 7, text: 'Vieja', project: '', concept: 'QUITADO' })]) } });
+    buttonIn(cardByText('Vieja'), '✏️ Editar').click();
+    await refillChoices();
+    // the refilled choices show no choice rather than another category
+    expect($<HTMLSelectElement>('#taskProject').selectedIndex).toBe(-1);
+    expect($<HTMLSelectElement>('#taskConcept').selectedIndex).toBe(-1);
+    type('#taskNotes', 'solo las notas');
+    submit();
+    await settle(20);
+    expect(storedTasks()[0]).toMatchObject({ project: '', concept: 'QUITADO', notes: 'solo las notas' });
+  });
+
+  it('a category the user picks during the edit is the one saved, also after a refill', async () => {
+    await startPage({ store: { trov_tasks_v3: JSON.stringify([task({ id: 7, text: 'Vieja', project: '', concept: 'QUITADO' })]) } });
+    buttonIn(cardByText('Vieja'), '✏️ Editar').click();
+    choose('#taskProject', 'Primario 2');
+    await refill['a change of language']();
+    submit();
+    await settle(20);
+    expect(storedTasks()[0]).toMatchObject({ project: 'Primario 2', concept: 'QUITADO' });
+    // the next new task takes what the choices show, not the edited task's categories
+    type('#taskInput', 'Nueva');
+    choose('#taskConcept', 'Secundario 1');
+    submit();
+    await settle(20);
+    expect(storedTasks()[1]).toMatchObject({ text: 'Nueva', project: 'Primario 2', concept: 'Secundario 1' });
+  });
+
+  it('a renamed project of the task being edited is saved with its new name', async () => {
+    await startPage({ store: { trov_tasks_v3: JSON.stringify([task({ id: 7, text: 'Vieja', project: 'Primario 1' })]) } });
+    buttonIn(cardByText('Vieja'), '✏️ Editar').click();
+    $('#tabs [data-view="config"]').click();
+    $('#projectList .cfg-row[data-name="Primario 1"] .cfg-row-btn').click();
+    await answerDialog('RENOMBRADO');
+    $('#tabs [data-view="active"]').click();
+    submit();
+    await settle(20);
+    expect(storedTasks()[0]).toMatchObject({ project: 'RENOMBRADO' });
   });
 
   it('cancel leaves the task as it was and empties the form', async () => {

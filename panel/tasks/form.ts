@@ -73,6 +73,44 @@ function valueOf(id: string): string {
   return byId<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(id)?.value ?? '';
 }
 
+// The categories of the task being edited. Its project or concept may no longer be among the
+// choices (deleted since), and refilling the choices (a language change, a category added)
+// selects another one: the edit keeps the task's own until the user picks one.
+const CATEGORY_CHOICES = ['taskProject', 'taskConcept'] as const;
+type CategoryChoice = (typeof CATEGORY_CHOICES)[number];
+let heldCategories: Partial<Record<CategoryChoice, string>> = {};
+
+/** An edit begins: the task's project and concept hold until the user changes them. */
+export function holdEditCategories(project: string, concept: string): void {
+  heldCategories = { taskProject: project, taskConcept: concept };
+}
+
+/** A category renamed in the settings: the edited task's held name follows (its task was renamed too). */
+export function followHeldCategory(choiceId: string, from: string, to: string): void {
+  const id = CATEGORY_CHOICES.find((c) => c === choiceId);
+  if (id && heldCategories[id] === from) heldCategories[id] = to;
+}
+
+/** The form filled a category on purpose (a template): what the control shows counts from now on. */
+export function releaseHeldCategory(choiceId: string): void {
+  const id = CATEGORY_CHOICES.find((c) => c === choiceId);
+  if (id) delete heldCategories[id];
+}
+
+/** The value a category choice stands for: the held one, or what the control shows. */
+function categoryOf(id: CategoryChoice): string {
+  const held = heldCategories[id];
+  return held !== undefined ? held : valueOf(id);
+}
+
+/** After the choices were refilled: a held category shows as itself, or as no choice when it is gone. */
+export function showHeldCategories(): void {
+  for (const id of CATEGORY_CHOICES) {
+    const held = heldCategories[id];
+    if (held !== undefined) setChoice(id, held);
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Field errors
 
@@ -398,6 +436,7 @@ export function isEditing(): boolean {
 
 /** Empties the form; project, concept and priority keep what they show. */
 export function clearForm(): void {
+  heldCategories = {};
   for (const id of ['taskInput', 'taskDate', 'taskTime', 'taskLink', 'taskNotes']) setValue(id, '');
   setValue('taskRepeat', 'none');
   renderTagSelector([]);
@@ -429,8 +468,8 @@ export function fillForm(v: TaskFormInput): void {
 export function readFormInput(): TaskFormInput {
   return {
     text: valueOf('taskInput'),
-    project: valueOf('taskProject'),
-    concept: valueOf('taskConcept'),
+    project: categoryOf('taskProject'),
+    concept: categoryOf('taskConcept'),
     priority: valueOf('taskPriority'),
     dueDate: valueOf('taskDate'),
     dueTime: valueOf('taskTime'),
@@ -450,6 +489,12 @@ export async function handleTaskSubmit(): Promise<void> {
     return;
   }
   const r = submitTaskForm(readFormInput());
+  if (!r.ok && r.field === 'dueDate') {
+    // the date field shows no placeholder: the question is asked in words, then the field marked
+    await alertDialog(tr(r.errorKey));
+    showFieldError(input('taskDate'), tr(r.errorKey), false);
+    return;
+  }
   if (!r.ok) {
     showFieldError(input('taskInput'), tr(r.errorKey));
     return;
@@ -465,6 +510,7 @@ export function startEditTask(id: unknown): void {
   if (!values) return;
   hooks.hideNlChip?.();
   fillForm(values);
+  holdEditCategories(values.project, values.concept);
   setSubmitMode(true);
   openTaskForm();
   const panel = byId('formPanel');
@@ -490,6 +536,8 @@ export function initForm(): void {
   byId('btnAddFile')?.addEventListener('click', () => { void pickFormAttachments(); });
   byId('taskInput')?.addEventListener('input', (ev) => hooks.onDescriptionInput?.((ev.target as HTMLInputElement).value));
   byId('taskNotes')?.addEventListener('input', scheduleSync);
+  // the user's own pick of a category ends the hold on the edited task's one
+  for (const id of CATEGORY_CHOICES) byId(id)?.addEventListener('change', () => releaseHeldCategory(id));
   formAttachments = [];
   renderTagSelector([]);
   renderSubtasksEditor([]);

@@ -8,7 +8,7 @@ import { tr, getLang } from '../shell/i18n';
 import { confirmDialog } from '../shell/dialogs';
 import { byId, el, safeColor } from '../shell/dom';
 import { formatFinished, getTodayStr, localNoon, localeOf } from './dates';
-import { attachIcon, startEditTask, cancelEditing } from './form';
+import { attachIcon, startEditTask, cancelEditing, showHeldCategories } from './form';
 import { layout, openExternal, scheduleSync } from '../shell/layout';
 import { archiveTasks, colorOf, countText, filterValueOf, pendingTasks, subtaskProgress, TODOS } from './listLogic';
 import { priorityOf, type Task } from './model';
@@ -106,6 +106,7 @@ export function populateSelectors(): void {
 
   fillChoice('taskProject', projectNames.map(as), 'form');
   fillChoice('taskConcept', conceptNames.map(as), 'form');
+  showHeldCategories();
   fillChoice('archProject', [allProjects, ...projectNames.map(asFilter)], 'filter');
   // the pending concept and tag filters follow the page state, which other work may have set
   fillChoice('filterConcept', [allConcepts(), ...conceptNames.map(asFilter)], 'filter', state.conceptFilter);

@@ -44,10 +44,14 @@ export interface TaskFormValues {
 }
 
 export const ERR_EMPTY_DESCRIPTION = 'err.writeTaskDesc';
+/** A repetition counts from the due date: a repeating task without one would never repeat. */
+export const ERR_REPEAT_NEEDS_DATE = 'err.repeatNeedsDate';
 
-export type FormCheck =
-  | { ok: true; values: TaskFormValues }
-  | { ok: false; field: 'text'; errorKey: typeof ERR_EMPTY_DESCRIPTION };
+export type FormRefusal =
+  | { ok: false; field: 'text'; errorKey: typeof ERR_EMPTY_DESCRIPTION }
+  | { ok: false; field: 'dueDate'; errorKey: typeof ERR_REPEAT_NEEDS_DATE };
+
+export type FormCheck = { ok: true; values: TaskFormValues } | FormRefusal;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -74,11 +78,17 @@ export function personalAttachments(list: readonly Attachment[]): Attachment[] {
     .map((a) => ({ ...a }));
 }
 
-/** Reads the form the way the submit does; an empty description is refused. */
+/**
+ * Reads the form the way the submit does; an empty description is refused, and so is a
+ * repetition without a due date.
+ */
 export function readTaskForm(input: TaskFormInput): FormCheck {
   const text = str(input.text).trim();
   if (!text) return { ok: false, field: 'text', errorKey: ERR_EMPTY_DESCRIPTION };
   const repeat = str(input.repeat);
+  if (isRepeat(repeat) && repeat !== 'none' && !str(input.dueDate).trim()) {
+    return { ok: false, field: 'dueDate', errorKey: ERR_REPEAT_NEEDS_DATE };
+  }
   return {
     ok: true,
     values: {
@@ -144,9 +154,7 @@ export function applyTaskEdit(task: Task, values: TaskFormValues, today: string 
   };
 }
 
-export type SubmitResult =
-  | { ok: true; task: Task; created: boolean }
-  | { ok: false; field: 'text'; errorKey: typeof ERR_EMPTY_DESCRIPTION };
+export type SubmitResult = { ok: true; task: Task; created: boolean } | FormRefusal;
 
 /**
  * The submit of the personal task form: refuses an empty description (nothing changes, the
