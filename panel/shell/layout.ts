@@ -6,7 +6,7 @@ import { KEY, readText, writeText, writeFlag } from '../../common/store';
 import type { FastStatus } from '../../common/bridge';
 import { getLang, tr } from './i18n';
 import { alertDialog, confirmDialog } from './dialogs';
-import { ask, byId, el, heightOf, isShown, nextFrame, show, tell } from './dom';
+import { ask, byId, el, heightOf, isShown, nextFrame, pageZoom, show, tell, viewportHeight } from './dom';
 
 export type View = 'active' | 'calendar' | 'archive' | 'stats' | 'config';
 export const VIEWS: readonly View[] = ['active', 'calendar', 'archive', 'stats', 'config'];
@@ -140,7 +140,23 @@ function app(): HTMLElement | null {
   return byId('app');
 }
 
+/**
+ * The window-tall layouts use 100vh, which a CSS zoom on the page root enlarges with everything
+ * else: the page keeps the factor in a custom property that the style sheet divides by.
+ */
+function notePageZoom(): void {
+  const root = typeof document !== 'undefined' ? document.documentElement : null;
+  if (!root) return;
+  const z = pageZoom();
+  const text = z === 1 ? '' : String(z);
+  if (root.style.getPropertyValue('--page-zoom') !== text) {
+    if (text) root.style.setProperty('--page-zoom', text);
+    else root.style.removeProperty('--page-zoom');
+  }
+}
+
 function setOverflow(on: boolean): void {
+  notePageZoom();
   layout.overflow = on;
   app()?.classList.toggle('overflow', on);
 }
@@ -149,7 +165,7 @@ function setOverflow(on: boolean): void {
 export function usableHeight(): number {
   if (layout.uiMaxContentH > 0) return layout.uiMaxContentH;
   const avail = typeof screen !== 'undefined' ? screen.availHeight : 0;
-  return avail > 0 ? avail : window.innerHeight;
+  return avail > 0 ? avail : viewportHeight();
 }
 
 /** The natural height last asked of the host; 0 while maximised or in overflow mode. */
@@ -185,8 +201,9 @@ export function syncWindowSize(): void {
  * the height, the normal one again. Run on every change of the window's size.
  */
 export function fitGivenHeight(): void {
+  notePageZoom();
   if (layout.maximized || askedNatural <= 0) return;
-  const short = window.innerHeight + 2 < askedNatural;
+  const short = viewportHeight() + 2 < askedNatural;
   if (short === layout.overflow) return;
   setOverflow(short);
   applyTaskListLimit();
@@ -319,6 +336,7 @@ function showMaximizeButton(): void {
 
 export function applyMaximizedState(maximized: unknown): void {
   layout.maximized = maximized === true;
+  notePageZoom();
   app()?.classList.toggle('maximized', layout.maximized);
   if (layout.maximized) setOverflow(false);
   showMaximizeButton();
