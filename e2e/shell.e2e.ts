@@ -59,3 +59,17 @@ test('after signing out, the new instance is reached through the same handle', a
   expect(await signin.evaluate(() => typeof (window as unknown as { bridge?: { login?: unknown } }).bridge?.login)).toBe('function');
   expect(app.pageNames()).toEqual(['signin']);
 });
+
+test('a second start on the data folder of a running app says so in words and leaves the first one running', async () => {
+  app = await launchApp();
+  await app.page('signin', { visible: true });
+  const { spawnSync } = await import('node:child_process');
+  const second = spawnSync(process.execPath, [
+    path.join(__dirname, '..', 'dist', 'host', 'chromium-main.js'), '--shell=chromium', '--headless', `--user-data-dir=${app.userDataDir}`,
+  ], { encoding: 'utf8', timeout: 60_000 });
+  expect(second.status).toBe(1);
+  expect(second.stderr).toContain('Zelvo ya está abierto con estos datos');
+  expect(second.stderr).not.toMatch(/^\s+at /m);
+  expect(app.exitStatus()).toBeNull();
+  expect(app.pageNames()).toContain('signin');
+});
