@@ -117,6 +117,8 @@ export interface PanelOps {
   openStartupSettings: Request<[], { ok: boolean }>;
   abrirAyuda: Notice<[]>;
   getAccountEmail: Request<[], string | null>;
+  /** The support contact the footer names (the host's setting). */
+  supportContact: Request<[], string>;
   getUserId: Request<[], string | null>;
   logout: Request<[], null>;
   mfaStatus: Request<[], { ok: boolean; enabled: boolean; factorId: string | null }>;
@@ -207,7 +209,7 @@ const panel: Table<PanelOps> = {
   pickAttachments: 'request', attachCopyLocal: 'request', copyToClipboard: 'request',
   exportText: 'request', openIcs: 'request', autoLaunchGet: 'request', autoLaunchSet: 'request',
   openStartupSettings: 'request', abrirAyuda: 'notice',
-  getAccountEmail: 'request', getUserId: 'request', logout: 'request',
+  getAccountEmail: 'request', supportContact: 'request', getUserId: 'request', logout: 'request',
   mfaStatus: 'request', mfaEnroll: 'request', mfaEnrollVerify: 'request', mfaUnenroll: 'request',
   syncDownload: 'request', syncUpload: 'request', exportData: 'request', importData: 'request',
   saveRecoveryCopy: 'request',

@@ -2,6 +2,8 @@
 // host: the main task flow, persistence across a reload, the language switch, and the window
 // height the page asks for from its real layout.
 import { test, expect, type Browser, type Page } from '@playwright/test';
+import fs from 'node:fs';
+import path from 'node:path';
 import { launchPageBrowser, openPanelPage } from './page-browser';
 
 
@@ -317,4 +319,17 @@ test.describe('the in-panel dialog holds the keyboard', () => {
     expect(errors).toEqual([]);
     await ctx.close();
   });
+});
+
+test("the header's version tag is the app's version, and the footer names the host's support contact in the panel's language", async () => {
+  const { version } = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8'));
+  for (const [lang, privacy] of [['es', 'Privacidad'], ['en', 'Privacy']] as const) {
+    const { ctx, page } = await openPanelPage(browser, { supportContact: 'ayuda@empresa.example', store: { trov_lang: lang } });
+    await expect(page.locator('.header .version, #appVersion').first()).toHaveText(`v${version}`);
+    await expect(page.locator('#footerLinks a').first()).toHaveText('ayuda@empresa.example');
+    await expect(page.locator('#footerLinks')).toContainText(privacy);
+    await page.locator('#footerLinks a').first().click();
+    await expect.poll(() => page.evaluate(() => (window as any).__calls.filter((c: unknown[]) => c[0] === 'openLink').map((c: unknown[]) => c[1]))).toEqual(['mailto:ayuda@empresa.example']);
+    await ctx.close();
+  }
 });

@@ -189,6 +189,7 @@ export const I18N: I18nDict = {
   'filter.overdueOnly': { es: "Solo vencidas ⚠️", en: "Overdue only ⚠️" },
   // footer
   'footer.mobile': { es: "Versión Móvil", en: "Mobile version" },
+  'footer.privacy': { es: "Privacidad", en: "Privacy" },
   // form
   'form.priority.high': { es: "Alta", en: "High" },
   'form.priority.mid': { es: "Media", en: "Medium" },

@@ -416,6 +416,23 @@ function openAddress(address: string): void {
   void openExternal(address);
 }
 
+/** The support contact the footer names: the host's setting once it has answered. */
+let supportContact = FOOTER_LINKS.support;
+
+/** Asks the host for its support contact and shows it in the footer (the default stays on failure). */
+export async function loadSupportContact(): Promise<void> {
+  const contact = await ask('supportContact');
+  if (typeof contact !== 'string' || !contact.trim() || contact.trim() === supportContact) return;
+  supportContact = contact.trim();
+  renderFooter();
+}
+
+/** Where a click on the support contact goes: an e-mail address is written to, a web address opened. */
+function supportAddress(contact: string): string {
+  if (/^https?:\/\//i.test(contact)) return contact;
+  return `mailto:${contact.replace(/^mailto:/i, '')}`;
+}
+
 export function renderFooter(): void {
   const box = byId('footerLinks');
   if (!box) return;
@@ -423,9 +440,13 @@ export function renderFooter(): void {
     el('a', { text, attrs: { href: '#' }, on: { click: (ev: Event) => { ev.preventDefault(); openAddress(address); } } });
   const sep = () => el('span', { text: '·', class: 'sep' });
   box.replaceChildren(
-    link(FOOTER_LINKS.support, `mailto:${FOOTER_LINKS.support}`), sep(),
+    link(supportContact, supportAddress(supportContact)), sep(),
     link('zelvo.app', FOOTER_LINKS.website), sep(),
-    link('Privacidad', FOOTER_LINKS.privacy), sep(),
+    el('a', {
+      text: tr('footer.privacy'),
+      attrs: { href: '#', 'data-i18n': 'footer.privacy' },
+      on: { click: (ev: Event) => { ev.preventDefault(); openAddress(FOOTER_LINKS.privacy); } },
+    }), sep(),
     el('a', {
       text: tr('footer.mobile'),
       attrs: { href: '#', 'data-i18n': 'footer.mobile' },
@@ -468,5 +489,6 @@ export function initLayout(): void {
     void applyUiScale((ev.target as HTMLSelectElement).value, true);
   });
   renderFooter();
+  void loadSupportContact();
   window.addEventListener('resize', fitGivenHeight);
 }
