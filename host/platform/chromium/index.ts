@@ -44,6 +44,7 @@ import { readStoreCopy, restoreInPage, snapshotInPage, STORE_MARK, writeStoreCop
 import { KEY } from '../../../common/store';
 import { traceStart } from '../../startTrace';
 import { profileHolder, ProfileInUseError, profileInUseText, saysProfileInUse } from './profileLock';
+import { userDirs } from './userDirs';
 import {
   DIALOG_MARK, DIALOG_SIZE, DialogSession, openSpec, runChooser, saveSpec, systemChooser,
   userPlaces, writeDialogPage, type DialogSpec,
@@ -523,7 +524,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   private dialogPlaces(): { name: string; path: string }[] {
     const home = os.homedir();
-    const desktop = process.env.XDG_DESKTOP_DIR && path.isAbsolute(process.env.XDG_DESKTOP_DIR) ? process.env.XDG_DESKTOP_DIR : path.join(home, 'Desktop');
+    const desktop = userDirs().desktop;
     return userPlaces([
       { name: '📄 Documentos', path: this.paths.documents },
       { name: '🖥️ Escritorio', path: desktop },
@@ -817,10 +818,7 @@ function quietProfile(profile: string): void {
 }
 
 function documentsDir(): string {
-  const home = os.homedir();
-  const xdg = process.env.XDG_DOCUMENTS_DIR;
-  if (xdg && path.isAbsolute(xdg)) return xdg;
-  return path.join(home, 'Documents');
+  return userDirs().documents;
 }
 
 function onPath(cmd: string): boolean {
