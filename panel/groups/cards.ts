@@ -3,6 +3,7 @@
 // Every text that comes from the service (names, task fields) is set as plain text.
 
 import type { Group, GroupTask, GroupTaskData } from '../../common/bridge';
+import { isMailLink } from '../../common/fileLink';
 import { getLang, tr } from '../shell/i18n';
 import { byId, el, safeColor } from '../shell/dom';
 import { applyTaskListLimit, getVisibleTaskCount, layout, openExternal, scheduleSync } from '../shell/layout';
@@ -182,7 +183,7 @@ export function buildGroupTaskCard(t: GroupTask, g: Group, today: string = getTo
   const actions = el('div', { class: 'card-actions' });
   const link = str(d.link).trim();
   if (link) {
-    const a = el('a', { class: 'card-link', text: tr('card.emailBadge'), title: link, attrs: { href: '#' } });
+    const a = el('a', { class: 'card-link', text: tr(isMailLink(link) ? 'card.emailBadge' : 'card.linkBadge'), title: link, attrs: { href: '#' } });
     a.addEventListener('click', (ev) => {
       ev.preventDefault();
       void openExternal(link);

@@ -2,6 +2,7 @@
 // tasks and the quick timer's alert marked, and the tasks of the selected day under the grid.
 
 import { KEY, readText } from '../../common/store';
+import { isMailLink } from '../../common/fileLink';
 import { byId, el, safeColor } from '../shell/dom';
 import { getLang, tr } from '../shell/i18n';
 import { scheduleSync, switchView } from '../shell/layout';
@@ -219,10 +220,10 @@ function dayTask(t: Task): HTMLElement {
     ...subtasksOf(t).map((s) => el('div', { class: 'cal-subtask', text: `${s.done ? '☑' : '☐'} ${s.text}` })),
     notes ? el('div', { class: 'cal-notes', text: `📝 ${notes}` }) : null,
     t.link || repeat ? el('div', { class: 'cal-badges' }, [
-      t.link ? el('span', { class: 'cal-badge', text: tr('card.emailBadge') }) : null,
+      t.link ? el('span', { class: 'cal-badge', text: tr(isMailLink(t.link) ? 'card.emailBadge' : 'card.linkBadge') }) : null,
       repeat ? el('span', { class: 'cal-badge', text: `🔁 ${repeat}` }) : null,
     ]) : null,
-    el('div', { class: 'cal-edit-hint', text: '✏️ Toca para editar' }),
+    el('div', { class: 'cal-edit-hint', text: tr('cal.editHint') }),
   ]);
   item.addEventListener('click', () => calOpenTask(t.id));
   item.addEventListener('keydown', (ev) => {

@@ -71,7 +71,8 @@ describe('the calendar tab', () => {
     expect(item.textContent).toContain('📝 ver <b>esto</b>');
     expect(item.textContent).toContain('☑ uno');
     expect(item.textContent).toContain('🔁 Cada semana');
-    expect(item.textContent).toContain('✉️ Correo');
+    // a web link is a link, not a message
+    expect(item.textContent).toContain('🔗 Enlace');
     expect(item.textContent).toContain('✏️ Toca para editar');
     day('2026-03-20').click();
     expect(document.querySelector('#calendarArea .cal-detail')).toBeNull();
