@@ -5,6 +5,7 @@
 
 import { KEY, readText } from '../../common/store';
 import { isMailLink } from '../../common/fileLink';
+import { chipInk, setInk, textInk } from '../shell/colorInk';
 import { genderedKey } from './labelGender';
 import { tr, getLang } from '../shell/i18n';
 import { confirmDialog } from '../shell/dialogs';
@@ -261,6 +262,7 @@ export function buildCard(task: Task, archived: boolean, L: CardLabels = cardLab
   const conceptColor = safeColor(colorOf(concepts as { name: string; color?: string }[], task.concept), '');
   const card = el('div', { class: 'card', attrs: { 'data-id': String(task.id) } });
   card.style.setProperty('--card-color', conceptColor || MUTED);
+  setInk(card, textInk(conceptColor));
 
   // 2. project · concept, and the priority badge
   const prio = priorityOf(task);
@@ -309,7 +311,7 @@ export function buildCard(task: Task, archived: boolean, L: CardLabels = cardLab
   const taskTags = Array.isArray(task.tags) ? task.tags.filter((t): t is string => typeof t === 'string') : [];
   for (const name of taskTags) {
     const color = safeColor(colorOf(tags as { name: string; color?: string }[], name), '');
-    chips.appendChild(el('span', { class: 'mini-tag tag-mini', text: name, style: { '--chip': color || MUTED } }));
+    chips.appendChild(el('span', { class: 'mini-tag tag-mini', text: name, style: { '--chip': color || MUTED, ...chipInk(color) } }));
   }
   const attachments = Array.isArray(task.attachments) ? task.attachments : [];
   for (const a of attachments) {

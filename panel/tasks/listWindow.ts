@@ -91,7 +91,9 @@ export function drawList<T>(box: HTMLElement, items: readonly T[], source: CardS
     lists.set(box, st);
   }
   st.items = items;
-  box.setAttribute('role', 'list');
+  // a list role only over cards: the empty message is no list item
+  if (items.length) box.setAttribute('role', 'list');
+  else box.removeAttribute('role');
   if (!items.length) {
     st.drawn = 0;
     st.tail = null;

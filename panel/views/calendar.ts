@@ -3,8 +3,9 @@
 
 import { KEY, readText } from '../../common/store';
 import { isMailLink } from '../../common/fileLink';
+import { textInk } from '../shell/colorInk';
 import { byId, el, safeColor } from '../shell/dom';
-import { getLang, tr } from '../shell/i18n';
+import { getLang, pluralS, tr } from '../shell/i18n';
 import { scheduleSync, switchView } from '../shell/layout';
 import { pad2 } from '../tasks/dates';
 import { startEditTask } from '../tasks/form';
@@ -143,7 +144,8 @@ export function renderCalendar(): void {
   const todayBtn = el('button', { class: 'btn-ghost cal-today', text: tr('sum.today'), attrs: { type: 'button', id: 'calToday' } });
   todayBtn.addEventListener('click', calToday);
 
-  const grid = el('div', { class: 'cal-grid', attrs: { role: 'grid' } });
+  // the month's days are a group of buttons, each named by its date and its number of tasks
+  const grid = el('div', { class: 'cal-grid', attrs: { role: 'group', 'aria-label': `${MONTHS[lang][month]} ${year}` } });
   for (const name of WEEKDAYS[lang]) grid.appendChild(el('div', { class: 'cal-dow', text: name, attrs: { 'aria-hidden': 'true' } }));
   const { lead, days, cells } = monthGrid(year, month);
   for (let i = 0; i < cells; i++) {
@@ -162,7 +164,10 @@ export function renderCalendar(): void {
     if (key === calendarState.calendarSelectedDay) classes.push('cal-selected');
     const cell = el('button', {
       class: classes.join(' '),
-      attrs: { type: 'button', 'data-date': key, 'aria-pressed': key === calendarState.calendarSelectedDay ? 'true' : 'false' },
+      attrs: {
+        type: 'button', 'data-date': key, 'aria-pressed': key === calendarState.calendarSelectedDay ? 'true' : 'false',
+        'aria-label': `${day} ${MONTHS[lang][month]}${count ? `, ${tr('count.tasks', { n: count, s: pluralS(count) })}` : ''}${hasAlarm ? ' 🔔' : ''}`,
+      },
     }, [
       el('span', { class: 'cal-num', text: day }),
       count ? el('span', { class: 'cal-count', text: count }) : null,
@@ -214,7 +219,7 @@ function dayTask(t: Task): HTMLElement {
     ]),
     el('div', { class: 'cal-task-meta' }, [
       `${t.project} · `,
-      el('span', { text: t.concept, style: { color } }),
+      el('span', { class: 'cal-concept', text: t.concept, style: { color, ...textInk(color) } }),
       el('span', { class: `prio-badge prio-${prio}`, text: tr(PRIORITY_KEYS[prio]!) }),
     ]),
     ...subtasksOf(t).map((s) => el('div', { class: 'cal-subtask', text: `${s.done ? '☑' : '☐'} ${s.text}` })),
