@@ -164,13 +164,12 @@ export function renderCalendar(): void {
     if (key === calendarState.calendarSelectedDay) classes.push('cal-selected');
     const cell = el('button', {
       class: classes.join(' '),
-      attrs: {
-        type: 'button', 'data-date': key, 'aria-pressed': key === calendarState.calendarSelectedDay ? 'true' : 'false',
-        'aria-label': `${day} ${MONTHS[lang][month]}${count ? `, ${tr('count.tasks', { n: count, s: pluralS(count) })}` : ''}${hasAlarm ? ' 🔔' : ''}`,
-      },
+      attrs: { type: 'button', 'data-date': key, 'aria-pressed': key === calendarState.calendarSelectedDay ? 'true' : 'false' },
     }, [
       el('span', { class: 'cal-num', text: day }),
-      count ? el('span', { class: 'cal-count', text: count }) : null,
+      // read out as the date and the number of its tasks; the badge shows the number alone
+      el('span', { class: 'sr-only', text: ` ${MONTHS[lang][month]}${count ? `, ${tr('count.tasks', { n: count, s: pluralS(count) })}` : ''}` }),
+      count ? el('span', { class: 'cal-count', text: count, attrs: { 'aria-hidden': 'true' } }) : null,
       hasAlarm ? el('span', { class: 'cal-bell', text: '🔔' }) : null,
     ]);
     cell.addEventListener('click', () => calSelectDay(key));

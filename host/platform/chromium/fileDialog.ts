@@ -274,7 +274,7 @@ export function dialogPageHtml(binding: string): string {
       var n = e.name.toLowerCase();
       return f.extensions.some(function (x) { return x === '*' || n.slice(-x.length - 1) === '.' + x.toLowerCase(); });
     });
-    if (!shown.length) { var li0 = document.createElement('li'); li0.className = 'empty'; li0.textContent = 'Carpeta vacía'; ul.appendChild(li0); }
+    if (!shown.length) { var li0 = document.createElement('li'); li0.className = 'empty'; li0.setAttribute('role', 'option'); li0.setAttribute('aria-disabled', 'true'); li0.textContent = 'Carpeta vacía'; ul.appendChild(li0); }
     shown.forEach(function (e) {
       var li = document.createElement('li');
       li.setAttribute('role', 'option'); li.setAttribute('aria-selected', 'false'); li.tabIndex = -1;
@@ -288,7 +288,7 @@ export function dialogPageHtml(binding: string): string {
   function join(name) { var sep = current.indexOf('\\\\') >= 0 && current.indexOf('/') < 0 ? '\\\\' : '/'; return current.replace(/[\\\\/]+$/, '') + sep + name; }
   function go(dir) { pendingReplace = ''; return call('list', { dir: dir }).then(show); }
   function pick(li, add) {
-    var items = Array.prototype.slice.call(document.querySelectorAll('#list li[role=option]'));
+    var items = Array.prototype.slice.call(document.querySelectorAll('#list li[role=option]:not(.empty)'));
     if (!(add && spec.multiple)) items.forEach(function (x) { x.setAttribute('aria-selected', 'false'); });
     li.setAttribute('aria-selected', li.getAttribute('aria-selected') === 'true' && add ? 'false' : 'true');
     selected = items.filter(function (x) { return x.getAttribute('aria-selected') === 'true'; });
