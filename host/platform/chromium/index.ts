@@ -45,6 +45,7 @@ import { KEY } from '../../../common/store';
 import { traceStart } from '../../startTrace';
 import { profileHolder, ProfileInUseError, profileInUseText, saysProfileInUse } from './profileLock';
 import { userDirs } from './userDirs';
+import { parentRestarts, RESTART_EXIT_CODE } from '../restart';
 import {
   DIALOG_MARK, DIALOG_SIZE, DialogSession, openSpec, runChooser, saveSpec, systemChooser,
   userPlaces, writeDialogPage, type DialogSpec,
@@ -710,6 +711,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
   relaunch(): void {
     if (this.relaunchArmed) return;
     this.relaunchArmed = true;
+    // the start command starts the next instance, in its own process tree
+    if (parentRestarts()) return;
     const { cmd, args } = this.opts.relaunchCommand ?? { cmd: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] };
     process.once('exit', () => {
       try {
@@ -772,7 +775,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
 
   private endProcess(code: number): void {
-    (this.opts.onExit ?? ((c: number) => process.exit(c)))(code);
+    const restart = this.relaunchArmed && code === 0 && parentRestarts();
+    (this.opts.onExit ?? ((c: number) => process.exit(c)))(restart ? RESTART_EXIT_CODE : code);
   }
 
   private browserGone(): void {
