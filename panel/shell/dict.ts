@@ -337,6 +337,23 @@ export const I18N: I18nDict = {
   'msg.group.alreadyIn': { es: "Ya estás dentro del grupo \"{name}\". Lo tienes en el selector de la pestaña Pendientes.", en: "You are already in the group \"{name}\". You can find it in the selector on the To-do tab." },
   'msg.group.codeCopied': { es: "Código copiado: {code}", en: "Code copied: {code}" },
   'msg.group.copyPrompt': { es: "Copia el código del grupo (Ctrl+C):", en: "Copy the group code (Ctrl+C):" },
+  // the service's known answers (common/serviceAnswers), as the sign-in window words them
+  'msg.svc.badCredentials': { es: 'Email o contraseña incorrectos.', en: 'Wrong email or password.' },
+  'msg.svc.exists': { es: 'Ese email ya tiene una cuenta. Si es tuya, usa "Acceder".', en: 'That email already has an account. If it is yours, use "Sign in".' },
+  'msg.svc.weakPassword': {
+    es: 'La contraseña es demasiado débil: usa al menos 8 caracteres con mayúsculas, minúsculas, números y símbolos.',
+    en: 'The password is too weak: use at least 8 characters with upper and lower case letters, numbers and symbols.',
+  },
+  'msg.svc.rateLimited': { es: 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.', en: 'Too many attempts. Wait a few minutes and try again.' },
+  'msg.svc.codeExpired': { es: 'El código no es válido o ha caducado. Pide uno nuevo.', en: 'The code is not valid or has expired. Ask for a new one.' },
+  'msg.svc.notConfirmed': {
+    es: 'Aún no has confirmado tu email: abre el correo de confirmación y pulsa su botón. Si no lo ves, revisa la carpeta de spam.',
+    en: 'Your email is not confirmed yet: open the confirmation email and press its button. If you cannot find it, check your spam folder.',
+  },
+  'msg.svc.confirmationSent': {
+    es: 'Cuenta creada. Te hemos enviado un correo para confirmarla: ábrelo y pulsa el botón para entrar. Si no lo ves, revisa la carpeta de spam.',
+    en: 'Account created. We have sent you an email to confirm it: open it and press its button to enter. If you cannot find it, check your spam folder.',
+  },
   'msg.cal.savedNotOpened': { es: "Ningún programa de este equipo ha abierto el calendario. El archivo se ha guardado en:\n{path}\n\nÁbrelo o impórtalo desde tu programa de calendario.", en: "No program on this computer opened the calendar. The file was saved to:\n{path}\n\nOpen it or import it from your calendar program." },
   'msg.cal.linkFailed': { es: "No se ha podido abrir {name} en el navegador.\n\nDetalle: {detail}", en: "Could not open {name} in the browser.\n\nDetails: {detail}" },
   'dlg.cal.showFolder': { es: "📂 Mostrar en su carpeta", en: "📂 Show in its folder" },
