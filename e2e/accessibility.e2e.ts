@@ -114,7 +114,8 @@ test('the panel in both themes and languages, the alarm, the quick timer, help a
   await panel.click('#btnImportBackup');
   const pick = await dialogWindow(app);
   await check(found, 'file dialog', pick);
-  await pick.keyboard.press('Escape');
+  // cancelled (a dialog that has closed itself meanwhile is cancelled all the same)
+  await pick.keyboard.press('Escape').catch(() => undefined);
 
   // a task due a minute ago rings at the next start of the panel
   await panel.evaluate(() => {
