@@ -32,11 +32,19 @@ export function profileHolder(profileDir: string, hostName = os.hostname()): num
   if (!Number.isSafeInteger(pid) || pid <= 0) return null;
   try {
     process.kill(pid, 0);
-    return pid;
   } catch (err) {
     // a process of another user still holds it
-    return (err as NodeJS.ErrnoException).code === 'EPERM' ? pid : null;
+    if ((err as NodeJS.ErrnoException).code !== 'EPERM') return null;
   }
+  // After a crash the number may since have gone to another program: where the system lists
+  // command lines, only a browser started on this profile holds it.
+  let cmdline: string;
+  try {
+    cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return pid;
+  }
+  return cmdline.includes(path.resolve(profileDir)) ? pid : null;
 }
 
 /** Whether the browser's own words say it found its profile in use. */
