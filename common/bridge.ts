@@ -114,12 +114,17 @@ export interface PanelOps {
   attachCopyLocal: Request<[sourcePath: string], { ok: true; path: string; name: string } | { ok: false; reason: string }>;
   copyToClipboard: Request<[text: string], { ok: boolean }>;
   exportText: Request<[text: string, suggestedName: string], { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; error: string } | { ok: false }>;
-  openIcs: Request<[calendarText: string, name: string], { ok: boolean; error?: string; shownInFolder?: boolean }>;
+  /** `path`: where the file was written, when no program opened it. */
+  openIcs: Request<[calendarText: string, name: string], { ok: boolean; error?: string; path?: string }>;
+  /** Shows a calendar file openIcs wrote in its folder. */
+  showIcsInFolder: Request<[path: string], { ok: boolean }>;
   autoLaunchGet: Request<[], { ok: boolean; mode: string; registered: boolean; enabled: boolean }>;
   autoLaunchSet: Request<[enabled: boolean], { ok: boolean; mode: string; enabled?: boolean; error?: string }>;
   openStartupSettings: Request<[], { ok: boolean }>;
   abrirAyuda: Notice<[]>;
   getAccountEmail: Request<[], string | null>;
+  /** The support contact the footer names (the host's setting). */
+  supportContact: Request<[], string>;
   getUserId: Request<[], string | null>;
   logout: Request<[], null>;
   mfaStatus: Request<[], { ok: boolean; enabled: boolean; factorId: string | null }>;
@@ -212,9 +217,9 @@ const panel: Table<PanelOps> = {
   openFastWindow: 'notice', onFastStatus: 'event', openDueAlarm: 'notice', onDueSnooze: 'event',
   openLink: 'request', openEmlDialog: 'request', saveEmailCopy: 'request', saveEmailBytes: 'request',
   pickAttachments: 'request', attachCopyLocal: 'request', copyToClipboard: 'request',
-  exportText: 'request', openIcs: 'request', autoLaunchGet: 'request', autoLaunchSet: 'request',
+  exportText: 'request', openIcs: 'request', showIcsInFolder: 'request', autoLaunchGet: 'request', autoLaunchSet: 'request',
   openStartupSettings: 'request', abrirAyuda: 'notice',
-  getAccountEmail: 'request', getUserId: 'request', logout: 'request',
+  getAccountEmail: 'request', supportContact: 'request', getUserId: 'request', logout: 'request',
   mfaStatus: 'request', mfaEnroll: 'request', mfaEnrollVerify: 'request', mfaUnenroll: 'request',
   syncDownload: 'request', syncUpload: 'request', exportData: 'request', importData: 'request',
   saveRecoveryCopy: 'request',

@@ -86,7 +86,8 @@ test.describe('sign-in page in Chromium', () => {
       await page.fill('#recPass', 'Nueva-clave1');
       await page.fill('#recPass2', 'Nueva-clave1');
       await page.click('#btnRecChange');
-      await expect(page.locator('#msg')).toHaveText('El código no es válido o ha caducado. Pide uno nuevo.');
+      // the host's words for an expired code, in the window's language
+      await expect(page.locator('#msg')).toHaveText(lang === 'en' ? 'The code is not valid or has expired. Ask for a new one.' : 'El código no es válido o ha caducado. Pide uno nuevo.');
       expect(await fits(page)).toBe(true);
       await page.context().close();
     });
@@ -171,7 +172,8 @@ test.describe('the account in the whole app', () => {
 
     await signin.locator('#loginPass').fill(E2E_PASSWORD);
     await signin.locator('#btnLogin').click();
-    await expect(signin.locator('#msg')).toHaveText('Invalid login credentials', { timeout: CLOUD_WAIT });
+    // the service's "Invalid login credentials", in the window's language
+    await expect(signin.locator('#msg')).toHaveText('Email o contraseña incorrectos.', { timeout: CLOUD_WAIT });
     await signInOnWindow(app, email, 'Nueva-clave-2');
     await app.page('panel', { visible: true, timeoutMs: APP_WAIT_MS });
     await gone(app, 'signin');

@@ -33,6 +33,8 @@ export interface LaunchAppOptions {
   args?: string[];
   /** How long to wait for the app to come up (default 30 s). */
   startTimeoutMs?: number;
+  /** With the browser's own windows on the screen named by DISPLAY (for runs under a window manager). */
+  headful?: boolean;
 }
 
 export interface PageWaitOptions {
@@ -148,7 +150,7 @@ class App implements RunningApp {
     this.successor = null;
     this.exited = null;
     this.port = port;
-    const args = [MAIN, '--shell=chromium', '--headless', `--user-data-dir=${this.userDataDir}`, `--remote-debugging-port=${port}`, ...(this.opts.args ?? [])];
+    const args = [MAIN, '--shell=chromium', ...(this.opts.headful ? [] : ['--headless']), `--user-data-dir=${this.userDataDir}`, `--remote-debugging-port=${port}`, ...(this.opts.args ?? [])];
     const child = spawn(process.execPath, args, {
       cwd: ROOT, detached: process.platform !== 'win32', stdio: ['ignore', 'pipe', 'pipe'],
       // the session key of a test run stays out of the desktop's own keyring

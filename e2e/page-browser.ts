@@ -19,7 +19,7 @@ export async function launchPageBrowser(): Promise<Browser> {
   });
 }
 
-export interface PanelPageOptions { maxContentHeight?: number; store?: Record<string, string>; query?: string }
+export interface PanelPageOptions { maxContentHeight?: number; store?: Record<string, string>; query?: string; supportContact?: string }
 
 /**
  * A page with the scripted bridge: notices are recorded in window.__calls, requests answer as a
@@ -28,7 +28,7 @@ export interface PanelPageOptions { maxContentHeight?: number; store?: Record<st
 export async function openPanelPage(browser: Browser, opts: PanelPageOptions = {}): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
   const ctx = await browser.newContext({ viewport: { width: 415, height: 900 } });
   const errors: string[] = [];
-  await ctx.addInitScript(({ maxContentHeight, store }) => {
+  await ctx.addInitScript(({ maxContentHeight, store, supportContact }) => {
     if (store && !sessionStorage.getItem('__seeded')) {
       for (const [k, v] of Object.entries(store)) localStorage.setItem(k, v);
       sessionStorage.setItem('__seeded', '1');
@@ -43,6 +43,7 @@ export async function openPanelPage(browser: Browser, opts: PanelPageOptions = {
       minimizeWindow: record('minimizeWindow'),
       closeWindow: record('closeWindow'),
       setUiScale: async () => ({ ok: true, width: 415, maxContentHeight }),
+      ...(supportContact ? { supportContact: async () => supportContact } : {}),
       refocusWindow: async () => ({ ok: true }),
       openLink: async (a: string) => { w.__calls.push(['openLink', a]); return { ok: true }; },
       onMaximizeStateChanged: (h: unknown) => { w.__onMax = h; },
@@ -53,7 +54,7 @@ export async function openPanelPage(browser: Browser, opts: PanelPageOptions = {
     w.bridge = new Proxy(impl, {
       get: (t, k) => (k in t ? t[k as string] : () => Promise.reject(new Error(`Operación no disponible: ${String(k)}`))),
     });
-  }, { maxContentHeight: opts.maxContentHeight ?? 2000, store: opts.store ?? null });
+  }, { maxContentHeight: opts.maxContentHeight ?? 2000, store: opts.store ?? null, supportContact: opts.supportContact ?? null });
   const page = await ctx.newPage();
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });

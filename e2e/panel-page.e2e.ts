@@ -2,6 +2,8 @@
 // host: the main task flow, persistence across a reload, the language switch, and the window
 // height the page asks for from its real layout.
 import { test, expect, type Browser, type Page } from '@playwright/test';
+import fs from 'node:fs';
+import path from 'node:path';
 import { launchPageBrowser, openPanelPage } from './page-browser';
 
 
@@ -317,4 +319,48 @@ test.describe('the in-panel dialog holds the keyboard', () => {
     expect(errors).toEqual([]);
     await ctx.close();
   });
+});
+
+test("the header's version tag is the app's version, and the footer names the host's support contact in the panel's language", async () => {
+  const { version } = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8'));
+  for (const [lang, privacy] of [['es', 'Privacidad'], ['en', 'Privacy']] as const) {
+    const { ctx, page } = await openPanelPage(browser, { supportContact: 'ayuda@empresa.example', store: { trov_lang: lang } });
+    await expect(page.locator('.header .version, #appVersion').first()).toHaveText(`v${version}`);
+    await expect(page.locator('#footerLinks a').first()).toHaveText('ayuda@empresa.example');
+    await expect(page.locator('#footerLinks')).toContainText(privacy);
+    await page.locator('#footerLinks a').first().click();
+    await expect.poll(() => page.evaluate(() => (window as any).__calls.filter((c: unknown[]) => c[0] === 'openLink').map((c: unknown[]) => c[1]))).toEqual(['mailto:ayuda@empresa.example']);
+    await ctx.close();
+  }
+});
+
+test('an English reader finds no Spanish left on the cards, the form and the settings', async () => {
+  const past = new Date(Date.now() - 3 * 86_400_000);
+  const iso = `${past.getFullYear()}-${String(past.getMonth() + 1).padStart(2, '0')}-${String(past.getDate()).padStart(2, '0')}`;
+  const task = (id: number, text: string, link: string) => ({
+    id, text, project: 'Primario 1', concept: 'Secundario 1', priority: 2, dueDate: iso, dueTime: '', link, repeat: 'none',
+    notes: '', tags: [], subtasks: [], attachments: [], completed: false, createdDate: '2026-01-01T00:00:00.000Z',
+    completedDate: null, priorityDate: '2000-01-01', dueAlarmFired: false,
+  });
+  const template = (id: number, name: string, n: number) => ({
+    id, name, task: { text: name, project: '', concept: '', priority: 2, notes: '', tags: [], repeat: 'none',
+      subtasks: Array.from({ length: n }, (_, i) => ({ text: `Paso ${i + 1}`, done: false })) },
+  });
+  const { ctx, page } = await openPanelPage(browser, { store: {
+    trov_lang: 'en',
+    trov_tasks_v3: JSON.stringify([task(1, 'A web page', 'https://example.com/doc'), task(2, 'A message', 'mailto:ana@example.com')]),
+    trov_templates: JSON.stringify([template(1, 'Weekly', 2), template(2, 'Single', 1)]),
+  } });
+  const cardOf = (text: string) => page.locator('#taskList .card').filter({ has: page.locator('.card-text', { hasText: text }) });
+  await expect(cardOf('A web page').locator('.due-badge')).toContainText('⏰ Overdue (3d)');
+  await expect(cardOf('A web page').locator('.card-link')).toHaveText('🔗 Link');
+  await expect(cardOf('A message').locator('.card-link')).toHaveText('✉️ Email');
+  await expect(page.locator('.attach-head')).toContainText('📎 Attachments');
+  await expect(page.locator('#visibleSetting option[value="1"]')).toHaveText('1 task');
+  await page.click('.tab[data-view="config"]');
+  // this browser runs on Linux: the block speaks of the system
+  await expect(page.locator('#cfgAutostartArea .cfg-sub')).toHaveText('🚀 Start with the system');
+  await expect(page.locator('#autostartRow')).toHaveText('Open Zelvo when I sign in to the computer');
+  await expect(page.locator('.cfg-row-meta')).toHaveText([' · 2 subtasks', ' · 1 subtask']);
+  await ctx.close();
 });

@@ -173,10 +173,10 @@ test('accessibility of the panel in both themes (axe-core)', async ({}, info) =>
   });
   await info.attach('axe', { body: JSON.stringify(report, null, 2), contentType: 'application/json' });
   console.log(lines.join('\n'));
-  // the colours are the themes' own; every other serious finding is a fault
+  // every serious or critical finding is a fault, colour contrast among them
   for (const [where, found] of Object.entries(report)) {
-    const others = found.filter((f) => (f.impact === 'serious' || f.impact === 'critical') && f.id !== 'color-contrast');
-    expect(others, where).toEqual([]);
+    const serious = found.filter((f) => f.impact === 'serious' || f.impact === 'critical');
+    expect(serious, where).toEqual([]);
   }
 });
 

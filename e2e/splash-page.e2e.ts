@@ -5,6 +5,7 @@ import { chromium } from 'playwright-core';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { seriousFindings } from './axe';
 
 const pageFile = path.resolve(__dirname, '..', 'dist/pages/splash/index.html');
 let browser: Browser;
@@ -51,3 +52,15 @@ for (const [motion, expected] of [
     }
   });
 }
+
+test('the splash ends with no serious or critical axe finding, once drawn in full', async () => {
+  const ctx = await browser.newContext({ viewport: { width: 340, height: 360 }, reducedMotion: 'reduce' });
+  try {
+    const page = await ctx.newPage();
+    await page.goto(pathToFileURL(pageFile).href);
+    await page.waitForTimeout(800);
+    expect(await seriousFindings(page)).toEqual([]);
+  } finally {
+    await ctx.close();
+  }
+});

@@ -257,6 +257,28 @@ describe('main window geometry', () => {
   });
 
   it.each([
+    ['docked to the right edge', 'right', { x: 1920 - 415, y: 0, width: 415, height: 1040 }],
+    ['docked to the left edge', 'left', { x: 0, y: 0, width: 415, height: 1040 }],
+    ['maximised', 'max', { x: 1920 - 415, y: 0, width: 415, height: 1040 }],
+  ] as const)('a panel %s stays at its edge through larger sizes and back to the smallest', async (_n, how, expected) => {
+    setup({ x: 800, y: 100, width: 415, height: 500 });
+    if (how === 'max') {
+      geo.maximizeWindow();
+    } else {
+      sim.setCursor({ x: how === 'left' ? 5 : 1915, y: 300 });
+      sim.userDrag(win, { x: how === 'left' ? 10 : 1400, y: 90 });
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    for (const f of [1.3, 1.5, 1.15]) {
+      geo.setUiScale(f);
+      const w = Math.round(415 * f);
+      expect(win.getBounds()).toEqual({ ...expected, x: expected.x === 0 ? 0 : 1920 - w, width: w });
+    }
+    geo.setUiScale(1);
+    expect(win.getBounds()).toEqual(expected);
+  });
+
+  it.each([
     ['abc', 1], ['1.3', 1.3], [2, 1.6], [0.5, 1], [NaN, 1], [null, 1], [Infinity, 1], [1.15, 1.15],
   ])('reads the scale factor %s as %d', (input, f) => {
     expect(clampScale(input)).toBe(f);

@@ -287,8 +287,11 @@ export class MainGeometry {
     win.setMinimumSize(w, MIN_WINDOW_HEIGHT);
     win.setMaximumSize(w, maxHeight);
     win.setZoomFactor(f);
+    const right = area.x + area.width;
     let x = b.x;
-    if (x + w > area.x + area.width) x = Math.max(area.x, area.x + area.width - w);
+    // A panel docked or maximised at the right edge keeps to that edge at every width.
+    if (this.isSnappedState() && b.x + b.width >= right) x = right - w;
+    if (x + w > right) x = Math.max(area.x, right - w);
     win.setBounds({ x, y: b.y, width: w, height: b.height });
     const maxContentHeight = Math.floor(roomBelow(area, b.y) / f);
     this.toldRoom = maxContentHeight;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startApp } from './compose';
 import { OptionsError, parseOptions } from './options';
-import { BrowserNotFoundError, ChromiumPlatform } from './platform/chromium';
+import { BrowserNotFoundError, ChromiumPlatform, ProfileInUseError } from './platform/chromium';
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
@@ -48,7 +48,7 @@ async function main(): Promise<void> {
   try {
     await startApp(platform, { argv, pagesDir });
   } catch (err) {
-    const message = err instanceof BrowserNotFoundError ? err.message : `No se pudo iniciar Zelvo: ${(err as Error)?.stack ?? err}`;
+    const message = err instanceof BrowserNotFoundError || err instanceof ProfileInUseError ? err.message : `No se pudo iniciar Zelvo: ${(err as Error)?.stack ?? err}`;
     process.stderr.write(`${message}\n`);
     platform.exit(1);
   }

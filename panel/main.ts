@@ -4,6 +4,7 @@
 // each later piece has its place in the order.
 
 import { KEY, readText } from '../common/store';
+import { APP_VERSION } from '../common/version';
 import { applyTranslations, getLang, onLangChange, tr } from './shell/i18n';
 import { alertDialog, chooseDialog, confirmDialog, promptDialog, routeSystemBoxes } from './shell/dialogs';
 import { byId, listen, nextFrame, tell } from './shell/dom';
@@ -145,6 +146,10 @@ export function startPanel(): void {
   step('template choice', () => settings.renderTemplateSelect());
   step('interface scale', () => applyUiScale(readText(KEY.uiScale) ?? '1', false));
   step('do not disturb', () => showDndState());
+  step('version tag', () => {
+    const tag = byId('appVersion');
+    if (tag) tag.textContent = APP_VERSION ? `v${APP_VERSION}` : '';
+  });
   step('language', () => {
     wireLanguage();
     showLanguageChoice();

@@ -44,7 +44,8 @@ function copyAssets(srcDir, outDir) {
   }
 }
 
-const common = { logOverride: { 'empty-import-meta': 'silent' }, bundle: true, sourcemap: 'linked', logLevel: quiet ? 'error' : 'warning', target: 'es2022', charset: 'utf8' };
+const version = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).version ?? '';
+const common = { define: { __ZELVO_VERSION__: JSON.stringify(version) }, logOverride: { 'empty-import-meta': 'silent' }, bundle: true, sourcemap: 'linked', logLevel: quiet ? 'error' : 'warning', target: 'es2022', charset: 'utf8' };
 
 function configs() {
   const list = [];
@@ -64,7 +65,7 @@ function configs() {
   if (exists('host/platform/electron/preload.ts')) {
     for (const kind of BRIDGE_KINDS) {
       list.push({ ...common, entryPoints: { [kind]: path.join(root, 'host/platform/electron/preload.ts') }, outdir: path.join(dist, 'preload'),
-        platform: 'node', format: 'cjs', target: 'node20', external: ['electron'], define: { __BRIDGE_KIND__: JSON.stringify(kind) } });
+        platform: 'node', format: 'cjs', target: 'node20', external: ['electron'], define: { ...common.define, __BRIDGE_KIND__: JSON.stringify(kind) } });
     }
   }
   if (exists('host/platform/chromium/pageBridge.ts')) {

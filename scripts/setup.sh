@@ -27,6 +27,13 @@ if ! have_browser; then
   fi
 fi
 
+# The browser's locale packs, so that its own date and time fields follow the panel's language,
+# also where Chromium came from the system's packages before (Debian only).
+if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1 && command -v dpkg >/dev/null 2>&1 \
+  && dpkg -s chromium >/dev/null 2>&1 && ! dpkg -s chromium-l10n >/dev/null 2>&1; then
+  { DEBIAN_FRONTEND=noninteractive apt-get install -y chromium-l10n || { apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y chromium-l10n; }; } || echo "Chromium's locale packs not installed; its date and time fields may keep American formats." >&2
+fi
+
 # Colour emoji for the pages' icons (Debian only; optional elsewhere).
 if [ "$(id -u)" = "0" ] && command -v dpkg >/dev/null 2>&1 && ! dpkg -s fonts-noto-color-emoji >/dev/null 2>&1; then
   { DEBIAN_FRONTEND=noninteractive apt-get install -y fonts-noto-color-emoji || { apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y fonts-noto-color-emoji; }; } || echo "Colour emoji font not installed; icons may show as outlines." >&2

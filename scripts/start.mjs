@@ -51,11 +51,24 @@ if (asked === 'electron' && !electron) {
 const [cmd, cmdArgs] = electron
   ? [electron, [path.join(root, 'dist', 'host', 'electron-main.js'), ...args]]
   : [process.execPath, [path.join(root, 'dist', 'host', 'chromium-main.js'), ...args]];
-const child = spawn(cmd, cmdArgs, { stdio: 'inherit', cwd: root });
+// The app asks to be started again (after a sign-out) by ending with this code; the next
+// instance is then this script's child too, so Ctrl+C keeps reaching it (host/platform/restart.ts).
+const RESTART_ENV = 'ZELVO_RESTART_BY_PARENT';
+const RESTART_EXIT_CODE = 75;
+
+let child;
+let stopping = false;
+function run() {
+  child = spawn(cmd, cmdArgs, { stdio: 'inherit', cwd: root, env: { ...process.env, [RESTART_ENV]: '1' } });
+  child.on('error', (err) => { console.error(`No se pudo iniciar la aplicación: ${err.message}`); process.exit(1); });
+  child.on('exit', (code, signal) => {
+    if (code === RESTART_EXIT_CODE && !stopping) return run();
+    process.exit(code ?? (signal === 'SIGINT' ? 130 : 1));
+  });
+}
+run();
 
 // Ctrl+C goes to the whole terminal group, the app included: wait for it to end. Other
 // signals sent to this script alone are passed on.
-process.on('SIGINT', () => undefined);
-for (const sig of ['SIGTERM', 'SIGHUP']) process.on(sig, () => { child.kill(sig); });
-child.on('error', (err) => { console.error(`No se pudo iniciar la aplicación: ${err.message}`); process.exit(1); });
-child.on('exit', (code, signal) => { process.exit(code ?? (signal === 'SIGINT' ? 130 : 1)); });
+process.on('SIGINT', () => { stopping = true; });
+for (const sig of ['SIGTERM', 'SIGHUP']) process.on(sig, () => { stopping = true; child.kill(sig); });

@@ -110,6 +110,7 @@ export function registerAccountHandlers(router: BridgeRouter, get: Get, supportC
   router.handle('signin', 'recoverRequest', (_c, email) => use((a) => a.registration.recoverRequest(email), recoverOffline));
   router.handle('signin', 'recoverConfirm', (_c, email, code, pw) => use((a) => a.registration.recoverConfirm(email, code, pw), recoverOffline));
   router.handle('signin', 'supportContact', () => supportContact());
+  router.handle('panel', 'supportContact', () => supportContact());
   router.handle('panel', 'getAccountEmail', () => use((a) => a.signin.getAccountEmail(), null));
   router.handle('panel', 'getUserId', () => use((a) => a.signin.getUserId(), null));
   router.handle('panel', 'logout', () => use((a) => a.signin.logout(), null));

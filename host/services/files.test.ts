@@ -313,11 +313,29 @@ describe('openIcs', () => {
     expect(path.basename(sim.openedPaths.at(-1)!)).toMatch(/^\d+_evento\.ics$/);
   });
 
-  it('shows the file in its folder when no program opens it', async () => {
+  it('answers where the file was written when no program opens it, and shows it in its folder when asked', async () => {
     sim.openPathAnswer = 'No application is associated';
     const r = await call('openIcs', 'X', 'a');
-    expect(r).toEqual({ ok: false, error: 'No application is associated', shownInFolder: true });
-    expect(sim.shownInFolder).toEqual([sim.openedPaths.at(-1)]);
+    const written = sim.openedPaths.at(-1)!;
+    expect(r).toEqual({ ok: false, error: 'No application is associated', path: written });
+    expect(fs.readFileSync(written, 'utf8')).toBe('X');
+    expect(sim.shownInFolder).toEqual([]);
+    await expect(call('showIcsInFolder', written)).resolves.toEqual({ ok: true });
+    expect(sim.shownInFolder).toEqual([written]);
+  });
+
+  it.each([
+    ['a file outside the calendar folder', () => path.join(root, 'elsewhere.ics')],
+    ['a calendar folder file that is not a calendar', () => path.join(root, 'tmp', 'ZelvoCalendario', 'x.txt')],
+    ['a relative path', () => 'ZelvoCalendario/x.ics'],
+    ['no path', () => 42],
+    ['a calendar file that is not there', () => path.join(root, 'tmp', 'ZelvoCalendario', 'gone.ics')],
+  ])('refuses to show %s', async (_n, file) => {
+    await call('openIcs', 'X', 'a');
+    fs.writeFileSync(path.join(root, 'elsewhere.ics'), 'X');
+    fs.writeFileSync(path.join(root, 'tmp', 'ZelvoCalendario', 'x.txt'), 'X');
+    await expect(call('showIcsInFolder', file())).resolves.toEqual({ ok: false });
+    expect(sim.shownInFolder).toEqual([]);
   });
 
   it('answers "no se pudo crear el archivo" when the folder cannot be made', async () => {

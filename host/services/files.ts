@@ -201,7 +201,7 @@ export async function exportText(ctx: ServicesContext, text: unknown, suggested:
   }
 }
 
-export type OpenIcsResult = { ok: true } | { ok: false; error: string; shownInFolder?: true };
+export type OpenIcsResult = { ok: true } | { ok: false; error: string; path?: string };
 
 /** `openIcs`: a calendar file written to the calendar folder and handed to the calendar program. */
 export async function openIcs(ctx: ServicesContext, calendarText: unknown, name: unknown): Promise<OpenIcsResult> {
@@ -222,11 +222,23 @@ export async function openIcs(ctx: ServicesContext, calendarText: unknown, name:
   } catch (err) {
     error = message(err);
   }
-  if (error) {
-    ctx.platform.shell.showItemInFolder(file);
-    return { ok: false, error, shownInFolder: true };
-  }
+  // nothing opened it: the panel says where it was written and offers its folder
+  if (error) return { ok: false, error, path: file };
   return { ok: true };
+}
+
+/** `showIcsInFolder`: shows a calendar file `openIcs` wrote in its folder; any other path is refused. */
+export async function showIcsInFolder(ctx: ServicesContext, file: unknown): Promise<{ ok: boolean }> {
+  if (typeof file !== 'string' || !file || !path.isAbsolute(file) || !/\.ics$/i.test(file)) return { ok: false };
+  try {
+    const dir = await getCalendarFolder(ctx.places());
+    const resolved = path.resolve(file);
+    if (path.dirname(resolved) !== path.resolve(dir) || !fs.statSync(resolved).isFile()) return { ok: false };
+    ctx.platform.shell.showItemInFolder(resolved);
+    return { ok: true };
+  } catch {
+    return { ok: false };
+  }
 }
 
 /** `copyToClipboard`: plain text. */

@@ -5,7 +5,7 @@ import type { HostModule } from '../hostModule';
 import type { Platform } from '../platform/types';
 import { autoLaunchGet, autoLaunchSet, openStartupSettings } from './autostart';
 import {
-  attachCopyLocal, copyToClipboard, exportText, openEmlDialog, openIcs, pickAttachments, saveEmailBytes, saveEmailCopy,
+  attachCopyLocal, copyToClipboard, exportText, openEmlDialog, openIcs, showIcsInFolder, pickAttachments, saveEmailBytes, saveEmailCopy,
   type ServicesContext,
 } from './files';
 import { defaultPrimaryRoot, type FolderPlaces } from './folders';
@@ -37,6 +37,7 @@ export function createServicesModule(options: ServicesOptions = {}): HostModule 
     router.handle('panel', 'copyToClipboard', (_c, text) => copyToClipboard(ctx, text));
     router.handle('panel', 'exportText', (_c, text, name) => exportText(ctx, text, name));
     router.handle('panel', 'openIcs', (_c, text, name) => openIcs(ctx, text, name));
+    router.handle('panel', 'showIcsInFolder', (_c, file) => showIcsInFolder(ctx, file));
     router.handle('panel', 'autoLaunchGet', () => autoLaunchGet(platform));
     router.handle('panel', 'autoLaunchSet', (_c, enabled) => autoLaunchSet(platform, enabled));
     router.handle('panel', 'openStartupSettings', () => openStartupSettings(platform));

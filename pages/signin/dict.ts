@@ -39,6 +39,23 @@ export const SIGNIN_DICT: Record<string, { es: string; en: string }> = {
   'login.backtologin': { es: 'Volver a acceder', en: 'Back to sign in' },
   'login.problems': { es: '¿Problemas? Escribe a ', en: 'Problems? Email ' },
   'login.rateLimited': { es: 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.', en: 'Too many attempts. Wait a few minutes and try again.' },
+  // the service's known answers (common/serviceAnswers)
+  'svc.badCredentials': { es: 'Email o contraseña incorrectos.', en: 'Wrong email or password.' },
+  'svc.exists': { es: 'Ese email ya tiene una cuenta. Si es tuya, usa "Acceder".', en: 'That email already has an account. If it is yours, use "Sign in".' },
+  'svc.weakPassword': {
+    es: 'La contraseña es demasiado débil: usa al menos 8 caracteres con mayúsculas, minúsculas, números y símbolos.',
+    en: 'The password is too weak: use at least 8 characters with upper and lower case letters, numbers and symbols.',
+  },
+  'svc.rateLimited': { es: 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.', en: 'Too many attempts. Wait a few minutes and try again.' },
+  'svc.codeExpired': { es: 'El código no es válido o ha caducado. Pide uno nuevo.', en: 'The code is not valid or has expired. Ask for a new one.' },
+  'svc.notConfirmed': {
+    es: 'Aún no has confirmado tu email: abre el correo de confirmación y pulsa su botón. Si no lo ves, revisa la carpeta de spam.',
+    en: 'Your email is not confirmed yet: open the confirmation email and press its button. If you cannot find it, check your spam folder.',
+  },
+  'svc.confirmationSent': {
+    es: 'Cuenta creada. Te hemos enviado un correo para confirmarla: ábrelo y pulsa el botón para entrar. Si no lo ves, revisa la carpeta de spam.',
+    en: 'Account created. We have sent you an email to confirm it: open it and press its button to enter. If you cannot find it, check your spam folder.',
+  },
 };
 
 /** "en" selects English; anything else (or nothing) Spanish. */

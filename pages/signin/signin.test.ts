@@ -85,7 +85,7 @@ describe('sign in', () => {
     enter('loginPass');
     await flush();
     expect(bridge.login).toHaveBeenCalledWith('ana@example.com', ' pw with spaces ', false);
-    expect(message().text).toBe('Invalid login credentials');
+    expect(message().text).toBe('Email o contraseña incorrectos.');
   });
 
   it('shows "Comprobando..." while waiting and keeps the button disabled after success', async () => {
@@ -529,5 +529,52 @@ describe('footer', () => {
     load({ supportContact: answer as () => string });
     await flush();
     expect($('supportLink').textContent).toBe('soporte@zelvo.app');
+  });
+});
+
+describe("the service's answers", () => {
+  /** Runs one action whose answer is the service's refusal `error`; answers the message shown. */
+  async function refusal(lang: string | null, action: 'login' | 'register' | 'recoverConfirm', error: string) {
+    load({ [action]: () => ({ ok: false, error }), recoverRequest: () => ({ ok: true }) }, lang);
+    if (action === 'login') {
+      val('loginEmail', 'a@b.c');
+      val('loginPass', 'x');
+      click('btnLogin');
+    } else if (action === 'register') {
+      click('linkRegister');
+      val('regEmail', 'a@b.c');
+      val('regPass', 'Abcdefg1!');
+      click('btnRegister');
+    } else {
+      click('linkForgot');
+      val('recEmail', 'a@b.c');
+      click('btnRecSend');
+      await flush();
+      val('recCode', '12345678');
+      val('recPass', 'Abcdefg1!');
+      val('recPass2', 'Abcdefg1!');
+      click('btnRecChange');
+    }
+    await flush();
+    return message().text;
+  }
+
+  it.each([
+    ['login', 'Invalid login credentials', 'Email o contraseña incorrectos.', 'Wrong email or password.'],
+    ['login', 'Email o contraseña incorrectos.', 'Email o contraseña incorrectos.', 'Wrong email or password.'],
+    ['login', 'Email not confirmed', 'Aún no has confirmado tu email: abre el correo de confirmación y pulsa su botón. Si no lo ves, revisa la carpeta de spam.',
+      'Your email is not confirmed yet: open the confirmation email and press its button. If you cannot find it, check your spam folder.'],
+    ['login', 'Request rate limit reached', 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.', 'Too many attempts. Wait a few minutes and try again.'],
+    ['register', 'Ese email ya tiene una cuenta. Si es tuya, usa "Acceder".', 'Ese email ya tiene una cuenta. Si es tuya, usa "Acceder".',
+      'That email already has an account. If it is yours, use "Sign in".'],
+    ['register', 'Password should contain at least one character of each: abcdefghijklmnopqrstuvwxyz, ABCDEFGHIJKLMNOPQRSTUVWXYZ, 0123456789',
+      'La contraseña es demasiado débil: usa al menos 8 caracteres con mayúsculas, minúsculas, números y símbolos.',
+      'The password is too weak: use at least 8 characters with upper and lower case letters, numbers and symbols.'],
+    ['register', 'For security purposes, you can only request this after 42 seconds.', 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.',
+      'Too many attempts. Wait a few minutes and try again.'],
+    ['recoverConfirm', 'Token has expired or is invalid', 'El código no es válido o ha caducado. Pide uno nuevo.', 'The code is not valid or has expired. Ask for a new one.'],
+    ['login', 'Database error querying schema', 'Database error querying schema', 'Database error querying schema'],
+  ] as const)('%s refused with %j is worded in each language', async (action, error, es, en) => {
+    expect([await refusal(null, action, error), await refusal('en', action, error)]).toEqual([es, en]);
   });
 });

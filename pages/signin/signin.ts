@@ -4,6 +4,7 @@
 
 import type { SigninBridge } from '../../common/bridge';
 import { DEFAULT_SUPPORT_CONTACT } from '../../common/support';
+import { wordServiceAnswer } from '../../common/serviceAnswers';
 import { applyDictionary, langFrom, translate, type Lang } from './dict';
 import { isSixDigitCode, passwordPolicyMessage } from './policy';
 
@@ -126,7 +127,7 @@ export function initSignin(doc: Document, opts: SigninOptions): SigninPage {
     // too many attempts: the one refusal the page words itself, in its own language
     if ((res as { reason?: unknown } | null)?.reason === 'rate-limited') return t('login.rateLimited');
     const e = (res as { error?: unknown } | null)?.error;
-    return typeof e === 'string' && e ? e : undefined;
+    return typeof e === 'string' && e ? wordServiceAnswer(e, t) : undefined;
   };
 
   // ---- sign in -------------------------------------------------------------------------------

@@ -197,21 +197,21 @@ export function initTimer(doc: Document, opts: TimerOptions): TimerPage {
     body.append(el(doc, 'div', { cls: 'tabs' }, [tab('at', 'fast.atTime'), tab('in', 'fast.inFor')]));
 
     if (mode === 'at') {
-      body.append(el(doc, 'input', { id: 'fastAt', attrs: { type: 'datetime-local' } }));
+      body.append(el(doc, 'input', { id: 'fastAt', attrs: { type: 'datetime-local', 'aria-label': t('fast.at.label') } }));
     } else {
-      const amount = el(doc, 'input', { id: 'fastAmount', attrs: { type: 'number', min: '1', step: 'any', value: '10' } });
-      const unit = el(doc, 'select', { id: 'fastUnit' }, [
+      const amount = el(doc, 'input', { id: 'fastAmount', attrs: { type: 'number', min: '1', step: 'any', value: '10', 'aria-label': t('fast.amount.label') } });
+      const unit = el(doc, 'select', { id: 'fastUnit', attrs: { 'aria-label': t('fast.unit.label') } }, [
         el(doc, 'option', { text: t('fast.minutes'), attrs: { value: 'minutes' } }),
         el(doc, 'option', { text: t('fast.hours'), attrs: { value: 'hours' } }),
       ]);
       body.append(el(doc, 'div', { cls: 'row' }, [amount, unit]));
     }
 
-    const msgSel = el(doc, 'select', { id: 'fastMsg' }, [
+    const msgSel = el(doc, 'select', { id: 'fastMsg', attrs: { 'aria-label': t('fast.msg.label') } }, [
       ...PRESETS.map((p) => el(doc, 'option', { text: t(p.key), attrs: { value: p.message } })),
       el(doc, 'option', { text: t('fast.custom'), attrs: { value: CUSTOM_VALUE } }),
     ]);
-    const custom = el(doc, 'input', { id: 'fastCustom', attrs: { type: 'text', maxlength: '200', placeholder: t('fast.msg.ph') } });
+    const custom = el(doc, 'input', { id: 'fastCustom', attrs: { type: 'text', maxlength: '200', placeholder: t('fast.msg.ph'), 'aria-label': t('fast.custom.label') } });
     custom.hidden = true;
     msgSel.addEventListener('change', () => {
       custom.hidden = msgSel.value !== CUSTOM_VALUE;
@@ -220,9 +220,9 @@ export function initTimer(doc: Document, opts: TimerOptions): TimerPage {
     });
     body.append(msgSel, custom);
 
-    const soundSel = el(doc, 'select', { id: 'fastSound' },
+    const soundSel = el(doc, 'select', { id: 'fastSound', attrs: { 'aria-label': t('fast.sound.label') } },
       FAST_SOUND_IDS.map((id) => el(doc, 'option', { text: t(`fast.sound.${id}`), attrs: { value: id } })));
-    const play = el(doc, 'button', { cls: 'btn-play', id: 'fastPreview', text: '▶', attrs: { type: 'button' } });
+    const play = el(doc, 'button', { cls: 'btn-play', id: 'fastPreview', text: '▶', attrs: { type: 'button', 'aria-label': t('fast.preview.label'), title: t('fast.preview.label') } });
     play.addEventListener('click', () => previewSound(soundSel.value));
     body.append(el(doc, 'div', { cls: 'row' }, [soundSel, play]));
 

@@ -76,6 +76,20 @@ describe('the bell on the page', () => {
     expect(seen.g1 > hourAgo).toBe(true);
   });
 
+  it('the bell speaks English to an English reader', async () => {
+    const svc = fakeService({ me: ANA });
+    const hourAgo = new Date(Date.now() - 3600_000).toISOString();
+    svc.activity = [
+      { id: 't0', group_id: 'g1', updated_at: new Date(Date.now() - 1000).toISOString(), updated_by: CARL, completed: true, data: { text: 'Done one' } },
+      { id: 't1', group_id: 'g1', updated_at: new Date(Date.now() - 2000).toISOString(), updated_by: BEA, completed: false, data: { text: 'Changed one' } },
+    ];
+    await startGroupPage(svc, { store: { trov_group_seen: JSON.stringify({ g1: hourAgo }), trov_lang: 'en' } });
+    $('#groupBell').click();
+    await settle(10);
+    expect($$('#groupAlertsPanel .alert-main').map((n) => n.textContent)).toEqual(['✅ carl completed «Done one»', '✏️ bea updated «Changed one»']);
+    expect($('#groupAlertsPanel .alerts-seen').textContent).toBe('✓ Mark all as seen');
+  });
+
   it('a group seen for the first time reports nothing from before', async () => {
     const svc = fakeService({ me: ANA });
     svc.activity = [{ id: 'x', group_id: 'g1', updated_at: new Date(Date.now() - 60_000).toISOString(), updated_by: BEA, completed: false, data: { text: 'Vieja' } }];

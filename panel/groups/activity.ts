@@ -104,13 +104,13 @@ export function toggleGroupAlertsPanel(): void {
   const entries = groupAlerts.map((a) => {
     const when = alertTime(a.when);
     const entry = el('button', { class: 'group-alert', attrs: { type: 'button', 'data-gid': a.gid } }, [
-      el('div', { class: 'alert-main', text: `${a.completed ? '✅' : '✏️'} ${a.who} ${a.completed ? 'acabó' : 'actualizó'} «${a.text.slice(0, 60)}»` }),
+      el('div', { class: 'alert-main', text: `${a.completed ? '✅' : '✏️'} ${tr(a.completed ? 'group.actCompleted' : 'group.actUpdated', { who: a.who, text: a.text.slice(0, 60) })}` }),
       el('div', { class: 'alert-sub', text: `👥 ${a.gname}${when ? ` · ${when}` : ''}` }),
     ]);
     entry.addEventListener('click', () => { void goToGroupFromAlert(a.gid); });
     return entry;
   });
-  const all = el('button', { class: 'btn-ghost btn-small alerts-seen', text: '✓ Marcar todo visto', attrs: { type: 'button' } });
+  const all = el('button', { class: 'btn-ghost btn-small alerts-seen', text: tr('group.actMarkAllSeen'), attrs: { type: 'button' } });
   all.addEventListener('click', () => markAllGroupAlertsSeen());
   panel.replaceChildren(...entries, all);
   show(panel, true);

@@ -3,6 +3,8 @@
 // Every text that comes from the service (names, task fields) is set as plain text.
 
 import type { Group, GroupTask, GroupTaskData } from '../../common/bridge';
+import { isMailLink } from '../../common/fileLink';
+import { chipInk, setInk, textInk } from '../shell/colorInk';
 import { getLang, tr } from '../shell/i18n';
 import { byId, el, safeColor } from '../shell/dom';
 import { applyTaskListLimit, getVisibleTaskCount, layout, openExternal, scheduleSync } from '../shell/layout';
@@ -99,6 +101,7 @@ export function buildGroupTaskCard(t: GroupTask, g: Group, today: string = getTo
   const conceptColor = colorIn(g.concepts, d.concept);
   const card = el('div', { class: 'card group-card', attrs: { 'data-id': t.id } });
   card.style.setProperty('--card-color', conceptColor || MUTED);
+  setInk(card, textInk(conceptColor || ''));
 
   // 1. category header and priority
   const project = str(d.project);
@@ -118,7 +121,7 @@ export function buildGroupTaskCard(t: GroupTask, g: Group, today: string = getTo
   const tags = Array.isArray(d.tags) ? d.tags.filter((x): x is string => typeof x === 'string') : [];
   if (tags.length) {
     card.appendChild(el('div', { class: 'card-chips' }, tags.map((name) =>
-      el('span', { class: 'mini-tag tag-mini', text: name, style: { '--chip': colorIn(g.tags, name) || DEFAULT_TAG } }))));
+      el('span', { class: 'mini-tag tag-mini', text: name, style: { '--chip': colorIn(g.tags, name) || DEFAULT_TAG, ...chipInk(colorIn(g.tags, name) || DEFAULT_TAG) } }))));
   }
 
   // 4. assignees, 5. deliver-from
@@ -182,7 +185,7 @@ export function buildGroupTaskCard(t: GroupTask, g: Group, today: string = getTo
   const actions = el('div', { class: 'card-actions' });
   const link = str(d.link).trim();
   if (link) {
-    const a = el('a', { class: 'card-link', text: tr('card.emailBadge'), title: link, attrs: { href: '#' } });
+    const a = el('a', { class: 'card-link', text: tr(isMailLink(link) ? 'card.emailBadge' : 'card.linkBadge'), title: link, attrs: { href: '#' } });
     a.addEventListener('click', (ev) => {
       ev.preventDefault();
       void openExternal(link);
@@ -205,6 +208,7 @@ export function buildGroupArchiveEntry(t: GroupTask, g: Group): HTMLElement {
   const d = dataOf(t);
   const card = el('div', { class: 'card group-card archived', attrs: { 'data-id': t.id } });
   card.style.setProperty('--card-color', colorIn(g.concepts, d.concept) || MUTED);
+  setInk(card, textInk(colorIn(g.concepts, d.concept) || ''));
   const who = memberName(g, t.updated_by, tr('group.member'));
   let doneText = `✅ ${who ? tr('group.doneBy', { who }) : tr('group.done')}`;
   const at = str(t.updated_at) ? new Date(t.updated_at) : null;

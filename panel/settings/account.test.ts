@@ -71,6 +71,17 @@ describe('two-step verification', () => {
     expect($('#mfaStatus').textContent).toBe('No disponible ahora mismo (sin conexión).');
   });
 
+  it.each([
+    ['es', 'Request rate limit reached', 'No se ha podido iniciar la activación.\n\nDemasiados intentos. Espera unos minutos y vuelve a intentarlo.'],
+    ['en', 'Request rate limit reached', 'Could not start activation.\n\nToo many attempts. Wait a few minutes and try again.'],
+    ['en', 'Factor limit reached', 'Could not start activation.\n\nFactor limit reached'],
+  ])('a refused activation in %s words the service answer %j', async (lang, error, text) => {
+    await startPage({ store: { trov_lang: lang }, answers: host({ enroll: { ok: false, error } }) });
+    await openSettings();
+    $('#btnMfaAction').click();
+    expect(await answer()).toBe(text);
+  });
+
   it('enabling: the QR image drawn from the address, the key as text, a short code refused before any call, a wrong code kept open, then on', async () => {
     const sb = await startPage({ answers: host() });
     await openSettings();

@@ -2,6 +2,7 @@
 // an authenticator app (status, enrolment with its QR code and typed key, the first code, and
 // switching it off), and the button that opens the account-deletion page.
 
+import { wordServiceAnswer } from '../../common/serviceAnswers';
 import QRCode from 'qrcode';
 import { alertDialog, confirmDialog } from '../shell/dialogs';
 import { ask, byId, el, show } from '../shell/dom';
@@ -109,7 +110,7 @@ export function serviceQrImage(qr: unknown): string {
 export async function startMfaEnroll(): Promise<void> {
   const r = await ask('mfaEnroll');
   if (!r || r.ok !== true) {
-    const detail = r && r.ok === false && typeof r.error === 'string' && r.error ? r.error : tr('msg.offline');
+    const detail = r && r.ok === false && typeof r.error === 'string' && r.error ? wordServiceAnswer(r.error, (k) => tr(`msg.${k}`)) : tr('msg.offline');
     await alertDialog(tr('msg.2fa.startFailed', { detail }));
     return;
   }

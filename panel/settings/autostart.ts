@@ -75,7 +75,31 @@ export async function openStartupSettings(): Promise<void> {
 const wired = new WeakSet<HTMLElement>();
 
 /** Wires the block's controls, once for each. */
+/** Whether the panel runs on Windows (the block names Windows there, the system elsewhere). */
+export function onWindows(): boolean {
+  return typeof navigator !== 'undefined' && /Windows/i.test(navigator.userAgent);
+}
+
+/** Off Windows the block's heading, hint and box speak of the system, not of Windows. */
+function wordForSystem(): void {
+  if (onWindows()) return;
+  const area = byId('cfgAutostartArea');
+  if (!area) return;
+  const wording = [
+    ['cfg.sub.autostart', 'cfg.sub.autostart.os'],
+    ['cfg.autostart.hint', 'cfg.autostart.hint.os'],
+    ['cfg.autostart.label', 'cfg.autostart.label.os'],
+  ] as const;
+  for (const [windowsKey, systemKey] of wording) {
+    const node = Array.from(area.querySelectorAll<HTMLElement>('[data-i18n]')).find((n) => n.dataset.i18n === windowsKey);
+    if (!node) continue;
+    node.setAttribute('data-i18n', systemKey);
+    node.textContent = tr(systemKey);
+  }
+}
+
 export function setupAutoStart(): void {
+  wordForSystem();
   const check = box();
   if (check && !wired.has(check)) {
     wired.add(check);

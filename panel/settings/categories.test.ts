@@ -226,14 +226,17 @@ describe('colours', () => {
 
 describe('the category labels', () => {
   it.each([
-    // label, language, archive project filter's first entry, list heading
-    ['Obra', 'es', 'Todos los Obras', '📂 Gestión de Obras'],
+    // label, language, archive project filter's first entry, list heading; a preset agrees in
+    // its gender, a label of the user's own takes the form right for either
+    ['Obra', 'es', 'Todas las Obras', '📂 Gestión de Obras'],
+    ['Proyecto', 'es', 'Todos los Proyectos', '📂 Gestión de Proyectos'],
     ['Obra', 'en', 'All Obras', '📂 Manage Obras'],
-    ['Camión', 'es', 'Todos los Camiones', '📂 Gestión de Camiones'],
+    ['Camión', 'es', 'Cualquier Camión', '📂 Gestión de Camiones'],
+    ['Fase', 'es', 'Cualquier Fase', '📂 Gestión de Fases'],
     ['Personal', 'en', 'All Personales', '📂 Manage Personales'],
-    ['MODELO', 'es', 'Todos los MODELOS', '📂 Gestión de MODELOS'],
+    ['MODELO', 'es', 'Cualquier MODELO', '📂 Gestión de MODELOS'],
     ['Reloj', 'en', 'All Relojes', '📂 Manage Relojes'],
-    ['Clientes', 'es', 'Todos los Clientes', '📂 Gestión de Clientes'],
+    ['Clientes', 'es', 'Cualquier Clientes', '📂 Gestión de Clientes'],
   ])('"%s" in %s gives "%s"', async (label, lang, first, heading) => {
     await startPage({ store: { trov_category_label: label, trov_lang: lang } });
     expect(($('#archProject') as HTMLSelectElement).options[0].textContent).toBe(first);
@@ -245,12 +248,14 @@ describe('the category labels', () => {
     await openSettings();
     choose('#conceptPreset', 'Partida');
     expect(localStorage.getItem('trov_concept_label')).toBe('Partida');
-    expect(($('#filterConcept') as HTMLSelectElement).options[0].textContent).toBe('Todos los Partidas');
-    expect(($('#newConcept') as HTMLInputElement).placeholder).toBe('Nuevo Partida (Ej: PERfiles)');
+    expect(($('#filterConcept') as HTMLSelectElement).options[0].textContent).toBe('Todas las Partidas');
+    expect(($('#newConcept') as HTMLInputElement).placeholder).toBe('Nueva Partida (Ej: PERfiles)');
     choose('#conceptPreset', '__custom__');
     expect($('#conceptCustomRow').classList.contains('hidden')).toBe(false);
     expect(document.activeElement).toBe($('#conceptCustom'));
     expect(localStorage.getItem('trov_concept_label')).toBe('Partida');
+    choose('#conceptPreset', 'Producto');
+    expect(($('#newConcept') as HTMLInputElement).placeholder).toBe('Nuevo Producto (Ej: PERfiles)');
   });
 
   it('a custom label is stored trimmed; a blank one is refused with "Escribe un nombre" and the old label stays', async () => {
@@ -264,7 +269,8 @@ describe('the category labels', () => {
     type('#categoryCustom', ' Expediente ');
     $('#btnCategoryCustom').click();
     expect(localStorage.getItem('trov_category_label')).toBe('Expediente');
-    expect(($('#archProject') as HTMLSelectElement).options[0].textContent).toBe('Todos los Expedientes');
+    expect(($('#archProject') as HTMLSelectElement).options[0].textContent).toBe('Cualquier Expediente');
+    expect(($('#newProject') as HTMLInputElement).placeholder).toBe('Añadir Expediente (Ej: ILIO IV)');
   });
 
   it('a stored label that is no preset shows the custom entry with its field holding it', async () => {

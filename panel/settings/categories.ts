@@ -13,6 +13,7 @@ import { saveData } from '../tasks/data';
 import { followHeldCategory, getSelectedFormTags, renderTagSelector, showFieldError } from '../tasks/form';
 import { getCategoryLabel, getConceptLabel, pluralize, populateSelectors, renderTasks } from '../tasks/list';
 import { TODOS, state } from '../tasks/state';
+import { genderedKey } from '../tasks/labelGender';
 import type { NamedColor } from '../tasks/model';
 
 export { getCategoryLabel, getConceptLabel, pluralize };
@@ -57,12 +58,12 @@ const LABELS: Record<'category' | 'concept', LabelBlock> = {
   category: {
     key: KEY.categoryLabel, presets: CATEGORY_PRESETS, select: 'categoryPreset', row: 'categoryCustomRow',
     field: 'categoryCustom', title: 'manageProjectsTitle', titleKey: 'cfg.sub.manageProjects',
-    newField: 'newProject', newFieldExample: ' (Ej: ILIO IV)', choices: ['taskProject', 'archProject'], read: getCategoryLabel,
+    newField: 'newProject', newFieldExample: 'cfg.newProject.example', choices: ['taskProject', 'archProject'], read: getCategoryLabel,
   },
   concept: {
     key: KEY.conceptLabel, presets: CONCEPT_PRESETS, select: 'conceptPreset', row: 'conceptCustomRow',
     field: 'conceptCustom', title: 'manageConceptsTitle', titleKey: 'cfg.sub.manageConcepts',
-    newField: 'newConcept', newFieldExample: ' (Ej: PERfiles)', choices: ['taskConcept', 'filterConcept', 'archConcept'], read: getConceptLabel,
+    newField: 'newConcept', newFieldExample: 'cfg.newConcept.example', choices: ['taskConcept', 'filterConcept', 'archConcept'], read: getConceptLabel,
   },
 };
 
@@ -73,7 +74,7 @@ function applyLabel(b: LabelBlock, fromUser: boolean): void {
   const field = byId<HTMLInputElement>(b.newField);
   // after a choice the field invites a name of that category; at start and on a change of
   // language it shows the dictionary's text
-  if (field && fromUser) field.placeholder = `Nuevo ${label}${b.newFieldExample}`;
+  if (field && fromUser) field.placeholder = `${tr(genderedKey('cfg.newOf', label), { label })}${tr(b.newFieldExample)}`;
   const sel = byId<HTMLSelectElement>(b.select);
   const custom = byId<HTMLInputElement>(b.field);
   const isPreset = b.presets.includes(label);

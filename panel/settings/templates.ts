@@ -211,7 +211,7 @@ export function renderConfigTemplates(): void {
     remove.addEventListener('click', () => { void removeTemplate(t.id); });
     return el('div', { class: 'cfg-row', attrs: { 'data-id': String(t.id) } }, [
       el('span', { class: 'cfg-row-name', text: `📑 ${t.name}` }),
-      el('span', { class: 'cfg-row-meta', text: ` · ${count} subtareas` }),
+      el('span', { class: 'cfg-row-meta', text: count === 1 ? tr('cfg.tplSubtasksOne') : tr('cfg.tplSubtasks', { n: count }) }),
       rename,
       remove,
     ]);

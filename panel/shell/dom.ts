@@ -91,9 +91,25 @@ export function nextFrame(fn: () => void): void {
   setTimeout(run, 50);
 }
 
+/**
+ * The zoom the page root is drawn at by CSS (the Chromium shell's zoom in a window with a frame),
+ * 1 otherwise. Under it, rectangles and the window's inner size are in window pixels while the
+ * layout is in page pixels: window pixels ÷ this factor.
+ */
+export function pageZoom(): number {
+  if (typeof document === 'undefined') return 1;
+  const z = (document.documentElement as { currentCSSZoom?: unknown }).currentCSSZoom;
+  return typeof z === 'number' && Number.isFinite(z) && z > 0 ? z : 1;
+}
+
+/** The window's inner height in page pixels. */
+export function viewportHeight(): number {
+  return typeof window === 'undefined' ? 0 : window.innerHeight / pageZoom();
+}
+
 /** The laid-out height of an element in page pixels (fractions kept). */
 export function heightOf(node: Element): number {
-  const h = node.getBoundingClientRect().height;
+  const h = node.getBoundingClientRect().height / pageZoom();
   if (h) return h;
   return (node as HTMLElement).offsetHeight || 0;
 }

@@ -6,7 +6,7 @@ import { KEY, readText, writeText, writeFlag } from '../../common/store';
 import type { FastStatus } from '../../common/bridge';
 import { getLang, tr } from './i18n';
 import { alertDialog, confirmDialog } from './dialogs';
-import { ask, byId, el, heightOf, isShown, nextFrame, show, tell } from './dom';
+import { ask, byId, el, heightOf, isShown, nextFrame, pageZoom, show, tell, viewportHeight } from './dom';
 
 export type View = 'active' | 'calendar' | 'archive' | 'stats' | 'config';
 export const VIEWS: readonly View[] = ['active', 'calendar', 'archive', 'stats', 'config'];
@@ -140,7 +140,23 @@ function app(): HTMLElement | null {
   return byId('app');
 }
 
+/**
+ * The window-tall layouts use 100vh, which a CSS zoom on the page root enlarges with everything
+ * else: the page keeps the factor in a custom property that the style sheet divides by.
+ */
+function notePageZoom(): void {
+  const root = typeof document !== 'undefined' ? document.documentElement : null;
+  if (!root) return;
+  const z = pageZoom();
+  const text = z === 1 ? '' : String(z);
+  if (root.style.getPropertyValue('--page-zoom') !== text) {
+    if (text) root.style.setProperty('--page-zoom', text);
+    else root.style.removeProperty('--page-zoom');
+  }
+}
+
 function setOverflow(on: boolean): void {
+  notePageZoom();
   layout.overflow = on;
   app()?.classList.toggle('overflow', on);
 }
@@ -149,7 +165,7 @@ function setOverflow(on: boolean): void {
 export function usableHeight(): number {
   if (layout.uiMaxContentH > 0) return layout.uiMaxContentH;
   const avail = typeof screen !== 'undefined' ? screen.availHeight : 0;
-  return avail > 0 ? avail : window.innerHeight;
+  return avail > 0 ? avail : viewportHeight();
 }
 
 /** The natural height last asked of the host; 0 while maximised or in overflow mode. */
@@ -185,8 +201,9 @@ export function syncWindowSize(): void {
  * the height, the normal one again. Run on every change of the window's size.
  */
 export function fitGivenHeight(): void {
+  notePageZoom();
   if (layout.maximized || askedNatural <= 0) return;
-  const short = window.innerHeight + 2 < askedNatural;
+  const short = viewportHeight() + 2 < askedNatural;
   if (short === layout.overflow) return;
   setOverflow(short);
   applyTaskListLimit();
@@ -319,6 +336,7 @@ function showMaximizeButton(): void {
 
 export function applyMaximizedState(maximized: unknown): void {
   layout.maximized = maximized === true;
+  notePageZoom();
   app()?.classList.toggle('maximized', layout.maximized);
   if (layout.maximized) setOverflow(false);
   showMaximizeButton();
@@ -405,6 +423,23 @@ function openAddress(address: string): void {
   void openExternal(address);
 }
 
+/** The support contact the footer names: the host's setting once it has answered. */
+let supportContact = FOOTER_LINKS.support;
+
+/** Asks the host for its support contact and shows it in the footer (the default stays on failure). */
+export async function loadSupportContact(): Promise<void> {
+  const contact = await ask('supportContact');
+  if (typeof contact !== 'string' || !contact.trim() || contact.trim() === supportContact) return;
+  supportContact = contact.trim();
+  renderFooter();
+}
+
+/** Where a click on the support contact goes: an e-mail address is written to, a web address opened. */
+function supportAddress(contact: string): string {
+  if (/^https?:\/\//i.test(contact)) return contact;
+  return `mailto:${contact.replace(/^mailto:/i, '')}`;
+}
+
 export function renderFooter(): void {
   const box = byId('footerLinks');
   if (!box) return;
@@ -412,9 +447,13 @@ export function renderFooter(): void {
     el('a', { text, attrs: { href: '#' }, on: { click: (ev: Event) => { ev.preventDefault(); openAddress(address); } } });
   const sep = () => el('span', { text: '·', class: 'sep' });
   box.replaceChildren(
-    link(FOOTER_LINKS.support, `mailto:${FOOTER_LINKS.support}`), sep(),
+    link(supportContact, supportAddress(supportContact)), sep(),
     link('zelvo.app', FOOTER_LINKS.website), sep(),
-    link('Privacidad', FOOTER_LINKS.privacy), sep(),
+    el('a', {
+      text: tr('footer.privacy'),
+      attrs: { href: '#', 'data-i18n': 'footer.privacy' },
+      on: { click: (ev: Event) => { ev.preventDefault(); openAddress(FOOTER_LINKS.privacy); } },
+    }), sep(),
     el('a', {
       text: tr('footer.mobile'),
       attrs: { href: '#', 'data-i18n': 'footer.mobile' },
@@ -457,5 +496,6 @@ export function initLayout(): void {
     void applyUiScale((ev.target as HTMLSelectElement).value, true);
   });
   renderFooter();
+  void loadSupportContact();
   window.addEventListener('resize', fitGivenHeight);
 }

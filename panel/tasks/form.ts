@@ -10,6 +10,7 @@ import { GROUP_TASK_ATTACH_MAX } from '../../common/groupLimits';
 import { tr } from '../shell/i18n';
 import { alertDialog } from '../shell/dialogs';
 import { ask, byId, el, isShown, safeColor, nextFrame, show } from '../shell/dom';
+import { chipInk } from '../shell/colorInk';
 import { openTaskForm, renderList, scheduleSync } from '../shell/layout';
 import type { Attachment } from './model';
 import { state } from './state';
@@ -172,7 +173,7 @@ export function renderTagSelector(selected: readonly string[] = []): void {
       class: `tag-chip${chosen.has(t.name) ? ' selected' : ''}`,
       text: t.name,
       attrs: { type: 'button', 'data-tag': t.name },
-      style: { '--chip': safeColor(t.color, DEFAULT_TAG_COLOR) },
+      style: { '--chip': safeColor(t.color, DEFAULT_TAG_COLOR), ...chipInk(safeColor(t.color, DEFAULT_TAG_COLOR)) },
     });
     chip.addEventListener('click', () => toggleFormTag(chip));
     return chip;

@@ -4,6 +4,9 @@
 // Every text that comes from the user or from stored data is set as plain text.
 
 import { KEY, readText } from '../../common/store';
+import { isMailLink } from '../../common/fileLink';
+import { chipInk, setInk, textInk } from '../shell/colorInk';
+import { genderedKey } from './labelGender';
 import { tr, getLang } from '../shell/i18n';
 import { confirmDialog } from '../shell/dialogs';
 import { byId, el, safeColor } from '../shell/dom';
@@ -61,6 +64,13 @@ export function getConceptLabel(): string {
 }
 
 /** The plural of a category label ("Proyecto" → "Proyectos", "Camión" → "Camiones", "Reloj" → "Relojes"). */
+/** The first choice of a category filter, "all" in the label's gender ("Todas las Obras"). */
+export function allOfLabel(label: string): string {
+  // English has no gender to agree with: "All" and the plural, whatever the label
+  const key = getLang() === 'en' ? 'arch.allOf' : genderedKey('arch.allOf', label);
+  return tr(key, { cat: pluralize(label), label });
+}
+
 export function pluralize(label: string): string {
   const w = (label ?? '').trim();
   if (!w) return w;
@@ -98,8 +108,8 @@ export function populateSelectors(): void {
   const projectNames = projects.filter((p) => typeof p === 'string');
   const conceptNames = names(concepts);
   const tagNames = names(tags);
-  const allProjects = { value: TODOS, label: tr('arch.allOf', { cat: pluralize(getCategoryLabel()) }) };
-  const allConcepts = () => ({ value: TODOS, label: tr('arch.allOf', { cat: pluralize(getConceptLabel()) }) });
+  const allProjects = { value: TODOS, label: allOfLabel(getCategoryLabel()) };
+  const allConcepts = () => ({ value: TODOS, label: allOfLabel(getConceptLabel()) });
   const as = (n: string) => ({ value: n, label: n });
   // a filter entry's value never reads as "all", whatever the category is called
   const asFilter = (n: string) => ({ value: filterValueOf(n), label: n });
@@ -151,6 +161,8 @@ interface CardLabels {
   due: string;
   notes: string;
   email: string;
+  link: string;
+  overdue: string;
   addCalendar: string;
   saveTemplate: string;
   edit: string;
@@ -191,6 +203,8 @@ function cardLabels(): CardLabels {
     due: tr('card.due'),
     notes: tr('task.notes'),
     email: tr('card.emailBadge'),
+    link: tr('card.linkBadge'),
+    overdue: tr('card.overdue'),
     addCalendar: tr('tip.addCalendar'),
     saveTemplate: tr('tip.saveTemplate'),
     edit: tr('task.edit'),
@@ -208,7 +222,7 @@ function cardLabels(): CardLabels {
 function dueBadge(task: Task, L: CardLabels, today: string): HTMLElement | null {
   const badge = getDueDateBadge(typeof task.dueDate === 'string' ? task.dueDate : '', typeof task.dueTime === 'string' ? task.dueTime : '', today);
   if (!badge) return null;
-  const t = dueBadgeTexts(badge, L.due, L.dayMonth);
+  const t = dueBadgeTexts(badge, L.due, L.dayMonth, L.overdue);
   return el('div', { class: `due-badge due-${badge.tone}${badge.fullWidth ? ' full' : ''}` }, [
     el('span', { text: t.text }),
     t.bell ? el('span', { class: 'due-bell', text: t.bell }) : null,
@@ -249,6 +263,7 @@ export function buildCard(task: Task, archived: boolean, L: CardLabels = cardLab
   const conceptColor = safeColor(colorOf(concepts as { name: string; color?: string }[], task.concept), '');
   const card = el('div', { class: 'card', attrs: { 'data-id': String(task.id) } });
   card.style.setProperty('--card-color', conceptColor || MUTED);
+  setInk(card, textInk(conceptColor));
 
   // 2. project · concept, and the priority badge
   const prio = priorityOf(task);
@@ -297,7 +312,7 @@ export function buildCard(task: Task, archived: boolean, L: CardLabels = cardLab
   const taskTags = Array.isArray(task.tags) ? task.tags.filter((t): t is string => typeof t === 'string') : [];
   for (const name of taskTags) {
     const color = safeColor(colorOf(tags as { name: string; color?: string }[], name), '');
-    chips.appendChild(el('span', { class: 'mini-tag tag-mini', text: name, style: { '--chip': color || MUTED } }));
+    chips.appendChild(el('span', { class: 'mini-tag tag-mini', text: name, style: { '--chip': color || MUTED, ...chipInk(color) } }));
   }
   const attachments = Array.isArray(task.attachments) ? task.attachments : [];
   for (const a of attachments) {
@@ -333,7 +348,7 @@ export function buildCard(task: Task, archived: boolean, L: CardLabels = cardLab
   const actions = el('div', { class: 'card-actions' });
   const link = str(task.link).trim();
   if (link) {
-    const a = el('a', { class: 'card-link', text: L.email, title: link, attrs: { href: '#' } });
+    const a = el('a', { class: 'card-link', text: isMailLink(link) ? L.email : L.link, title: link, attrs: { href: '#' } });
     a.addEventListener('click', (ev) => {
       ev.preventDefault();
       void openExternal(link);

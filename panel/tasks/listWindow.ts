@@ -8,6 +8,8 @@
 // position and the total (aria-posinset / aria-setsize). Cards not built yet cannot be found with
 // the browser's find-in-page until the list has been scrolled to them.
 
+import { viewportHeight } from '../shell/dom';
+
 /** How the cards of one list are made. */
 export interface CardSource<T> {
   /** A stable identity of the item (the task id). */
@@ -89,7 +91,9 @@ export function drawList<T>(box: HTMLElement, items: readonly T[], source: CardS
     lists.set(box, st);
   }
   st.items = items;
-  box.setAttribute('role', 'list');
+  // a list role only over cards: the empty message is no list item
+  if (items.length) box.setAttribute('role', 'list');
+  else box.removeAttribute('role');
   if (!items.length) {
     st.drawn = 0;
     st.tail = null;
@@ -97,7 +101,7 @@ export function drawList<T>(box: HTMLElement, items: readonly T[], source: CardS
     trimCache(st, new Set());
     return;
   }
-  const viewport = typeof window !== 'undefined' ? window.innerHeight : 0;
+  const viewport = viewportHeight();
   const count = firstCount(items.length, opts.limit, viewport);
   const wanted: HTMLElement[] = [];
   for (let i = 0; i < count; i++) wanted.push(cardFor(st, items[i], i));

@@ -84,9 +84,9 @@ export interface DueBadgeTexts {
  * The texts of a badge. `dueLabel` is the dictionary's `card.due`; `formatDate` writes the date
  * as day and abbreviated month in the interface language (see formatDayMonth).
  */
-export function dueBadgeTexts(badge: DueBadge, dueLabel: string, formatDate: (date: string) => string): DueBadgeTexts {
+export function dueBadgeTexts(badge: DueBadge, dueLabel: string, formatDate: (date: string) => string, overdueLabel = 'Venció'): DueBadgeTexts {
   let text: string;
-  if (badge.days < 0) text = `⏰ Venció (${-badge.days}d)`;
+  if (badge.days < 0) text = `⏰ ${overdueLabel} (${-badge.days}d)`;
   else {
     const head = `${badge.alarmForm ? '⏰' : '📅'} ${dueLabel}: ${formatDate(badge.date)}`;
     text = badge.showDays ? `${head} (${badge.days}d)` : head;

@@ -2,8 +2,10 @@
 // tasks and the quick timer's alert marked, and the tasks of the selected day under the grid.
 
 import { KEY, readText } from '../../common/store';
+import { isMailLink } from '../../common/fileLink';
+import { textInk } from '../shell/colorInk';
 import { byId, el, safeColor } from '../shell/dom';
-import { getLang, tr } from '../shell/i18n';
+import { getLang, pluralS, tr } from '../shell/i18n';
 import { scheduleSync, switchView } from '../shell/layout';
 import { pad2 } from '../tasks/dates';
 import { startEditTask } from '../tasks/form';
@@ -142,7 +144,8 @@ export function renderCalendar(): void {
   const todayBtn = el('button', { class: 'btn-ghost cal-today', text: tr('sum.today'), attrs: { type: 'button', id: 'calToday' } });
   todayBtn.addEventListener('click', calToday);
 
-  const grid = el('div', { class: 'cal-grid', attrs: { role: 'grid' } });
+  // the month's days are a group of buttons, each named by its date and its number of tasks
+  const grid = el('div', { class: 'cal-grid', attrs: { role: 'group', 'aria-label': `${MONTHS[lang][month]} ${year}` } });
   for (const name of WEEKDAYS[lang]) grid.appendChild(el('div', { class: 'cal-dow', text: name, attrs: { 'aria-hidden': 'true' } }));
   const { lead, days, cells } = monthGrid(year, month);
   for (let i = 0; i < cells; i++) {
@@ -164,7 +167,9 @@ export function renderCalendar(): void {
       attrs: { type: 'button', 'data-date': key, 'aria-pressed': key === calendarState.calendarSelectedDay ? 'true' : 'false' },
     }, [
       el('span', { class: 'cal-num', text: day }),
-      count ? el('span', { class: 'cal-count', text: count }) : null,
+      // read out as the date and the number of its tasks; the badge shows the number alone
+      el('span', { class: 'sr-only', text: ` ${MONTHS[lang][month]}${count ? `, ${tr('count.tasks', { n: count, s: pluralS(count) })}` : ''}` }),
+      count ? el('span', { class: 'cal-count', text: count, attrs: { 'aria-hidden': 'true' } }) : null,
       hasAlarm ? el('span', { class: 'cal-bell', text: '🔔' }) : null,
     ]);
     cell.addEventListener('click', () => calSelectDay(key));
@@ -213,16 +218,16 @@ function dayTask(t: Task): HTMLElement {
     ]),
     el('div', { class: 'cal-task-meta' }, [
       `${t.project} · `,
-      el('span', { text: t.concept, style: { color } }),
+      el('span', { class: 'cal-concept', text: t.concept, style: { color, ...textInk(color) } }),
       el('span', { class: `prio-badge prio-${prio}`, text: tr(PRIORITY_KEYS[prio]!) }),
     ]),
     ...subtasksOf(t).map((s) => el('div', { class: 'cal-subtask', text: `${s.done ? '☑' : '☐'} ${s.text}` })),
     notes ? el('div', { class: 'cal-notes', text: `📝 ${notes}` }) : null,
     t.link || repeat ? el('div', { class: 'cal-badges' }, [
-      t.link ? el('span', { class: 'cal-badge', text: tr('card.emailBadge') }) : null,
+      t.link ? el('span', { class: 'cal-badge', text: tr(isMailLink(t.link) ? 'card.emailBadge' : 'card.linkBadge') }) : null,
       repeat ? el('span', { class: 'cal-badge', text: `🔁 ${repeat}` }) : null,
     ]) : null,
-    el('div', { class: 'cal-edit-hint', text: '✏️ Toca para editar' }),
+    el('div', { class: 'cal-edit-hint', text: tr('cal.editHint') }),
   ]);
   item.addEventListener('click', () => calOpenTask(t.id));
   item.addEventListener('keydown', (ev) => {

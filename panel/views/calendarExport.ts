@@ -169,17 +169,33 @@ export async function exportToCalendar(find: () => CalendarEvent | null): Promis
   const ev = find();
   if (!ev || !ev.date) return;
   if (dest === 'g') {
-    await ask('openLink', gcalUrl(ev.title, ev.date, ev.time, ev.details, ev.repeat));
+    await openInBrowser('Google Calendar', gcalUrl(ev.title, ev.date, ev.time, ev.details, ev.repeat));
   } else if (dest === 'ics') {
     const r = await ask('openIcs', buildIcs(ev.title, ev.date, ev.time, ev.details, ev.repeat), ev.fileName);
-    if (r && !r.ok) await alertDialog(tr('msg.cal.openFailed', { detail: typeof r.error === 'string' ? r.error : '' }));
+    if (!r || r.ok) return;
+    if (typeof r.path === 'string' && r.path) {
+      // written, but nothing opened it: say where it is and offer its folder
+      const choice = await chooseDialog<'show' | 'close'>(tr('msg.cal.savedNotOpened', { path: r.path }), [
+        { label: tr('dlg.cal.showFolder'), value: 'show' },
+        { label: tr('dlg.cal.close'), value: 'close' },
+      ]);
+      if (choice === 'show') await ask('showIcsInFolder', r.path);
+      return;
+    }
+    await alertDialog(tr('msg.cal.openFailed', { detail: typeof r.error === 'string' ? r.error : '' }));
   } else {
     const kind = await getOutlookKind();
     if (!kind) return;
     const freq = repeatLabel(ev.repeat, tr).toLowerCase();
     const details = freq ? ev.details + tr('cal.repeatNote', { freq }) : ev.details;
-    await ask('openLink', outlookWebUrl(ev.title, ev.date, ev.time, details, kind));
+    await openInBrowser('Outlook', outlookWebUrl(ev.title, ev.date, ev.time, details, kind));
   }
+}
+
+/** Opens a calendar's web address; one that nothing opened is said so. */
+async function openInBrowser(name: string, address: string): Promise<void> {
+  const r = await ask('openLink', address);
+  if (r && !r.ok) await alertDialog(tr('msg.cal.linkFailed', { name, detail: typeof r.error === 'string' ? r.error : '' }));
 }
 
 /** A task's fields as a calendar event (a group task names its group); null without a due date. */

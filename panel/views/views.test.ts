@@ -71,7 +71,8 @@ describe('the calendar tab', () => {
     expect(item.textContent).toContain('📝 ver <b>esto</b>');
     expect(item.textContent).toContain('☑ uno');
     expect(item.textContent).toContain('🔁 Cada semana');
-    expect(item.textContent).toContain('✉️ Correo');
+    // a web link is a link, not a message
+    expect(item.textContent).toContain('🔗 Enlace');
     expect(item.textContent).toContain('✏️ Toca para editar');
     day('2026-03-20').click();
     expect(document.querySelector('#calendarArea .cal-detail')).toBeNull();
@@ -208,6 +209,31 @@ describe('sending a task to a calendar', () => {
     const [[ics, name]] = sb.callsOf('openIcs') as [string, string][];
     expect(name).toBe('evento');
     expect(ics).toContain('SUMMARY:Tarea\r\n');
+  });
+
+  it.each(['es', 'en'] as const)('a calendar file nothing opens: where it was written, and its folder on request (%s)', async (lang) => {
+    const written = '/home/ana/Documentos/ZelvoCalendario/1_evento.ics';
+    const sb = await start({ ...tasksKey([dated]), trov_lang: lang }, {
+      openIcs: () => ({ ok: false, error: 'xdg-open: código 3', path: written }), showIcsInFolder: () => ({ ok: true }),
+    });
+    $('#taskList .cal-btn').click();
+    await waitDialog();
+    option(lang === 'es' ? '📄 Archivo de calendario (.ics) — Outlook instalado y otros' : '📄 Calendar file (.ics) — installed Outlook and others');
+    expect(await waitDialog()).toBe(lang === 'es'
+      ? `Ningún programa de este equipo ha abierto el calendario. El archivo se ha guardado en:\n${written}\n\nÁbrelo o impórtalo desde tu programa de calendario.`
+      : `No program on this computer opened the calendar. The file was saved to:\n${written}\n\nOpen it or import it from your calendar program.`);
+    option(lang === 'es' ? '📂 Mostrar en su carpeta' : '📂 Show in its folder');
+    await settle(10);
+    expect(sb.callsOf('showIcsInFolder')).toEqual([[written]]);
+  });
+
+  it('Google Calendar that nothing opens says so', async () => {
+    await start(tasksKey([dated]), { openLink: () => ({ ok: false, error: 'no hay navegador' }) });
+    $('#taskList .cal-btn').click();
+    await waitDialog();
+    option('📆 Google Calendar');
+    expect(await waitDialog()).toBe('No se ha podido abrir Google Calendar en el navegador.\n\nDetalle: no hay navegador');    $('#modalOk').click();
+    await tick();
   });
 
   it('asks the Outlook account kind once, and a cancelled question opens nothing', async () => {

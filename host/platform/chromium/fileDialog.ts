@@ -224,21 +224,22 @@ export function dialogPageHtml(binding: string): string {
 <style>
   * { box-sizing: border-box; }
   html, body { margin: 0; height: 100%; }
+  /* the panel's night colours: its ground, cards, text and accent */
   body { font: 13px system-ui, "Segoe UI", sans-serif; background: #1e1e2e; color: #cdd6f4; display: flex; flex-direction: column; padding: 12px; gap: 8px; }
   h1 { font-size: 14px; margin: 0; }
   .row { display: flex; gap: 6px; align-items: center; }
   input, select, button { font: inherit; color: inherit; background: #313244; border: 1px solid #45475a; border-radius: 6px; padding: 5px 8px; }
-  input:focus, select:focus, button:focus-visible, li:focus-visible { outline: 2px solid #89b4fa; outline-offset: 1px; }
+  input:focus, select:focus, button:focus-visible, li:focus-visible { outline: 2px solid #db894a; outline-offset: 1px; }
   #folder { flex: 1; }
   #list { flex: 1; overflow: auto; margin: 0; padding: 4px; list-style: none; background: #181825; border: 1px solid #45475a; border-radius: 6px; }
   #list li { padding: 4px 6px; border-radius: 4px; cursor: default; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; user-select: none; }
   #list li:hover { background: #313244; }
-  #list li[aria-selected="true"] { background: #45475a; }
+  #list li[aria-selected="true"] { background: color-mix(in srgb, #db894a 30%, #313244); }
   #list li.empty { color: #a6adc8; font-style: italic; }
   #name { flex: 1; }
   #msg { min-height: 1.2em; color: #f38ba8; }
   .buttons { justify-content: flex-end; }
-  #ok { background: #89b4fa; color: #1e1e2e; border-color: #89b4fa; font-weight: 600; }
+  #ok { background: #db894a; color: #11111b; border-color: #db894a; font-weight: 600; }
   label { color: #a6adc8; }
   .places:empty { display: none; }
   .places button { font-size: 12px; padding: 3px 8px; }
@@ -273,7 +274,7 @@ export function dialogPageHtml(binding: string): string {
       var n = e.name.toLowerCase();
       return f.extensions.some(function (x) { return x === '*' || n.slice(-x.length - 1) === '.' + x.toLowerCase(); });
     });
-    if (!shown.length) { var li0 = document.createElement('li'); li0.className = 'empty'; li0.textContent = 'Carpeta vacía'; ul.appendChild(li0); }
+    if (!shown.length) { var li0 = document.createElement('li'); li0.className = 'empty'; li0.setAttribute('role', 'option'); li0.setAttribute('aria-disabled', 'true'); li0.textContent = 'Carpeta vacía'; ul.appendChild(li0); }
     shown.forEach(function (e) {
       var li = document.createElement('li');
       li.setAttribute('role', 'option'); li.setAttribute('aria-selected', 'false'); li.tabIndex = -1;
@@ -287,7 +288,7 @@ export function dialogPageHtml(binding: string): string {
   function join(name) { var sep = current.indexOf('\\\\') >= 0 && current.indexOf('/') < 0 ? '\\\\' : '/'; return current.replace(/[\\\\/]+$/, '') + sep + name; }
   function go(dir) { pendingReplace = ''; return call('list', { dir: dir }).then(show); }
   function pick(li, add) {
-    var items = Array.prototype.slice.call(document.querySelectorAll('#list li[role=option]'));
+    var items = Array.prototype.slice.call(document.querySelectorAll('#list li[role=option]:not(.empty)'));
     if (!(add && spec.multiple)) items.forEach(function (x) { x.setAttribute('aria-selected', 'false'); });
     li.setAttribute('aria-selected', li.getAttribute('aria-selected') === 'true' && add ? 'false' : 'true');
     selected = items.filter(function (x) { return x.getAttribute('aria-selected') === 'true'; });

@@ -43,12 +43,16 @@ import { ChromiumWindow, DELIVER_FN, PARK, type WindowHost } from './window';
 import { readStoreCopy, restoreInPage, snapshotInPage, STORE_MARK, writeStoreCopy } from './storeCopy';
 import { KEY } from '../../../common/store';
 import { traceStart } from '../../startTrace';
+import { profileHolder, ProfileInUseError, profileInUseText, saysProfileInUse } from './profileLock';
+import { userDirs } from './userDirs';
+import { parentRestarts, RESTART_EXIT_CODE } from '../restart';
 import {
   DIALOG_MARK, DIALOG_SIZE, DialogSession, openSpec, runChooser, saveSpec, systemChooser,
   userPlaces, writeDialogPage, type DialogSpec,
 } from './fileDialog';
 
 export { findBrowser, BrowserNotFoundError } from './findBrowser';
+export { ProfileInUseError } from './profileLock';
 
 export const BINDING = '__zelvoHost';
 /** The query parameter that ties a popup the shell opened to its window. */
@@ -206,6 +210,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private async start(): Promise<void> {
     const executablePath = findBrowser(this.opts.browserPath);
     const profile = path.join(this.opts.userDataDir, 'browser-profile');
+    if (profileHolder(profile) !== null) throw new ProfileInUseError(profileInUseText(this.opts.userDataDir));
     fs.mkdirSync(profile, { recursive: true });
     quietProfile(profile);
     const launcherFile = path.join(profile, 'zelvo-launcher.html');
@@ -246,6 +251,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       traceStart('driver-loaded');
       const connect = chromium.connectOverCDP as unknown as (transport: PipeTransport, options: { timeout: number }) => Promise<Browser>;
       const gone = browser.exited.then(() => {
+        if (saysProfileInUse(browser.recentOutput())) throw new ProfileInUseError(profileInUseText(this.opts.userDataDir));
         throw new Error(`El navegador no arrancó.${browser.recentOutput() ? `\n${browser.recentOutput()}` : ''}`);
       });
       const connected = await Promise.race([connect.call(chromium, browser.transport, { timeout: 30000 }), gone]);
@@ -524,7 +530,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   private dialogPlaces(): { name: string; path: string }[] {
     const home = os.homedir();
-    const desktop = process.env.XDG_DESKTOP_DIR && path.isAbsolute(process.env.XDG_DESKTOP_DIR) ? process.env.XDG_DESKTOP_DIR : path.join(home, 'Desktop');
+    const desktop = userDirs().desktop;
     return userPlaces([
       { name: '📄 Documentos', path: this.paths.documents },
       { name: '🖥️ Escritorio', path: desktop },
@@ -582,16 +588,28 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
 
   private pollBounds(): void {
+    this.pollMinimized();
     for (const win of this.windows) {
       const s = win.cdpSession;
       // A window whose last bounds change has not reached the browser yet would report the old bounds.
       if (win.isDestroyed() || !s || !win.browserWindowId || !win.isVisible() || !win.boundsSettled) continue;
       const seq = win.boundsSequence;
       s.send('Browser.getWindowBounds', { windowId: win.browserWindowId }).then(({ bounds }) => {
+        if (bounds.windowState === 'minimized') win.observeWindowState('minimized');
         if (bounds.windowState && bounds.windowState !== 'normal') return;
         const r: Rect = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
         win.observeBounds(seq, r);
       }, () => undefined);
+    }
+  }
+
+  /** Windows in the system's minimised state: the user brings them back from the taskbar. */
+  private pollMinimized(): void {
+    for (const win of this.windows) {
+      const s = win.cdpSession;
+      if (win.isDestroyed() || !s || !win.browserWindowId || !win.systemMinimized) continue;
+      s.send('Browser.getWindowBounds', { windowId: win.browserWindowId })
+        .then(({ bounds }) => win.observeWindowState(bounds.windowState), () => undefined);
     }
   }
 
@@ -698,6 +716,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
   relaunch(): void {
     if (this.relaunchArmed) return;
     this.relaunchArmed = true;
+    // the start command starts the next instance, in its own process tree
+    if (parentRestarts()) return;
     const { cmd, args } = this.opts.relaunchCommand ?? { cmd: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] };
     process.once('exit', () => {
       try {
@@ -760,7 +780,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
 
   private endProcess(code: number): void {
-    (this.opts.onExit ?? ((c: number) => process.exit(c)))(code);
+    const restart = this.relaunchArmed && code === 0 && parentRestarts();
+    (this.opts.onExit ?? ((c: number) => process.exit(c)))(restart ? RESTART_EXIT_CODE : code);
   }
 
   private browserGone(): void {
@@ -806,10 +827,7 @@ function quietProfile(profile: string): void {
 }
 
 function documentsDir(): string {
-  const home = os.homedir();
-  const xdg = process.env.XDG_DOCUMENTS_DIR;
-  if (xdg && path.isAbsolute(xdg)) return xdg;
-  return path.join(home, 'Documents');
+  return userDirs().documents;
 }
 
 function onPath(cmd: string): boolean {

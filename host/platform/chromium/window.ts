@@ -2,8 +2,9 @@
 // the DevTools protocol. The host's calls are synchronous, the browser's are not: the window keeps
 // its state here (bounds, visibility, zoom) and applies every change to the browser in order.
 //
-// Hidden and minimised windows are parked off-screen (Chromium cannot hide a window, and without
-// a window manager it cannot minimise one); getBounds() keeps answering the bounds they had.
+// Hidden windows are parked off-screen (Chromium cannot hide a window); so are minimised ones
+// without a window manager. Under one, a minimised window takes the window system's own minimised
+// state and comes back from its taskbar entry. getBounds() keeps answering the bounds they had.
 
 import type { CDPSession, Page } from 'playwright-core';
 import type { AppWindow, Rect, Size, WindowEvent, WindowOptions } from '../types';
@@ -44,6 +45,8 @@ export class ChromiumWindow implements AppWindow {
   private insets = { width: 0, height: 0 };
   private visible: boolean;
   private minimized = false;
+  /** The browser window is in the window system's minimised state (a minimise the shell applied or saw). */
+  private stateMinimized = false;
   private focused = false;
   private alwaysOnTop: boolean;
   private zoom = 1;
@@ -271,7 +274,8 @@ export class ChromiumWindow implements AppWindow {
   minimize(): void {
     if (this.destroyed || this.minimized) return;
     this.minimized = true;
-    this.applyBounds();
+    if (this.host.framed) this.minimizeBySystem();
+    else this.applyBounds();
     this.loseFocus();
     this.emit('minimize');
   }
@@ -425,6 +429,7 @@ export class ChromiumWindow implements AppWindow {
     this.queue = this.queue.then(async () => {
       try {
         if (!this.page || this.page.isClosed() || !this.session || !this.windowId) return;
+        if (!(await this.leaveSystemMinimized(shown))) return;
         await this.session.send('Browser.setWindowBounds', {
           windowId: this.windowId,
           bounds: shown
@@ -437,6 +442,63 @@ export class ChromiumWindow implements AppWindow {
     }).catch((err) => {
       if (!this.destroyed && this.page && !this.page.isClosed()) this.host.log(`Error de la ventana ${this.kind}:`, err);
     });
+  }
+
+  // ------------------------------------------------------------------ the system's minimise
+
+  /** Whether the window sits in the window system's minimised state, for the shell's watch on it. */
+  get systemMinimized(): boolean { return this.stateMinimized; }
+
+  /** Minimises the window the window system's way: it leaves the screen and keeps its taskbar entry. */
+  private minimizeBySystem(): void {
+    ++this.boundsSeq;
+    const seq = this.boundsSeq;
+    this.queue = this.queue.then(async () => {
+      try {
+        if (!this.page || this.page.isClosed() || !this.session || !this.windowId || !this.minimized) return;
+        await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } });
+        this.stateMinimized = true;
+      } finally {
+        this.appliedSeq = Math.max(this.appliedSeq, seq);
+      }
+    }).catch((err) => {
+      if (!this.destroyed && this.page && !this.page.isClosed()) this.host.log(`Error de la ventana ${this.kind}:`, err);
+    });
+  }
+
+  /**
+   * Before new bounds: a window in the system's minimised state takes the normal state again
+   * when it is to be shown (the browser sets no bounds on a minimised window); one that is to
+   * stay off the screen is left as it is. Answers whether the bounds are to be set.
+   */
+  private async leaveSystemMinimized(shown: boolean): Promise<boolean> {
+    if (!this.stateMinimized) return true;
+    if (!shown) return false;
+    await this.session!.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    this.stateMinimized = false;
+    return true;
+  }
+
+  /**
+   * The window state the browser reports: the user restored the window from its taskbar entry,
+   * or minimised it with the frame's own button.
+   */
+  observeWindowState(state: string | undefined): void {
+    if (this.destroyed) return;
+    if (state === 'minimized') {
+      this.stateMinimized = true;
+      if (this.minimized || !this.visible) return;
+      this.minimized = true;
+      this.loseFocus();
+      this.emit('minimize');
+    } else if (state === 'normal' && this.stateMinimized) {
+      this.stateMinimized = false;
+      if (!this.minimized) return;
+      this.minimized = false;
+      this.emit('restore');
+      if (this.visible) this.emit('show');
+      this.takeFocus();
+    }
   }
 
   /**

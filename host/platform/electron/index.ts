@@ -22,6 +22,7 @@ import { IPC_EVENT, IPC_INVOKE, IPC_SEND, IPC_ZOOM } from './channels';
 import { checkedExternalAddress } from '../externalAddress';
 import { runQuitWork } from '../quitWork';
 import { WINDOWS_APP_ID } from './appId';
+import { parentRestarts, RESTART_EXIT_CODE } from '../restart';
 import { electronAutoStart } from './loginItems';
 
 /** Windows' settings page of the apps started at sign-in. */
@@ -141,6 +142,7 @@ export class ElectronPlatform implements Platform {
   private readonly log: (message: string, err?: unknown) => void;
   private readonly willQuit: AppListener[] = [];
   private quitWorkDone = false;
+  private restartAsked = false;
 
   constructor(private readonly opts: ElectronPlatformOptions) {
     this.log = opts.log ?? ((m, e) => console.error(m, e instanceof Error ? e.message : e ?? ''));
@@ -309,8 +311,12 @@ export class ElectronPlatform implements Platform {
     if (event === 'will-quit') this.willQuit.push(listener);
     else app.on(event as 'before-quit', () => { void listener(); });
   }
-  relaunch(): void { app.relaunch(); }
-  exit(code: number): void { app.exit(code); }
+  relaunch(): void {
+    this.restartAsked = true;
+    // the start command starts the next instance, in its own process tree
+    if (!parentRestarts()) app.relaunch();
+  }
+  exit(code: number): void { app.exit(this.restartAsked && code === 0 && parentRestarts() ? RESTART_EXIT_CODE : code); }
   quit(): void { app.quit(); }
 
   // ------------------------------------------------------------------ inside
