@@ -30,6 +30,10 @@ export const PANEL_KEYS: readonly string[] = [
   'backup.restoreAll',
   'backup.restoreTasks',
   'backup.noDataScope',
+  'backup.otherAccount',
+  'backup.restoreRecovery',
+  'backup.recovered',
+  'backup.nothingMissing',
   // btn
   'btn.attaching',
   'btn.saving',
