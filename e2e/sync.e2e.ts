@@ -84,6 +84,95 @@ test.describe('two computers, one account', () => {
   });
 });
 
+test.describe('two computers of one account, both open', () => {
+  let cloud: Cloud;
+  test.beforeAll(async () => { cloud = await startCloud(); });
+  test.afterAll(async () => { await stopCloud(cloud); });
+
+  test('each adds a task while the other runs: both keep both tasks, also after both restart', async () => {
+    test.setTimeout(240_000);
+    const env = { SUPABASE_URL: cloud.url, SUPABASE_ANON_KEY: cloud.anonKey };
+    const first = await launchApp({ env });
+    let second: RunningApp | null = null;
+    try {
+      const { email, password, panel } = await registerAndEnter(first, { remember: true });
+      second = await launchApp({ env });
+      await signInOnWindow(second, email, password, true);
+      const panel2 = await second.page('panel', { visible: true, timeoutMs: APP_WAIT_MS });
+      // both have run their start-up comparison
+      for (const p of [panel, panel2]) {
+        await expect.poll(() => p.evaluate(() => localStorage.getItem('trov_sync_base') !== null), { timeout: CLOUD_WAIT }).toBe(true);
+      }
+      await addTask(panel, 'Tarea del primero');
+      await expect.poll(async () => taskTexts(await packageOf(cloud, email, password)), { timeout: CLOUD_WAIT }).toEqual(['Tarea del primero']);
+      // the second, still open, never saw it: its upload finds the row moved and combines
+      await addTask(panel2, 'Tarea del segundo');
+      await expect.poll(async () => taskTexts(await packageOf(cloud, email, password)).sort(), { timeout: CLOUD_WAIT })
+        .toEqual(['Tarea del primero', 'Tarea del segundo']);
+      await expect(panel2.locator('#taskList .card-text', { hasText: 'Tarea del primero' })).toHaveCount(1);
+
+      await first.restart();
+      await second.restart();
+      for (const app of [first, second]) {
+        await expect.poll(async () => (await pendingTexts(app)).sort(), { timeout: CLOUD_WAIT }).toEqual(['Tarea del primero', 'Tarea del segundo']);
+      }
+      expect(taskTexts(await packageOf(cloud, email, password)).sort()).toEqual(['Tarea del primero', 'Tarea del segundo']);
+    } finally {
+      await second?.close();
+      await first.close();
+    }
+  });
+
+  test('signing out right after an edit keeps the edit; the next account sees none of the first\'s texts, not even its alarm', async () => {
+    test.setTimeout(240_000);
+    const env = { SUPABASE_URL: cloud.url, SUPABASE_ANON_KEY: cloud.anonKey };
+    const app = await launchApp({ env });
+    try {
+      const { email, password, panel } = await registerAndEnter(app, { remember: true });
+      await expect.poll(() => panel.evaluate(() => localStorage.getItem('trov_sync_base') !== null), { timeout: CLOUD_WAIT }).toBe(true);
+      await addTask(panel, 'Escrita justo antes de salir');
+      // a task of this account that falls due once it has signed out (written as the panel
+      // stores it, past due and not rung yet)
+      await panel.evaluate(() => {
+        const tasks = JSON.parse(localStorage.getItem('trov_tasks_v3') ?? '[]');
+        tasks.push({ ...tasks[0], id: 1234567890123, text: 'Alarma privada de la primera cuenta', dueDate: '2020-01-01', dueTime: '09:00', dueAlarmFired: false });
+        localStorage.setItem('trov_tasks_v3', JSON.stringify(tasks));
+      });
+      const old = app.browser;
+      await panel.click('#tabs [data-view="config"]');
+      const head = panel.locator('#view-config .cfg-head.foldable', { hasText: '👤 Cuenta' });
+      if ((await head.getAttribute('aria-expanded')) !== 'true') await head.click();
+      await panel.click('#btnLogout', { timeout: 10_000 });
+      await expect(panel.locator('#modalMessage')).toContainText('¿Cerrar sesión?');
+      await panel.click('#modalOk');
+      await expect.poll(() => old.isConnected(), { timeout: 30_000 }).toBe(false);
+      expect(taskTexts(await packageOf(cloud, email, password))).toContain('Escrita justo antes de salir');
+
+      await app.reattach(APP_WAIT_MS);
+      const seen: string[] = [];
+      const watch = setInterval(() => {
+        for (const p of app.pages()) {
+          if (!/\/pages\/alarm\//.test(p.url())) continue;
+          void p.evaluate(() => document.body.innerText).then((t) => seen.push(t), () => undefined);
+        }
+      }, 100);
+      try {
+        const other = await registerAndEnter(app, { remember: true });
+        await expect.poll(() => other.panel.evaluate(() => localStorage.getItem('trov_sync_base') !== null).catch(() => false), { timeout: CLOUD_WAIT }).toBe(true);
+        const p = await app.page('panel', { visible: true });
+        await p.waitForTimeout(1500);
+        expect(await pendingTexts(app)).toEqual([]);
+      } finally {
+        clearInterval(watch);
+      }
+      expect(app.pageNames()).not.toContain('alarm');
+      expect(seen.join('\n')).not.toContain('Alarma privada');
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 /** The settings tab with the backup block open. */
 async function openBackupBlock(panel: Page): Promise<void> {
   await panel.click('[data-view="config"]');

@@ -88,7 +88,7 @@ export async function syncDownload(deps: SyncDeps): Promise<DownloadResult> {
 
 export async function syncUpload(deps: SyncDeps, pkg: unknown, base?: unknown): Promise<UploadResult> {
   if (!pkg || typeof pkg !== 'object' || Array.isArray(pkg)) return { ok: false, reason: 'invalid-package' };
-  if (base !== undefined && base !== null && (typeof base !== 'string' || !base)) return { ok: false, reason: 'invalid-base' };
+  if (base !== undefined && base !== null && (typeof base !== 'string' || Number.isNaN(Date.parse(base)))) return { ok: false, reason: 'invalid-base' };
   const uid = userIdOf(deps.session);
   if (!uid) return { ok: false, reason: 'no-session' };
   const at = newStamp((deps.now ?? (() => new Date()))(), base as UploadBase);

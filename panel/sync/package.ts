@@ -103,7 +103,9 @@ export function readBase(): SyncBase | null {
   try {
     const b = JSON.parse(text) as Partial<SyncBase> | null;
     if (!b || typeof b !== 'object' || !b.digest || typeof b.digest !== 'object') return null;
-    return { at: typeof b.at === 'string' && b.at ? b.at : null, digest: b.digest as Digest };
+    // a row stamp that is not a time could never match the row: as if none were known
+    if (b.at !== null && (typeof b.at !== 'string' || Number.isNaN(Date.parse(b.at)))) return null;
+    return { at: b.at, digest: b.digest as Digest };
   } catch {
     return null;
   }

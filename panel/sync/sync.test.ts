@@ -204,7 +204,10 @@ describe('changes after the start', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     let release!: (v: unknown) => void;
     const cloud = cloudOf({ _data_ts: 1 });
-    await startPage({ store: { trov_data_ts: '1', trov_data_uid: A }, answers: host(A, cloud, { syncDownload: () => new Promise((r) => { release = r; }) }) });
+    const h = host(A, cloud);
+    let downloads = 0;
+    // the start-up download waits; later ones answer at once
+    await startPage({ store: { trov_data_ts: '1', trov_data_uid: A }, answers: { ...h, syncDownload: () => (downloads++ ? h.syncDownload() : new Promise((r) => { release = r; })) } });
     saveData();
     expect(localStorage.getItem('trov_data_ts')).toBe('1');
     release({ ok: true, payload: { _data_ts: 1 }, updatedAt: cloud.at });

@@ -321,9 +321,10 @@ export async function syncOnStartup(): Promise<StartupOutcome> {
       const pkg: SyncPackage = down.payload && typeof down.payload === 'object' ? down.payload : {};
       const cloud = packageStamp(pkg);
       let base = readBase();
-      // A store of an earlier version knows no base; the cloud's package is the base when it is
-      // what was last exchanged (same texts, or the same stamp).
-      if (!base && (dataFingerprint(pkg) === readText(KEY.syncedFingerprint) || (cloud !== 0 && cloud === local))) {
+      // A store that knows no base (a new computer, or a store of an earlier version): the
+      // cloud's package is the base when it is what was last exchanged, or what the store holds.
+      const cloudFp = dataFingerprint(pkg);
+      if (!base && (cloudFp === readText(KEY.syncedFingerprint) || cloudFp === localFingerprint())) {
         writeBase(down.updatedAt, pkg);
         base = readBase();
       }
