@@ -84,6 +84,12 @@ test.describe('two computers, one account', () => {
   });
 });
 
+/** Waits until the panel's account guard has settled, then a little more for its start-up comparison. */
+async function startupSynced(panel: Page): Promise<void> {
+  await expect.poll(() => panel.evaluate(() => localStorage.getItem('trov_data_uid') !== null).catch(() => false), { timeout: CLOUD_WAIT }).toBe(true);
+  await panel.waitForTimeout(1500);
+}
+
 test.describe('two computers of one account, both open', () => {
   let cloud: Cloud;
   test.beforeAll(async () => { cloud = await startCloud(); });
@@ -100,9 +106,7 @@ test.describe('two computers of one account, both open', () => {
       await signInOnWindow(second, email, password, true);
       const panel2 = await second.page('panel', { visible: true, timeoutMs: APP_WAIT_MS });
       // both have run their start-up comparison
-      for (const p of [panel, panel2]) {
-        await expect.poll(() => p.evaluate(() => localStorage.getItem('trov_sync_base') !== null), { timeout: CLOUD_WAIT }).toBe(true);
-      }
+      for (const p of [panel, panel2]) await startupSynced(p);
       await addTask(panel, 'Tarea del primero');
       await expect.poll(async () => taskTexts(await packageOf(cloud, email, password)), { timeout: CLOUD_WAIT }).toEqual(['Tarea del primero']);
       // the second, still open, never saw it: its upload finds the row moved and combines
@@ -129,7 +133,7 @@ test.describe('two computers of one account, both open', () => {
     const app = await launchApp({ env });
     try {
       const { email, password, panel } = await registerAndEnter(app, { remember: true });
-      await expect.poll(() => panel.evaluate(() => localStorage.getItem('trov_sync_base') !== null), { timeout: CLOUD_WAIT }).toBe(true);
+      await startupSynced(panel);
       await addTask(panel, 'Escrita justo antes de salir');
       // a task of this account that falls due once it has signed out (written as the panel
       // stores it, past due and not rung yet)
@@ -157,10 +161,8 @@ test.describe('two computers of one account, both open', () => {
         }
       }, 100);
       try {
-        const other = await registerAndEnter(app, { remember: true });
-        await expect.poll(() => other.panel.evaluate(() => localStorage.getItem('trov_sync_base') !== null).catch(() => false), { timeout: CLOUD_WAIT }).toBe(true);
-        const p = await app.page('panel', { visible: true });
-        await p.waitForTimeout(1500);
+        await registerAndEnter(app, { remember: true });
+        await startupSynced(await app.page('panel', { visible: true }));
         expect(await pendingTexts(app)).toEqual([]);
       } finally {
         clearInterval(watch);
