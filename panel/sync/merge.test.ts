@@ -50,6 +50,14 @@ describe('combining tasks by id against the base', () => {
     expect(c.losers.taskBase).toEqual({ 2: null });
   });
 
+  it('texts holding commas, brackets, braces, quotes and backslashes are matched and written back whole', () => {
+    const odd = (id: number) => t(id, `a, "b" [c] {d} \\ \u00e9 ,]}`);
+    const base = tasks(odd(1));
+    const c = combinePackages(digestOf({ trov_tasks_v3: base }), { trov_tasks_v3: tasks(odd(1), odd(2)) }, { trov_tasks_v3: tasks(t(1, 'cambiada')) }, true);
+    expect(JSON.parse(c.texts.trov_tasks_v3)).toEqual([t(1, 'cambiada'), odd(2)]);
+    expect(c.losers.count).toBe(0);
+  });
+
   it('a side whose list is the result keeps its text as written', () => {
     const spaced = '[ {"id":1,"text":"uno","done":false} ]';
     const c = combinePackages(digestOf({ trov_tasks_v3: spaced }), { trov_tasks_v3: spaced }, { trov_tasks_v3: tasks(t(1, 'uno'), t(2, 'dos')) }, true);

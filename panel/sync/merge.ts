@@ -19,11 +19,11 @@ import { KEY, SYNC_KEYS } from '../../common/store';
 export const LIST_KEYS: readonly string[] = [KEY.tasks, KEY.projects, KEY.concepts, KEY.tags, KEY.templates];
 export const LABEL_KEYS: readonly string[] = [KEY.categoryLabel, KEY.conceptLabel];
 
-/** A short hash of a text (53-bit, cyrb53). */
-export function hashText(text: string): string {
+/** A short hash of part of a text (53-bit, cyrb53). */
+function hashRange(text: string, from: number, to: number): string {
   let h1 = 0xdeadbeef;
   let h2 = 0x41c6ce57;
-  for (let i = 0; i < text.length; i++) {
+  for (let i = from; i < to; i++) {
     const c = text.charCodeAt(i);
     h1 = Math.imul(h1 ^ c, 2654435761);
     h2 = Math.imul(h2 ^ c, 1597334677);
@@ -33,13 +33,31 @@ export function hashText(text: string): string {
   return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
 }
 
+/** A short hash of a text (53-bit, cyrb53). */
+export function hashText(text: string): string {
+  return hashRange(text, 0, text.length);
+}
+
 /** For each list key, item key → hash of the item. A list absent from the package is absent here. */
 export type Digest = Record<string, Record<string, string>>;
 
-interface Keyed { key: string; item: unknown; json: string; hash: string }
+/** One item of a list: its key, the parsed item, and (when asked) its JSON text as stored and its hash. */
+class Keyed {
+  private h: string | null = null;
+  private j: string | null;
+  key = '';
+  constructor(readonly item: unknown, private readonly text: string, private readonly from: number, private readonly to: number, json: string | null) {
+    this.j = json;
+  }
+  get json(): string { return this.j ?? (this.j = this.text.slice(this.from, this.to)); }
+  get hash(): string {
+    if (this.h === null) this.h = this.j !== null ? hashText(this.j) : hashRange(this.text, this.from, this.to);
+    return this.h;
+  }
+}
 
 /** The key an item is matched by: a task's id, another list's name; else its contents. */
-function itemKey(listKey: string, item: unknown, json: string): string {
+function itemKey(listKey: string, item: unknown, keyed: Keyed): string {
   if (listKey === KEY.tasks) {
     const id = item && typeof item === 'object' ? (item as { id?: unknown }).id : undefined;
     const n = typeof id === 'number' ? id : typeof id === 'string' && /^-?\d+(\.\d+)?$/.test(id.trim()) ? Number(id) : NaN;
@@ -48,7 +66,44 @@ function itemKey(listKey: string, item: unknown, json: string): string {
     const name = typeof item === 'string' ? item : item && typeof item === 'object' ? (item as { name?: unknown }).name : undefined;
     if (typeof name === 'string') return `=${name}`;
   }
-  return `~${hashText(json)}`;
+  return `~${keyed.hash}`;
+}
+
+/**
+ * The texts of the top-level items of a JSON list text, as written (the text must already have
+ * parsed as a list). Cheaper than writing each parsed item out again.
+ */
+/**
+ * Where the top-level items of a JSON list text are, as start and end offsets (the text must
+ * already have parsed as a list). Cheaper than writing each parsed item out again.
+ */
+function itemRanges(text: string): number[] {
+  const out: number[] = [];
+  let depth = 0;
+  let start = -1;
+  let end = -1;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++; // backslash: skip the escaped character
+      else if (c === 34) { inString = false; end = i + 1; }
+      continue;
+    }
+    if (c <= 32) continue;
+    if (depth === 1 && c === 44) { out.push(start, end); start = -1; continue; } // ,
+    if (depth === 1 && start < 0) start = i;
+    if (c === 34) { inString = true; continue; }
+    if (c === 91 || c === 123) { depth++; continue; } // [ {
+    if (c === 93 || c === 125) { // ] }
+      depth--;
+      if (depth === 0) { if (start >= 0) out.push(start, end); break; }
+      end = i + 1;
+      continue;
+    }
+    end = i + 1;
+  }
+  return out;
 }
 
 /** A list text read into keyed items, or null when it is not a JSON list. A repeated key gets a suffix. */
@@ -61,14 +116,17 @@ function readList(listKey: string, text: unknown): Keyed[] | null {
     return null;
   }
   if (!Array.isArray(list)) return null;
+  const at = itemRanges(text);
+  const whole = at.length === list.length * 2;
   const seen = new Map<string, number>();
-  return list.map((item) => {
-    const json = JSON.stringify(item) ?? 'null';
-    let key = itemKey(listKey, item, json);
+  return list.map((item, i) => {
+    const k = whole ? new Keyed(item, text, at[2 * i], at[2 * i + 1], null) : new Keyed(item, '', 0, 0, JSON.stringify(item) ?? 'null');
+    let key = itemKey(listKey, item, k);
     const n = seen.get(key) ?? 0;
     seen.set(key, n + 1);
     if (n > 0) key = `${key}/${n}`;
-    return { key, item, json, hash: hashText(json) };
+    k.key = key;
+    return k;
   });
 }
 
@@ -122,7 +180,7 @@ function combineList(
   for (const l of L) {
     const r = rByKey.get(l.key);
     if (r) {
-      if (l.hash === r.hash) { out.push(l); continue; }
+      if (l.json === r.json) { out.push(l); continue; }
       const lc = changed(l);
       const rc = changed(r);
       if (lc && !rc) out.push(l);
