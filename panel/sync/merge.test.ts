@@ -95,12 +95,32 @@ describe('combining the other members', () => {
   });
 });
 
+describe('the base digest and the combination match items alike', () => {
+  it.each([
+    ['tasks written by the app', 'trov_tasks_v3', tasks(t(1, 'uno'), t(2, 'dos'))],
+    ['tasks whose id is not the first member, a text id, no id, a repeated id', 'trov_tasks_v3',
+      '[{"text":"x","id":5},{"id":"6","text":"y"},{"text":"sin id"},{"id":7,"text":"a"},{"id":7,"text":"b"}]'],
+    ['concepts, one named with quotes and accents', 'trov_concepts', '[{"name":"Rojo \\"vivo\\" ñ","color":"#f00"},{"color":"#00f","name":"Azul"}]'],
+    ['projects with escapes', 'trov_projects', '["Casa","Obra \\"norte\\"","\\u00c1rbol"]'],
+    ['templates', 'trov_templates', '[{"id":1,"name":"Semanal","task":{"text":"Revisar"}}]'],
+    ['spaced out', 'trov_tags', ' [ {"name":"A","color":"#111"} , {"name":"B","color":"#222"} ] '],
+    ['lists of numbers, nested lists and nulls', 'trov_projects', '[1, [2, [3]], null, "x", {"a":[]}]'],
+  ])('%s: unchanged here and removed there leaves nothing', (_n, key, text) => {
+    const c = combinePackages(digestOf({ [key]: text }), { [key]: text }, { [key]: '[]' }, true);
+    expect(c.texts[key]).toBe('[]');
+    expect(countChanges(digestOf({ [key]: text }), { [key]: text })).toBe(0);
+  });
+});
+
 describe('counting the changes only on this computer', () => {
   it.each([
     ['none', BASE, 0],
     ['one added, one changed, one removed', tasks(t(1, 'uno', true), t(3, 'tres'), t(9, 'nueva')), 3],
   ])('%s', (_n, local, n) => {
     expect(countChanges(digestOf({ trov_tasks_v3: BASE }), { trov_tasks_v3: local })).toBe(n);
+  });
+  it.each(['[]', ' [ ] ', '[{}]'])('an empty list %j holds as many items as it says', (text) => {
+    expect(countChanges(null, { trov_projects: text })).toBe((JSON.parse(text) as unknown[]).length);
   });
   it('without a base every item counts', () => {
     expect(countChanges(null, { trov_tasks_v3: BASE, trov_projects: '["Casa"]' })).toBe(4);

@@ -91,16 +91,16 @@ function itemRanges(text: string): number[] {
       continue;
     }
     if (c <= 32) continue;
-    if (depth === 1 && c === 44) { out.push(start, end); start = -1; continue; } // ,
-    if (depth === 1 && start < 0) start = i;
-    if (c === 34) { inString = true; continue; }
-    if (c === 91 || c === 123) { depth++; continue; } // [ {
     if (c === 93 || c === 125) { // ] }
       depth--;
       if (depth === 0) { if (start >= 0) out.push(start, end); break; }
       end = i + 1;
       continue;
     }
+    if (depth === 1 && c === 44) { out.push(start, end); start = -1; continue; } // ,
+    if (depth === 1 && start < 0) start = i;
+    if (c === 34) { inString = true; continue; }
+    if (c === 91 || c === 123) { depth++; continue; } // [ {
     end = i + 1;
   }
   return out;
@@ -130,15 +130,57 @@ function readList(listKey: string, text: unknown): Keyed[] | null {
   });
 }
 
+const LEADING_ID = /^\{"id":(-?\d+(?:\.\d+)?)[,}]/;
+const LEADING_NAME = /^\{"name":("(?:[^"\\]|\\.)*")[,}]/;
+
+/**
+ * The key of an item from its text: read from its first member when that is the id (tasks, as
+ * the app writes them) or the name, or when the item is a text (projects); otherwise parsed.
+ * Gives the same key as itemKey on the parsed item.
+ */
+function keyOfText(listKey: string, json: string, keyed: Keyed): string {
+  try {
+    if (listKey === KEY.tasks) {
+      const m = LEADING_ID.exec(json);
+      if (m) return `#${Number(m[1])}`;
+    } else if (json.charCodeAt(0) === 34) {
+      return `=${JSON.parse(json) as string}`;
+    } else {
+      const m = LEADING_NAME.exec(json);
+      if (m) return `=${JSON.parse(m[1]) as string}`;
+    }
+    return itemKey(listKey, JSON.parse(json), keyed);
+  } catch {
+    return `~${keyed.hash}`;
+  }
+}
+
+/** The digest of one list text without reading it whole (it is hashed item by item as stored). */
+function digestOfList(listKey: string, text: string): Record<string, string> | null {
+  let first = 0;
+  while (first < text.length && text.charCodeAt(first) <= 32) first++;
+  if (text.charCodeAt(first) !== 91) return null; // not a list
+  const at = itemRanges(text);
+  const map: Record<string, string> = {};
+  const seen = new Map<string, number>();
+  for (let i = 0; i < at.length; i += 2) {
+    const k = new Keyed(undefined, text, at[i], at[i + 1], null);
+    let key = keyOfText(listKey, k.json, k);
+    const n = seen.get(key) ?? 0;
+    seen.set(key, n + 1);
+    if (n > 0) key = `${key}/${n}`;
+    map[key] = k.hash;
+  }
+  return map;
+}
+
 /** The digest of a package's lists (or of the store's synced texts). */
 export function digestOf(texts: Record<string, unknown>): Digest {
   const digest: Digest = {};
   for (const listKey of LIST_KEYS) {
-    const items = readList(listKey, texts[listKey]);
-    if (!items) continue;
-    const map: Record<string, string> = {};
-    for (const it of items) map[it.key] = it.hash;
-    digest[listKey] = map;
+    const text = texts[listKey];
+    const map = typeof text === 'string' ? digestOfList(listKey, text) : null;
+    if (map) digest[listKey] = map;
   }
   return digest;
 }
