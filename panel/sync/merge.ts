@@ -138,38 +138,87 @@ const LEADING_NAME = /^\{"name":("(?:[^"\\]|\\.)*")[,}]/;
  * the app writes them) or the name, or when the item is a text (projects); otherwise parsed.
  * Gives the same key as itemKey on the parsed item.
  */
-function keyOfText(listKey: string, json: string, keyed: Keyed): string {
+function keyOfText(listKey: string, text: string, from: number, to: number, keyed: Keyed): string {
   try {
     if (listKey === KEY.tasks) {
-      const m = LEADING_ID.exec(json);
+      const m = LEADING_ID.exec(text.slice(from, Math.min(to, from + 40)));
       if (m) return `#${Number(m[1])}`;
-    } else if (json.charCodeAt(0) === 34) {
-      return `=${JSON.parse(json) as string}`;
+    } else if (text.charCodeAt(from) === 34) {
+      return `=${JSON.parse(keyed.json) as string}`;
     } else {
-      const m = LEADING_NAME.exec(json);
+      const m = LEADING_NAME.exec(text.slice(from, Math.min(to, from + 300)));
       if (m) return `=${JSON.parse(m[1]) as string}`;
     }
-    return itemKey(listKey, JSON.parse(json), keyed);
+    return itemKey(listKey, JSON.parse(keyed.json), keyed);
   } catch {
     return `~${keyed.hash}`;
   }
 }
 
-/** The digest of one list text without reading it whole (it is hashed item by item as stored). */
+/**
+ * The digest of one list text without reading it whole: one pass that finds each top-level item
+ * and hashes it as stored (the same hash as hashRange over the item), its key read from its text.
+ */
 function digestOfList(listKey: string, text: string): Record<string, string> | null {
   let first = 0;
   while (first < text.length && text.charCodeAt(first) <= 32) first++;
   if (text.charCodeAt(first) !== 91) return null; // not a list
-  const at = itemRanges(text);
   const map: Record<string, string> = {};
   const seen = new Map<string, number>();
-  for (let i = 0; i < at.length; i += 2) {
-    const k = new Keyed(undefined, text, at[i], at[i + 1], null);
-    let key = keyOfText(listKey, k.json, k);
+  let depth = 0;
+  let start = -1;
+  let end = -1;
+  let inString = false;
+  let h1 = 0;
+  let h2 = 0;
+  // the hash state as it stood after the item's last character that was not blank
+  let e1 = 0;
+  let e2 = 0;
+  const finish = () => {
+    if (start < 0) return;
+    let a = Math.imul(e1 ^ (e1 >>> 16), 2246822507) ^ Math.imul(e2 ^ (e2 >>> 13), 3266489909);
+    const b = Math.imul(e2 ^ (e2 >>> 16), 2246822507) ^ Math.imul(a ^ (a >>> 13), 3266489909);
+    a = a >>> 0;
+    const hash = (4294967296 * (2097151 & b) + a).toString(36);
+    const k = new Keyed(undefined, text, start, end, null);
+    let key = keyOfText(listKey, text, start, end, k);
     const n = seen.get(key) ?? 0;
     seen.set(key, n + 1);
     if (n > 0) key = `${key}/${n}`;
-    map[key] = k.hash;
+    map[key] = hash;
+    start = -1;
+  };
+  for (let i = first; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (depth >= 1 && start >= 0) {
+      h1 = Math.imul(h1 ^ c, 2654435761);
+      h2 = Math.imul(h2 ^ c, 1597334677);
+    }
+    if (inString) {
+      if (c === 92) { // backslash: the escaped character belongs to the item too
+        i++;
+        const d = text.charCodeAt(i);
+        h1 = Math.imul(h1 ^ d, 2654435761);
+        h2 = Math.imul(h2 ^ d, 1597334677);
+      } else if (c === 34) { inString = false; end = i + 1; e1 = h1; e2 = h2; }
+      continue;
+    }
+    if (c <= 32) continue;
+    if (c === 93 || c === 125) { // ] }
+      depth--;
+      if (depth === 0) { finish(); break; }
+      end = i + 1; e1 = h1; e2 = h2;
+      continue;
+    }
+    if (depth === 1 && c === 44) { finish(); continue; } // ,
+    if (depth === 1 && start < 0) {
+      start = i;
+      h1 = Math.imul(0xdeadbeef ^ c, 2654435761);
+      h2 = Math.imul(0x41c6ce57 ^ c, 1597334677);
+    }
+    if (c === 34) { inString = true; continue; }
+    if (c === 91 || c === 123) { depth++; continue; } // [ {
+    end = i + 1; e1 = h1; e2 = h2;
   }
   return map;
 }

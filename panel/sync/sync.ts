@@ -323,8 +323,7 @@ export async function syncOnStartup(): Promise<StartupOutcome> {
       let base = readBase();
       // A store that knows no base (a new computer, or a store of an earlier version): the
       // cloud's package is the base when it is what was last exchanged, or what the store holds.
-      const cloudFp = dataFingerprint(pkg);
-      if (!base && (cloudFp === readText(KEY.syncedFingerprint) || cloudFp === localFingerprint())) {
+      if (!base && (storeHolds(pkg) || dataFingerprint(pkg) === readText(KEY.syncedFingerprint))) {
         writeBase(down.updatedAt, pkg);
         base = readBase();
       }
