@@ -279,12 +279,16 @@ describe('both sides changed since the last exchange', () => {
     await startPage({ store, answers: host(A, cloud) });
     await startupDone();
     expect(taskTexts()).toEqual(['uno', 'dos', 'aquí', 'allí']);
+    expect(cloud.copies).toEqual([]);
+    expect(reloads).toBe(1);
+    // the reloaded page uploads the combination on the cloud's row, once
+    await startPage({ store: localStore(), answers: host(A, cloud) });
+    await startupDone();
+    expect(cloud.refused).toBe(0);
     expect(cloud.uploads).toHaveLength(1);
     expect(JSON.parse(cloud.uploads[0].trov_tasks_v3 as string).map((x: { text: string }) => x.text)).toEqual(['uno', 'dos', 'aquí', 'allí']);
     expect(cloud.uploads[0]._data_ts as number).toBeGreaterThan(9000);
-    expect(cloud.copies).toEqual([]);
     expect(reloads).toBe(1);
-    // the reloaded page is in step with the cloud: nothing more
     await startPage({ store: localStore(), answers: host(A, cloud) });
     await startupDone();
     expect(cloud.uploads).toHaveLength(1);

@@ -136,13 +136,12 @@ async function runUpload(replace: boolean): Promise<UploadOutcome> {
       writeBase(null, {});
       continue;
     }
-    const combined = await combineWithCloud(down.payload ?? {}, down.updatedAt, base);
+    const combined = await combineWithCloud(down.payload ?? {}, down.updatedAt, base, onCombined);
     if (combined === 'no-copy') {
       onRecoveryFailed();
       return { ok: false, reason: 'recovery-failed' };
     }
     if (combined.where) onRecoveryKept(combined.where);
-    if (combined.changed) onCombined();
     if (combined.inStep) return { ok: true };
   }
   return { ok: false, reason: 'conflict' };
@@ -151,11 +150,13 @@ async function runUpload(replace: boolean): Promise<UploadOutcome> {
 /**
  * Combines the local data with the cloud package `remote` (row `remoteAt`) against the base,
  * keeps what loses in a recovery copy first, then stores the result and takes the cloud row as
- * the new base. `inStep`: the result is the cloud's package itself, nothing to upload.
- * 'no-copy' when what would be lost could not be kept: nothing is changed.
+ * the new base. `show` is told at once when the stored data changed, before anything else can
+ * run, so that the page's lists never write the older data back over it. `inStep`: the result
+ * is the cloud's package itself, nothing to upload. 'no-copy' when what would be lost could not
+ * be kept: nothing is changed.
  */
 async function combineWithCloud(
-  remote: SyncPackage, remoteAt: string, base: SyncBase | null,
+  remote: SyncPackage, remoteAt: string, base: SyncBase | null, show: () => void,
 ): Promise<{ changed: boolean; inStep: boolean; where: string | null } | 'no-copy'> {
   for (let attempt = 0; attempt < 3; attempt++) {
     const local = buildSyncPayload();
@@ -178,6 +179,7 @@ async function combineWithCloud(
     } else {
       writeText(KEY.dataTs, String(Math.max(Date.now(), localTs, remoteTs + 1)));
     }
+    if (changed) show();
     return { changed, inStep, where };
   }
   return 'no-copy';
@@ -330,15 +332,18 @@ export async function syncOnStartup(): Promise<StartupOutcome> {
       const cloudMoved = base ? down.updatedAt !== base.at : cloud !== local;
       if (cloudMoved && hasUnsyncedChanges() && packageReplacesLocal(pkg)) {
         // Both sides changed since the last exchange: combine them.
-        const combined = await combineWithCloud(pkg, down.updatedAt, base);
+        // The page reloads on the combined data at once (its lists still hold the older one);
+        // the reloaded page finds it newer than the cloud's and uploads it.
+        // (No user action runs between the writes and the reload: only this continuation.)
+        const combined = await combineWithCloud(pkg, down.updatedAt, base, () => {});
         if (combined === 'no-copy') {
           onRecoveryFailed();
           return 'kept-local';
         }
         if (combined.where) writeText(KEY.recoveryNotice, JSON.stringify({ path: combined.where, combined: true }));
         sync.syncReady = true;
-        if (!combined.inStep) await doSyncUpload();
         if (combined.changed) reload();
+        else if (!combined.inStep) await doSyncUpload();
         return 'combined';
       }
       if (cloud > local) {
