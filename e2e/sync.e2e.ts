@@ -1,6 +1,8 @@
 // Two computers of one account against one shared local cloud (`npm run cloud`, started here):
-// each app instance has its own user-data folder. Then a backup saved and restored through the
-// Chromium shell's own file dialog window, driven as a person would.
+// each app instance has its own user-data folder. One after the other, then both open at once
+// (each adds a task while the other runs), a sign-out right after an edit, and the next account
+// on that computer. Then a backup saved and restored through the Chromium shell's own file
+// dialog window, driven as a person would.
 import { test, expect, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
