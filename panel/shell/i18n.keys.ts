@@ -318,6 +318,7 @@ export const PANEL_KEYS: readonly string[] = [
   'msg.2fa.confirmDisable',
   'msg.2fa.disableFailed',
   'msg.confirmLogout',
+  'msg.logout.unsynced',
   'msg.rename.project',
   'msg.rename.concept',
   'msg.rename.tag',
