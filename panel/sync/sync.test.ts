@@ -439,7 +439,7 @@ describe('signing out', () => {
     $('#btnLogout').click();
     await answerDialog(true);
     await settle(20);
-    expect(await answerDialog(reply)).toContain('2 cambios de este equipo no han llegado a la nube');
+    expect(await answerDialog(reply)).toContain('Hay cambios de este equipo que no han llegado a la nube (2)');
     await settle(20);
     expect(out).toBe(logouts);
   });
