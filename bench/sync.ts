@@ -1,13 +1,21 @@
 // The account's cloud package against the local cloud (embedded Postgres in memory), through the
 // panel's own sync code and the host's calls over real HTTP: one upload after a change, and one
 // start-up sync — on a computer whose data equals the cloud's, and on a new computer that
-// applies the cloud's package — with 500 and 2000 tasks. Every phase is bounded in runs and time.
+// applies the cloud's package — with 500 and 2000 tasks; an upload that finds the row moved by
+// another computer and combines both versions; and the combining step alone at 2000 tasks, as a
+// ratio to reading the package's task list once (JSON.parse) measured in the same run. Every
+// phase is bounded in runs and time.
 import { performance } from 'node:perf_hooks';
 import { startLocalCloud, type LocalCloud } from '../localcloud/server';
 import { createCloudClient, MemorySession } from '../host/cloud/client';
 import { syncDownload, syncUpload, type SyncDeps } from '../host/sync/cloudSync';
 import { useStore, type TextStore } from '../common/store';
 import { doSyncUpload, resetSyncState, setReloader, syncOnStartup } from '../panel/sync/sync';
+import { combinePackages, digestOf } from '../panel/sync/merge';
+import { writeBase } from '../panel/sync/package';
+
+/** The combining step may cost at most this many times one JSON.parse of the task list. */
+const COMBINE_RATIO_TARGET = 8;
 
 const RUNS = 30;
 const PHASE_BUDGET_MS = 15000;
@@ -37,11 +45,11 @@ async function account(cloud: LocalCloud, i: number): Promise<SyncDeps> {
 }
 
 /** A task list as the panel stores it. */
-function tasksText(n: number): string {
+function tasksText(n: number, edit: (i: number) => string = () => ''): string {
   const tasks = [];
   for (let i = 0; i < n; i++) {
     tasks.push({
-      id: 1700000000000 + i, text: `Tarea de prueba número ${i} con algo de texto`, project: 'General', concept: 'Trabajo', priority: (i % 3) + 1,
+      id: 1700000000000 + i, text: `Tarea de prueba número ${i} con algo de texto${edit(i)}`, project: 'General', concept: 'Trabajo', priority: (i % 3) + 1,
       dueDate: i % 2 ? '2026-12-24' : '', dueTime: i % 4 ? '10:00' : '', link: '', repeat: 'none', notes: 'nota '.repeat(12), tags: ['Etiqueta 1'],
       subtasks: [{ text: 'paso', done: false }], attachments: [], completed: i % 5 === 0, createdDate: '2026-01-01T10:00:00.000Z',
       completedDate: null, priorityDate: '2026-01-01', dueAlarmFired: false,
@@ -62,10 +70,10 @@ function panelBridge(deps: SyncDeps) {
   };
 }
 
-interface Row { name: string; n: number; median: number; p90: number; kb: number }
+interface Row { name: string; n: number; median: number; p90: number; kb: number; note?: string }
 const quantile = (s: number[], q: number) => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
 
-async function measure(name: string, kb: number, prepare: () => void, fn: () => Promise<unknown>): Promise<Row> {
+async function measure(name: string, kb: number, prepare: () => void, fn: () => unknown): Promise<Row> {
   const times: number[] = [];
   const stop = performance.now() + PHASE_BUDGET_MS;
   for (let i = 0; i < RUNS && performance.now() < stop; i++) {
@@ -79,8 +87,8 @@ async function measure(name: string, kb: number, prepare: () => void, fn: () => 
 }
 
 function print(rows: Row[]) {
-  const header = ['what', 'runs', 'package KB', 'median ms', 'p90 ms'];
-  const body = rows.map((r) => [r.name, String(r.n), r.kb.toFixed(0), r.median.toFixed(1), r.p90.toFixed(1)]);
+  const header = ['what', 'runs', 'package KB', 'median ms', 'p90 ms', ''];
+  const body = rows.map((r) => [r.name, String(r.n), r.kb.toFixed(0), r.median.toFixed(2), r.p90.toFixed(2), r.note ?? '']);
   const widths = header.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   console.log(line(header));
@@ -110,9 +118,12 @@ async function main() {
       seed();
       rows.push(await measure(`upload, ${count} tasks`, kb, () => { resetSyncState(); }, () => doSyncUpload()));
       const stamp = store.getItem('trov_data_ts')!;
+      const kept = ['trov_sync_base', 'trov_synced_fp'].map((k) => [k, store.getItem(k)] as const);
       rows.push(await measure(`start-up sync, equal stamps, ${count} tasks`, kb, () => {
         seed();
         store.setItem('trov_data_ts', stamp);
+        // a computer that has synced before keeps what it last exchanged
+        for (const [k, v] of kept) if (v !== null) store.setItem(k, v);
         resetSyncState();
       }, async () => {
         if ((await syncOnStartup()) !== 'equal') throw new Error('expected equal stamps');
@@ -124,7 +135,39 @@ async function main() {
         if ((await syncOnStartup()) !== 'applied') throw new Error('expected the package to be applied');
       }));
     }
+    // the combining step alone, 2000 tasks: one task in twenty changed on each side, a few on
+    // both, some added on each side, against its floor measured in the same run
+    const base = tasksText(2000);
+    const local = JSON.stringify([...JSON.parse(tasksText(2000, (i) => (i % 20 === 0 ? ' (aquí)' : ''))), ...JSON.parse(tasksText(30)).map((t: { id: number }) => ({ ...t, id: t.id + 10_000_000 }))]);
+    const remote = JSON.stringify([...JSON.parse(tasksText(2000, (i) => (i % 20 === 5 || i % 100 === 0 ? ' (allí)' : ''))), ...JSON.parse(tasksText(30)).map((t: { id: number }) => ({ ...t, id: t.id + 20_000_000 }))]);
+    const kb = local.length / 1024;
+    const digest = digestOf({ trov_tasks_v3: base });
+    let sink = 0;
+    const floor = await measure('floor: JSON.parse of the task list, 2000 tasks', kb, () => {}, () => { sink += (JSON.parse(local) as unknown[]).length; });
+    const combine = await measure('combine both versions, 2000 tasks', kb, () => {}, () => {
+      const c = combinePackages(digest, { trov_tasks_v3: local, _data_ts: 2 }, { trov_tasks_v3: remote, _data_ts: 1 }, true);
+      sink += c.losers.count;
+    });
+    const ratio = combine.median / floor.median;
+    combine.note = `×${ratio.toFixed(1)} the floor (target ≤ ${COMBINE_RATIO_TARGET}): ${ratio <= COMBINE_RATIO_TARGET ? 'met' : 'NOT MET'}`;
+    rows.push(floor, combine);
+
+    // an upload that finds the row moved: conflict, download, combine, upload again
+    const deps = await account(cloud, n++);
+    panelBridge(deps);
+    rows.push(await measure('upload finding the row moved, 2000 tasks', kb, () => {
+      store.clear();
+      store.setItem('trov_data_uid', deps.session.currentUserId!);
+      store.setItem('trov_tasks_v3', local);
+      store.setItem('trov_data_ts', String(Date.now()));
+      writeBase('2000-01-01T00:00:00.000Z', { trov_tasks_v3: base });
+      resetSyncState();
+    }, async () => {
+      if (!(await doSyncUpload()).ok) throw new Error('the upload did not go through');
+    }));
+    if (sink < 0) console.log(sink);
     print(rows);
+    if (ratio > COMBINE_RATIO_TARGET) process.exitCode = 1;
   } finally {
     useStore(undefined);
     await cloud.close();

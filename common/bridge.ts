@@ -132,7 +132,12 @@ export interface PanelOps {
   mfaEnrollVerify: Request<[factorId: string, code: string], { ok: boolean; error?: string }>;
   mfaUnenroll: Request<[factorId: string], { ok: boolean }>;
   syncDownload: Request<[], { ok: true; empty: true } | { ok: true; payload: SyncPackage; updatedAt: string } | { ok: false; reason: string }>;
-  syncUpload: Request<[pkg: SyncPackage], { ok: boolean; reason?: string }>;
+  /**
+   * Uploads the package, conditional on the cloud row it was built on (`base`: that row's
+   * `updated_at`, null for "no row yet"); reason "conflict" when the row moved. Without a base
+   * the row is replaced whatever it holds.
+   */
+  syncUpload: Request<[pkg: SyncPackage, base?: string | null], { ok: true; updatedAt?: string } | { ok: false; reason: string }>;
   exportData: Request<[backupText: string], { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; error: string }>;
   importData: Request<[], { ok: true; content: string } | { ok: false; canceled: true } | { ok: false; error: string }>;
   /** Keeps a recovery copy (backup text) in the app's data folder before cloud data replaces local changes. */

@@ -38,6 +38,8 @@ export const KEY = {
   syncedFingerprint: 'trov_synced_fp',
   /** Where the last recovery copy was kept, until the user has been told. */
   recoveryNotice: 'trov_recovery_notice',
+  /** The cloud package this computer last uploaded or applied: its `updated_at` and a digest of its lists. */
+  syncBase: 'trov_sync_base',
 } as const;
 
 export type StoreKey = (typeof KEY)[keyof typeof KEY];

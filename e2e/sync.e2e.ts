@@ -1,6 +1,8 @@
 // Two computers of one account against one shared local cloud (`npm run cloud`, started here):
-// each app instance has its own user-data folder. Then a backup saved and restored through the
-// Chromium shell's own file dialog window, driven as a person would.
+// each app instance has its own user-data folder. One after the other, then both open at once
+// (each adds a task while the other runs), a sign-out right after an edit, and the next account
+// on that computer. Then a backup saved and restored through the Chromium shell's own file
+// dialog window, driven as a person would.
 import { test, expect, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -80,6 +82,97 @@ test.describe('two computers, one account', () => {
     } finally {
       await second?.close();
       await first.close();
+    }
+  });
+});
+
+/** Waits until the panel's account guard has settled, then a little more for its start-up comparison. */
+async function startupSynced(panel: Page): Promise<void> {
+  await expect.poll(() => panel.evaluate(() => localStorage.getItem('trov_data_uid') !== null).catch(() => false), { timeout: CLOUD_WAIT }).toBe(true);
+  await panel.waitForTimeout(1500);
+}
+
+test.describe('two computers of one account, both open', () => {
+  let cloud: Cloud;
+  test.beforeAll(async () => { cloud = await startCloud(); });
+  test.afterAll(async () => { await stopCloud(cloud); });
+
+  test('each adds a task while the other runs: both keep both tasks, also after both restart', async () => {
+    test.setTimeout(240_000);
+    const env = { SUPABASE_URL: cloud.url, SUPABASE_ANON_KEY: cloud.anonKey };
+    const first = await launchApp({ env });
+    let second: RunningApp | null = null;
+    try {
+      const { email, password, panel } = await registerAndEnter(first, { remember: true });
+      second = await launchApp({ env });
+      await signInOnWindow(second, email, password, true);
+      const panel2 = await second.page('panel', { visible: true, timeoutMs: APP_WAIT_MS });
+      // both have run their start-up comparison
+      for (const p of [panel, panel2]) await startupSynced(p);
+      await addTask(panel, 'Tarea del primero');
+      await expect.poll(async () => taskTexts(await packageOf(cloud, email, password)), { timeout: CLOUD_WAIT }).toEqual(['Tarea del primero']);
+      // the second, still open, never saw it: its upload finds the row moved and combines
+      await addTask(panel2, 'Tarea del segundo');
+      await expect.poll(async () => taskTexts(await packageOf(cloud, email, password)).sort(), { timeout: CLOUD_WAIT })
+        .toEqual(['Tarea del primero', 'Tarea del segundo']);
+      await expect(panel2.locator('#taskList .card-text', { hasText: 'Tarea del primero' })).toHaveCount(1);
+
+      await first.restart();
+      await second.restart();
+      for (const app of [first, second]) {
+        await expect.poll(async () => (await pendingTexts(app)).sort(), { timeout: CLOUD_WAIT }).toEqual(['Tarea del primero', 'Tarea del segundo']);
+      }
+      expect(taskTexts(await packageOf(cloud, email, password)).sort()).toEqual(['Tarea del primero', 'Tarea del segundo']);
+    } finally {
+      await second?.close();
+      await first.close();
+    }
+  });
+
+  test('signing out right after an edit keeps the edit; the next account sees none of the first\'s texts, not even its alarm', async () => {
+    test.setTimeout(240_000);
+    const env = { SUPABASE_URL: cloud.url, SUPABASE_ANON_KEY: cloud.anonKey };
+    const app = await launchApp({ env });
+    try {
+      const { email, password, panel } = await registerAndEnter(app, { remember: true });
+      await startupSynced(panel);
+      await addTask(panel, 'Escrita justo antes de salir');
+      // a task of this account that falls due once it has signed out (written as the panel
+      // stores it, past due and not rung yet)
+      await panel.evaluate(() => {
+        const tasks = JSON.parse(localStorage.getItem('trov_tasks_v3') ?? '[]');
+        tasks.push({ ...tasks[0], id: 1234567890123, text: 'Alarma privada de la primera cuenta', dueDate: '2020-01-01', dueTime: '09:00', dueAlarmFired: false });
+        localStorage.setItem('trov_tasks_v3', JSON.stringify(tasks));
+      });
+      const old = app.browser;
+      await panel.click('#tabs [data-view="config"]');
+      const head = panel.locator('#view-config .cfg-head.foldable', { hasText: '👤 Cuenta' });
+      if ((await head.getAttribute('aria-expanded')) !== 'true') await head.click();
+      await panel.click('#btnLogout', { timeout: 10_000 });
+      await expect(panel.locator('#modalMessage')).toContainText('¿Cerrar sesión?');
+      await panel.click('#modalOk');
+      await expect.poll(() => old.isConnected(), { timeout: 30_000 }).toBe(false);
+      expect(taskTexts(await packageOf(cloud, email, password))).toContain('Escrita justo antes de salir');
+
+      await app.reattach(APP_WAIT_MS);
+      const seen: string[] = [];
+      const watch = setInterval(() => {
+        for (const p of app.pages()) {
+          if (!/\/pages\/alarm\//.test(p.url())) continue;
+          void p.evaluate(() => document.body.innerText).then((t) => seen.push(t), () => undefined);
+        }
+      }, 100);
+      try {
+        await registerAndEnter(app, { remember: true });
+        await startupSynced(await app.page('panel', { visible: true }));
+        expect(await pendingTexts(app)).toEqual([]);
+      } finally {
+        clearInterval(watch);
+      }
+      expect(app.pageNames()).not.toContain('alarm');
+      expect(seen.join('\n')).not.toContain('Alarma privada');
+    } finally {
+      await app.close();
     }
   });
 });

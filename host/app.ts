@@ -310,6 +310,11 @@ export class HostApp {
   restartProgram(): void {
     this.ended = true;
     try { this.platform.shortcuts.unregisterAll(); } catch { /* ending anyway */ }
+    // The alarms are of the account that is leaving: none stays for the next one to see.
+    for (const win of [...this.state.alarms.values()]) {
+      try { if (!win.isDestroyed()) win.close(); } catch { /* ending anyway */ }
+    }
+    this.state.alarms.clear();
     this.platform.relaunch();
     this.platform.exit(0);
   }

@@ -158,6 +158,20 @@ describe('snoozes', () => {
     expect(eventsOf(main(), 'onDueSnooze')).toEqual([{ taskId: 'g-1', minutes: 10 }]);
   });
 
+  it('signing out closes the alarm windows of the account that leaves before the program restarts', async () => {
+    await boot();
+    await open(payload(1));
+    await open(payload('g-2'));
+    expect(alarms()).toHaveLength(2);
+    let openAtRelaunch = -1;
+    const relaunch = sim.relaunch.bind(sim);
+    sim.relaunch = () => { openAtRelaunch = alarms().length; relaunch(); };
+    // sign-out deletes the session, then restarts through the host's restart
+    host.app.restartProgram();
+    expect(openAtRelaunch).toBe(0);
+    expect(sim.relaunchCount).toBe(1);
+  });
+
   it('with no panel page (the silent sign-in failed) is kept and handed to the next panel page of the run', async () => {
     await boot({ signIn: false });
     const first = main();

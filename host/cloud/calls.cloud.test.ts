@@ -7,6 +7,7 @@ import { startLocalCloud, type LocalCloud } from '../../localcloud/server';
 import { postgresAvailable, startTempPostgres, type TempPostgres } from '../../localcloud/testing';
 import { createCloudClient, MemorySession, type CloudClient, type NetResponse } from './client';
 import { totpCode } from '../../localcloud/auth/totp';
+import { syncUpload } from '../sync/cloudSync';
 
 interface Account { email: string; id: string; client: CloudClient; session: MemorySession }
 
@@ -151,6 +152,22 @@ function suite(label: string, start: () => Promise<LocalCloud>, skip = false) {
       expectOk(await call.syncUpload(u, second), 'second upload');
       rows = expectOk(await call.syncDownload(u), 'download').json();
       expect(rows.map((r: any) => r.payload)).toEqual([second]);
+    });
+
+    it('an upload built on a row is taken only while the row holds it: of five at once on one row, one is taken', async () => {
+      const u = await account(cloud, 'syncbase');
+      const deps = { cloud: u.client, session: { currentUserId: u.id, getAccessToken: () => u.session.getAccessToken() } };
+      const first = await syncUpload(deps, { _data_ts: 1 }, null);
+      if (!first.ok) throw new Error(first.reason);
+      expect(await syncUpload(deps, { _data_ts: 2 }, null)).toEqual({ ok: false, reason: 'conflict' });
+      const all = await Promise.all([10, 11, 12, 13, 14].map((n) => syncUpload(deps, { _data_ts: n }, first.updatedAt)));
+      const taken = all.filter((r): r is { ok: true; updatedAt: string } => r.ok);
+      expect(taken).toHaveLength(1);
+      expect(all.filter((r) => !r.ok)).toEqual(Array(4).fill({ ok: false, reason: 'conflict' }));
+      const rows = expectOk(await call.syncDownload(u), 'download').json();
+      expect(Date.parse(rows[0].updated_at)).toBe(Date.parse(taken[0].updatedAt));
+      expect(await syncUpload(deps, { _data_ts: 3 }, first.updatedAt)).toEqual({ ok: false, reason: 'conflict' });
+      expect(await syncUpload(deps, { _data_ts: 4 }, taken[0].updatedAt)).toMatchObject({ ok: true });
     });
 
     it("keeps each account to its own package: another account neither reads nor writes it", async () => {

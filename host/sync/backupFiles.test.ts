@@ -87,20 +87,24 @@ describe('importData', () => {
 });
 
 describe('recovery copies', () => {
-  it('are kept in the data folder, the newest few only', async () => {
+  it('are kept in the account\'s folder of the data folder, the newest few only', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-recovery-'));
     dirs.push(dir);
     const paths: string[] = [];
     for (let i = 0; i < RECOVERY_KEEP + 2; i++) {
-      const r = await saveRecoveryCopy({ userData: dir, now: () => new Date(2026, 0, 5, 9, 0, i) }, `copia ${i}`);
+      const r = await saveRecoveryCopy({ userData: dir, owner: 'usuario-a', now: () => new Date(2026, 0, 5, 9, 0, i) }, `copia ${i}`);
       if (!r.ok) throw new Error(r.error);
       // distinct modification times, oldest first
       fs.utimesSync(r.path, new Date(2026, 0, 5, 9, 0, i), new Date(2026, 0, 5, 9, 0, i));
       paths.push(r.path);
     }
-    expect(path.dirname(paths[0])).toBe(path.join(dir, RECOVERY_DIR));
+    expect(path.dirname(paths[0])).toBe(path.join(dir, RECOVERY_DIR, 'usuario-a'));
     expect(path.basename(paths[0])).toBe('Zelvo-recuperacion-2026-01-05-090000.json');
-    const left = fs.readdirSync(path.join(dir, RECOVERY_DIR)).sort();
+    // another account's copy goes to its own folder and prunes nothing of the first's
+    const other = await saveRecoveryCopy({ userData: dir, owner: '../usuario b', now: () => new Date(2026, 0, 6) }, 'de b');
+    expect(other.ok && path.dirname(other.path)).toBe(path.join(dir, RECOVERY_DIR, '___usuario_b'));
+    expect(await saveRecoveryCopy({ userData: dir, owner: null }, 'sin cuenta')).toMatchObject({ ok: false });
+    const left = fs.readdirSync(path.join(dir, RECOVERY_DIR, 'usuario-a')).sort();
     expect(left).toEqual(paths.slice(2).map((p) => path.basename(p)).sort());
     expect(fs.readFileSync(paths.at(-1)!, 'utf8')).toBe(`copia ${RECOVERY_KEEP + 1}`);
   });
@@ -109,9 +113,9 @@ describe('recovery copies', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-recovery-'));
     dirs.push(dir);
     const at = () => new Date(2026, 0, 5, 9, 0, 0);
-    const a = await saveRecoveryCopy({ userData: dir, now: at }, 'a');
-    const b = await saveRecoveryCopy({ userData: dir, now: at }, 'b');
+    const a = await saveRecoveryCopy({ userData: dir, owner: 'u', now: at }, 'a');
+    const b = await saveRecoveryCopy({ userData: dir, owner: 'u', now: at }, 'b');
     expect(a.ok && b.ok && a.path !== b.path).toBe(true);
-    expect(await saveRecoveryCopy({ userData: dir }, '')).toMatchObject({ ok: false });
+    expect(await saveRecoveryCopy({ userData: dir, owner: 'u' }, '')).toMatchObject({ ok: false });
   });
 });

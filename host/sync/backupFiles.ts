@@ -16,8 +16,14 @@ export const MAX_BACKUP_BYTES = 64 * 1024 * 1024;
 export const TOO_BIG = 'El archivo es demasiado grande para ser una copia de Zelvo.';
 export const NO_WINDOW = 'No hay ventana principal.';
 
-/** Where the recovery copies live, inside the app's data folder. */
+/** Where the recovery copies live, inside the app's data folder: one folder per account below it. */
 export const RECOVERY_DIR = 'copias-de-recuperacion';
+export const NO_ACCOUNT = 'No hay ninguna cuenta con la sesión iniciada.';
+
+/** The folder of one account's recovery copies (the user id, kept to safe characters). */
+export function recoveryDirOf(userData: string, owner: string): string {
+  return path.join(userData, RECOVERY_DIR, owner.replace(/[^A-Za-z0-9_-]/g, '_'));
+}
 export const RECOVERY_PREFIX = 'Zelvo-recuperacion-';
 /** How many recovery copies are kept (the newest). */
 export const RECOVERY_KEEP = 5;
@@ -109,15 +115,16 @@ function stampOf(d: Date): string {
 }
 
 /**
- * Keeps a recovery copy (a backup text made by the panel) in the app's data folder and removes
- * all but the newest few. Answers where it is.
+ * Keeps a recovery copy (a backup text made by the panel) in the signed-in account's folder of
+ * the app's data folder and removes all but the newest few there. Answers where it is.
  */
 export async function saveRecoveryCopy(
-  deps: { userData: string; now?: () => Date },
+  deps: { userData: string; owner: string | null; now?: () => Date },
   text: unknown,
 ): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
   if (typeof text !== 'string' || !text) return { ok: false, error: 'La copia no es un texto.' };
-  const dir = path.join(deps.userData, RECOVERY_DIR);
+  if (!deps.owner) return { ok: false, error: NO_ACCOUNT };
+  const dir = recoveryDirOf(deps.userData, deps.owner);
   const now = (deps.now ?? (() => new Date()))();
   try {
     await fs.promises.mkdir(dir, { recursive: true });

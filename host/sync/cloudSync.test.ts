@@ -45,12 +45,12 @@ describe('the cloud package calls', () => {
     const u = await user();
     expect(await syncDownload(u.deps)).toEqual({ ok: true, empty: true });
     const pkg = { trov_tasks_v3: '[{"id":1,"text":"Llamar"}]', trov_projects: '["General"]', _data_ts: 1700000000000 };
-    expect(await syncUpload(u.deps, pkg)).toEqual({ ok: true });
+    expect(await syncUpload(u.deps, pkg)).toEqual({ ok: true, updatedAt: expect.any(String) });
     const down = await syncDownload(u.deps);
     expect(down).toEqual({ ok: true, payload: pkg, updatedAt: expect.any(String) });
     expect(new Date((down as { updatedAt: string }).updatedAt).toISOString()).toBe('2026-03-01T10:00:00.000Z');
     // a second upload replaces the row rather than adding one
-    expect(await syncUpload(u.deps, { _data_ts: 5 })).toEqual({ ok: true });
+    expect(await syncUpload(u.deps, { _data_ts: 5 })).toEqual({ ok: true, updatedAt: expect.any(String) });
     expect(await syncDownload(u.deps)).toMatchObject({ ok: true, payload: { _data_ts: 5 } });
   });
 
@@ -67,7 +67,7 @@ describe('the cloud package calls', () => {
     const u = await user();
     let refused = 0;
     proxy.setFault((method, p) => (p.startsWith('/rest/v1/user_state') && refused++ === 0 ? { status: 401, body: { message: 'JWT expired' } } : 'pass'));
-    expect(await syncUpload(u.deps, { _data_ts: 9 })).toEqual({ ok: true });
+    expect(await syncUpload(u.deps, { _data_ts: 9 })).toEqual({ ok: true, updatedAt: expect.any(String) });
     expect(requests).toEqual(['POST /rest/v1/user_state', 'POST /auth/v1/token', 'POST /rest/v1/user_state']);
     expect(u.session.accessToken).toBeTruthy();
   });
@@ -89,6 +89,33 @@ describe('the cloud package calls', () => {
       expect(r).toEqual({ ok: false, reason });
       expect(requests).toHaveLength(calls);
     }
+  });
+
+  it('an upload built on a row is taken only while the row still holds it; one built on no row only when there is none', async () => {
+    const u = await user();
+    const live = { ...u.deps, now: () => new Date() };
+    const first = await syncUpload(live, { _data_ts: 1 }, null);
+    if (!first.ok) throw new Error(first.reason);
+    expect(await syncUpload(live, { _data_ts: 2 }, null)).toEqual({ ok: false, reason: 'conflict' });
+    const second = await syncUpload(live, { _data_ts: 3 }, first.updatedAt);
+    if (!second.ok) throw new Error(second.reason);
+    expect(second.updatedAt).not.toBe(first.updatedAt);
+    // built on the row before: refused, and the row keeps the later package
+    expect(await syncUpload(live, { _data_ts: 4 }, first.updatedAt)).toEqual({ ok: false, reason: 'conflict' });
+    expect(await syncDownload(live)).toEqual({ ok: true, payload: { _data_ts: 3 }, updatedAt: second.updatedAt });
+    // five at once on the same row: exactly one is taken
+    const all = await Promise.all([10, 11, 12, 13, 14].map((n) => syncUpload(live, { _data_ts: n }, second.updatedAt)));
+    const taken = all.filter((r) => r.ok);
+    expect(taken).toHaveLength(1);
+    expect(all.filter((r) => !r.ok)).toEqual(Array(4).fill({ ok: false, reason: 'conflict' }));
+    const down = await syncDownload(live);
+    expect(down).toMatchObject({ ok: true, updatedAt: (taken[0] as { updatedAt: string }).updatedAt });
+    // the clock standing still on the base's own moment still moves the row on
+    const same = await syncUpload({ ...u.deps, now: () => new Date((down as { updatedAt: string }).updatedAt) }, { _data_ts: 20 }, (down as { updatedAt: string }).updatedAt);
+    expect(same.ok && same.updatedAt !== (down as { updatedAt: string }).updatedAt).toBe(true);
+    // without a base (a full reset) the row is replaced whatever it holds
+    expect(await syncUpload(live, { _data_ts: 30 })).toMatchObject({ ok: true });
+    expect(await syncDownload(live)).toMatchObject({ payload: { _data_ts: 30 } });
   });
 
   it('a service that does not answer is "network"', async () => {

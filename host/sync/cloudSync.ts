@@ -1,6 +1,13 @@
 // The host side of the per-account cloud package: the download of the account's row of
 // `user_state` and the upload that inserts or replaces it. The panel owns the rules (when to
-// download, which side wins); the host only makes the two calls and reports how they went.
+// download, which side wins, how two versions combine); the host only makes the calls and
+// reports how they went.
+//
+// An upload names the row it was built on (the `updated_at` last uploaded or downloaded) and
+// the cloud takes it only while the row still holds that one: a PATCH filtered on
+// `updated_at`, or, when it was built on no row, a plain insert. A row that moved meanwhile
+// answers reason "conflict" and nothing is written. Without a base the upload inserts or
+// replaces whatever is there (a full reset).
 //
 // Failure reasons: "no-session" (no access token or no user id, also when the renewal after a
 // 401 fails), "http-<status>" for any other answer outside 2xx, "network" for a failure or a
@@ -27,7 +34,26 @@ export type DownloadResult =
   | { ok: true; payload: SyncPackage; updatedAt: string }
   | { ok: false; reason: string };
 
-export type UploadResult = { ok: true } | { ok: false; reason: string };
+export type UploadResult = { ok: true; updatedAt: string } | { ok: false; reason: string };
+
+/** The base an upload names: a row's `updated_at`, null for "no row", undefined for none (replace). */
+export type UploadBase = string | null | undefined;
+
+/** An `updated_at` for the new row: now, moved on a millisecond when now is the base itself. */
+function newStamp(now: Date, base: UploadBase): string {
+  const baseMs = typeof base === 'string' ? Date.parse(base) : Number.NaN;
+  return new Date(now.getTime() === baseMs ? now.getTime() + 1 : now.getTime()).toISOString();
+}
+
+/** The `updated_at` of the first row of a representation, else the one sent. */
+function stampOf(res: NetResponse, sent: string): string | null {
+  let rows: unknown;
+  try { rows = res.json(); } catch { return sent; }
+  if (!Array.isArray(rows)) return sent;
+  if (rows.length === 0) return null;
+  const at = (rows[0] as { updated_at?: unknown })?.updated_at;
+  return typeof at === 'string' && at ? at : sent;
+}
 
 /** The failure reason of an answer outside 2xx. */
 function reasonOf(res: NetResponse, session: SyncSession): string {
@@ -60,26 +86,39 @@ export async function syncDownload(deps: SyncDeps): Promise<DownloadResult> {
   return { ok: true, payload, updatedAt: typeof row.updated_at === 'string' ? row.updated_at : '' };
 }
 
-export async function syncUpload(deps: SyncDeps, pkg: unknown): Promise<UploadResult> {
+export async function syncUpload(deps: SyncDeps, pkg: unknown, base?: unknown): Promise<UploadResult> {
   if (!pkg || typeof pkg !== 'object' || Array.isArray(pkg)) return { ok: false, reason: 'invalid-package' };
+  if (base !== undefined && base !== null && (typeof base !== 'string' || Number.isNaN(Date.parse(base)))) return { ok: false, reason: 'invalid-base' };
   const uid = userIdOf(deps.session);
   if (!uid) return { ok: false, reason: 'no-session' };
-  const now = (deps.now ?? (() => new Date()))();
+  const at = newStamp((deps.now ?? (() => new Date()))(), base as UploadBase);
   let body: string;
   try {
-    body = JSON.stringify({ user_id: uid, payload: pkg, updated_at: now.toISOString() });
+    body = JSON.stringify(typeof base === 'string' ? { payload: pkg, updated_at: at } : { user_id: uid, payload: pkg, updated_at: at });
   } catch {
     return { ok: false, reason: 'invalid-package' };
   }
+  const json = { 'Content-Type': 'application/json' };
   let res: NetResponse;
   try {
-    res = await deps.cloud.sbFetch('/rest/v1/user_state', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Prefer: 'resolution=merge-duplicates' },
-      body,
-    });
+    if (typeof base === 'string') {
+      res = await deps.cloud.sbFetch(`/rest/v1/user_state?user_id=eq.${encodeURIComponent(uid)}&updated_at=eq.${encodeURIComponent(base)}&select=updated_at`, {
+        method: 'PATCH', headers: { ...json, Prefer: 'return=representation' }, body,
+      });
+    } else if (base === null) {
+      res = await deps.cloud.sbFetch('/rest/v1/user_state?select=updated_at', {
+        method: 'POST', headers: { ...json, Prefer: 'return=representation' }, body,
+      });
+      if (res.status === 409) return { ok: false, reason: 'conflict' };
+    } else {
+      res = await deps.cloud.sbFetch('/rest/v1/user_state?select=updated_at', {
+        method: 'POST', headers: { ...json, Prefer: 'resolution=merge-duplicates,return=representation' }, body,
+      });
+    }
   } catch {
     return { ok: false, reason: 'network' };
   }
-  return res.ok ? { ok: true } : { ok: false, reason: reasonOf(res, deps.session) };
+  if (!res.ok) return { ok: false, reason: reasonOf(res, deps.session) };
+  const stored = stampOf(res, at);
+  return stored === null ? { ok: false, reason: 'conflict' } : { ok: true, updatedAt: stored };
 }

@@ -20,18 +20,22 @@ async function signedIn() {
   const signin = sim.windowsOf('signin').find((w) => !w.isDestroyed())!;
   expect(await sim.callBridge(signin, 'register', [freshEmail('syncmod'), PASSWORD, false])).toEqual({ ok: true });
   const main = sim.windowsOf('main').find((w) => !w.isDestroyed())!;
-  return { sim, host, main };
+  const uid = await sim.callBridge(main, 'getUserId') as string;
+  return { sim, host, main, uid };
 }
 
 describe('sync and backup in the host', () => {
-  it('the panel uploads and downloads its package, and keeps a recovery copy in the data folder', async () => {
-    const { sim, main } = await signedIn();
+  it('the panel uploads on the row it was built on, downloads its package, and keeps a recovery copy in the account\'s folder', async () => {
+    const { sim, main, uid } = await signedIn();
     expect(await sim.callBridge(main, 'syncDownload')).toEqual({ ok: true, empty: true });
-    expect(await sim.callBridge(main, 'syncUpload', [{ trov_tasks_v3: '[]', _data_ts: 42 }])).toEqual({ ok: true });
-    expect(await sim.callBridge(main, 'syncDownload')).toMatchObject({ ok: true, payload: { trov_tasks_v3: '[]', _data_ts: 42 } });
+    const first = await sim.callBridge(main, 'syncUpload', [{ trov_tasks_v3: '[]', _data_ts: 42 }, null]) as { ok: true; updatedAt: string };
+    expect(first).toEqual({ ok: true, updatedAt: expect.any(String) });
+    expect(await sim.callBridge(main, 'syncUpload', [{ _data_ts: 43 }, null])).toEqual({ ok: false, reason: 'conflict' });
+    expect(await sim.callBridge(main, 'syncDownload')).toMatchObject({ ok: true, payload: { trov_tasks_v3: '[]', _data_ts: 42 }, updatedAt: first.updatedAt });
+    expect(await sim.callBridge(main, 'syncUpload', [{ _data_ts: 44 }, first.updatedAt])).toMatchObject({ ok: true });
     const copy = (await sim.callBridge(main, 'saveRecoveryCopy', ['{"app":"Zelvo"}'])) as { ok: true; path: string };
     expect(copy.ok).toBe(true);
-    expect(path.dirname(copy.path)).toBe(path.join(sim.paths.userData, RECOVERY_DIR));
+    expect(path.dirname(copy.path)).toBe(path.join(sim.paths.userData, RECOVERY_DIR, uid));
     expect(fs.readFileSync(copy.path, 'utf8')).toBe('{"app":"Zelvo"}');
   });
 

@@ -15,11 +15,16 @@ export const syncModule: HostModule = (host) => {
   router.handle('panel', 'syncDownload', async () => {
     try { return await syncDownload(await deps()); } catch { return { ok: false as const, reason: 'network' }; }
   });
-  router.handle('panel', 'syncUpload', async (_ctx, pkg) => {
-    try { return await syncUpload(await deps(), pkg); } catch { return { ok: false as const, reason: 'network' }; }
+  router.handle('panel', 'syncUpload', async (_ctx, pkg, base) => {
+    try { return await syncUpload(await deps(), pkg, base); } catch { return { ok: false as const, reason: 'network' }; }
   });
   const files = { platform, mainWindow: () => app.liveMain() };
   router.handle('panel', 'exportData', (_ctx, text) => exportData(files, text));
   router.handle('panel', 'importData', () => importData(files));
-  router.handle('panel', 'saveRecoveryCopy', (_ctx, text) => saveRecoveryCopy({ userData: platform.paths.userData }, text));
+  // Each account's copies in a folder of its own.
+  router.handle('panel', 'saveRecoveryCopy', async (_ctx, text) => {
+    let owner: string | null = null;
+    try { owner = (await whenAccount(host)).session.currentUserId; } catch { owner = null; }
+    return saveRecoveryCopy({ userData: platform.paths.userData, owner }, text);
+  });
 };

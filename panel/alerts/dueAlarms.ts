@@ -43,12 +43,17 @@ export function alarmPayload(task: Task, due: Date, lang: Lang = getLang()): Ala
   };
 }
 
+/** Whether the tasks in the page are the signed-in account's (the sync's account guard says). */
+let mayRing: () => boolean = () => true;
+export function holdDueAlarmsUntil(gate: () => boolean): void { mayRing = gate; }
+
 /**
  * The periodic check: raises every task that is due and not raised yet, marks it and saves once.
  * Nothing happens while do-not-disturb is on, so what came due meanwhile rings when it ends.
  * Answers how many alarms were raised.
  */
 export function checkDueAlarms(now: Date = new Date()): number {
+  if (!mayRing()) return 0;
   if (isDndActive(now.getTime())) return 0;
   const at = now.getTime();
   const raised: AlarmPayload[] = [];

@@ -3,6 +3,7 @@
 // switching it off), and the button that opens the account-deletion page.
 
 import { wordServiceAnswer } from '../../common/serviceAnswers';
+import { uploadBeforeSignOut } from '../sync/sync';
 import QRCode from 'qrcode';
 import { alertDialog, confirmDialog } from '../shell/dialogs';
 import { ask, byId, el, show } from '../shell/dom';
@@ -35,8 +36,14 @@ export async function refreshAccountLine(): Promise<void> {
   showAccountLine();
 }
 
+/**
+ * Signing out: what the cloud lacks is uploaded first (a few seconds at most); when it cannot
+ * be, the user is told how many changes are only on this computer and chooses.
+ */
 export async function logoutFromSettings(): Promise<void> {
   if (!(await confirmDialog(tr('msg.confirmLogout')))) return;
+  const sent = await uploadBeforeSignOut();
+  if (!sent.ok && !(await confirmDialog(tr('msg.logout.unsynced', { count: sent.changes })))) return;
   // the host restarts the program; no answer comes back
   await ask('logout');
 }

@@ -31,6 +31,10 @@ export const PANEL_KEYS: readonly string[] = [
   'backup.restoreAll',
   'backup.restoreTasks',
   'backup.noDataScope',
+  'backup.otherAccount',
+  'backup.restoreRecovery',
+  'backup.recovered',
+  'backup.nothingMissing',
   // btn
   'btn.attaching',
   'btn.saving',
@@ -330,6 +334,7 @@ export const PANEL_KEYS: readonly string[] = [
   'msg.2fa.confirmDisable',
   'msg.2fa.disableFailed',
   'msg.confirmLogout',
+  'msg.logout.unsynced',
   'msg.rename.project',
   'msg.rename.concept',
   'msg.rename.tag',

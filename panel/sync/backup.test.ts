@@ -7,6 +7,7 @@ import { useStore, type TextStore } from '../../common/store';
 import { $, dialogOpen, settle, startPage, task, tick, waitDialog } from '../testPage';
 import { state } from '../tasks/state';
 import { setReloader } from './sync';
+import { digestOf } from './merge';
 import { ACCOUNT_DELETION_URL } from '../settings/account';
 
 const UID = 'aaaaaaaa-0000-4000-8000-00000000000a';
@@ -236,6 +237,67 @@ describe('importBackup', () => {
     expect(localStorage.getItem('trov_data_ts')).toBe('1');
     expect(status().textContent).toBe('❌ Error al importar.');
     expect(reloads).toBe(0);
+  });
+});
+
+describe('restoring a recovery copy', () => {
+  const OTHER = 'bbbbbbbb-0000-4000-8000-00000000000b';
+  const mk = (id: number, text: string, extra: Record<string, unknown> = {}) => task({ id, text, ...extra });
+  const recoveryFile = (owner: string | null, tasks: unknown[], base: Record<string, string | null> = {}, more: Record<string, string> = {}) =>
+    JSON.stringify({ app: 'Zelvo', type: 'recovery', scope: 'all', version: 1, exportedAt: '2026-01-01T00:00:00.000Z', owner, base, data: { trov_tasks_v3: JSON.stringify(tasks), ...more } });
+  const storedTexts = () => JSON.parse(localStorage.getItem('trov_tasks_v3')!).map((x: { text: string }) => x.text);
+
+  it('of another account is refused with a message, and nothing is asked or written', async () => {
+    await page(FULL_STORE, { importData: () => ({ ok: true, content: recoveryFile(OTHER, [mk(5, 'de la otra cuenta')]) }) });
+    const before = localStorage.getItem('trov_tasks_v3');
+    $('#btnImportBackup').click();
+    await settle(20);
+    expect(dialogOpen()).toBe(false);
+    expect(status().textContent).toBe('❌ Esta copia de recuperación es de otra cuenta. Para recuperarla, inicia sesión con la cuenta a la que pertenece.');
+    expect(localStorage.getItem('trov_tasks_v3')).toBe(before);
+    expect(reloads).toBe(0);
+  });
+
+  it('puts back only the tasks the current data lacks, keeps the newer changes made since, and says how many came back', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    // the copy holds the lost task and an old version of a task changed since on the other computer
+    const current = JSON.stringify([mk(1000, 'una', { completed: true }), mk(1001, 'dos')]);
+    const copied = [mk(1000, 'una'), mk(1001, 'dos'), mk(1500, 'perdida')];
+    const base = digestOf({ trov_tasks_v3: JSON.stringify(copied.slice(0, 2)) }).trov_tasks_v3;
+    const content = recoveryFile(UID, copied, { 1000: base['#1000'], 1001: base['#1001'] }, { trov_projects: '["Casa","Jardín"]' });
+    await page({ ...FULL_STORE, trov_tasks_v3: current }, { importData: () => ({ ok: true, content }) });
+    $('#btnImportBackup').click();
+    expect(await waitDialog()).toContain('Esta es una copia de recuperación');
+    $('#modalOk').click();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(storedTexts()).toEqual(['una', 'dos', 'perdida']);
+    expect(JSON.parse(localStorage.getItem('trov_tasks_v3')!)[0].completed).toBe(true);
+    expect(localStorage.getItem('trov_projects')).toBe('["Casa","Jardín"]');
+    expect(status().textContent).toBe('✅ Tareas recuperadas: 1. Recargando...');
+    await vi.advanceTimersByTimeAsync(700);
+    expect(reloads).toBe(1);
+  });
+
+  it('a copy whose tasks are all there already changes nothing and says so', async () => {
+    await page(FULL_STORE, { importData: () => ({ ok: true, content: recoveryFile(UID, JSON.parse(FULL_STORE.trov_tasks_v3)) }) });
+    const stamp = localStorage.getItem('trov_data_ts');
+    $('#btnImportBackup').click();
+    await waitDialog();
+    $('#modalOk').click();
+    await settle(20);
+    expect(status().textContent).toBe('✅ Tus datos actuales ya tienen todo lo que guarda esta copia.');
+    expect(localStorage.getItem('trov_data_ts')).toBe(stamp);
+    expect(reloads).toBe(0);
+  });
+
+  it('a backup file still replaces, as its confirmation says', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await page(FULL_STORE, { importData: () => ({ ok: true, content: backupFile({ trov_tasks_v3: tasksText('sola') }) }) });
+    $('#btnImportBackup').click();
+    expect(await waitDialog()).toContain('Se sustituye lo que haya ahora');
+    $('#modalOk').click();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(storedTexts()).toEqual(['sola']);
   });
 });
 

@@ -1,5 +1,9 @@
 // Backup, restore and reset: the settings' backup block and danger zone and what their buttons do.
 //
+// A backup file replaces what it holds, as its confirmation says. A recovery copy (kept by the
+// sync before something was dropped) belongs to one account and is refused in another; restoring
+// it puts back only what the current data lacks, task by task, and says how many came back.
+//
 // A restore writes every matching key in one pass, and only after every check has passed; if the
 // store refuses a write half-way, what was there before is put back, so a restore writes all
 // or nothing.
@@ -13,7 +17,9 @@ import { abrirBorradoCuenta } from '../settings/account';
 import { cancelEditing } from '../tasks/form';
 import { renderTasks } from '../tasks/list';
 import { state } from '../tasks/state';
-import { backupText, checkBackup, collectBackupData, type BackupScope } from './backupFormat';
+import { backupText, checkBackup, collectBackupData, type BackupScope, type RecoveryInfo } from './backupFormat';
+import { LIST_KEYS, restoreFromCopy } from './merge';
+import { syncedTexts } from './package';
 import { doSyncUpload, reload, sync } from './sync';
 
 export const RESTORE_RELOAD_MS = 700;
@@ -89,6 +95,10 @@ export async function importBackup(): Promise<void> {
       setBackupStatus(tr(checked.errorKey), 'err');
       return;
     }
+    if (checked.recovery) {
+      await restoreRecoveryCopy(checked.writes, checked.recovery, scope);
+      return;
+    }
     const question = scope === 'all' ? tr('backup.restoreAll') : tr('backup.restoreTasks', { count: checked.taskCount });
     if (!(await confirmDialog(question))) return;
     if (checked.writes.length === 0) {
@@ -105,6 +115,41 @@ export async function importBackup(): Promise<void> {
   } catch {
     setBackupStatus(IMPORT_ERROR, 'err');
   }
+}
+
+/** The account the panel's data is of now: the signed-in user, else the data's owner. */
+function currentAccount(): string | null {
+  return sync.currentUid ?? readText(KEY.dataUid);
+}
+
+/** A fresh task id: now, moved on past the ids taken. */
+function freshTaskId(taken: Set<number>): number {
+  let id = Date.now();
+  while (taken.has(id)) id++;
+  return id;
+}
+
+/** Restores a recovery copy: refused for another account; else only what the data lacks comes back. */
+async function restoreRecoveryCopy(writes: readonly (readonly [string, string])[], info: RecoveryInfo, scope: BackupScope): Promise<void> {
+  if (info.owner && info.owner !== currentAccount()) {
+    setBackupStatus(tr('backup.otherAccount'), 'err');
+    return;
+  }
+  if (!(await confirmDialog(tr('backup.restoreRecovery')))) return;
+  const copy = Object.fromEntries(writes);
+  const lists = scope === 'tasks' ? [KEY.tasks] : LIST_KEYS;
+  const { texts, tasksBack } = restoreFromCopy(copy, info.base, syncedTexts(), lists, freshTaskId);
+  const changes = Object.entries(texts);
+  if (changes.length === 0) {
+    setBackupStatus(tr('backup.nothingMissing'), 'ok');
+    return;
+  }
+  if (!writeAllOrNone([...changes, [KEY.dataTs, String(Date.now())]])) {
+    setBackupStatus(IMPORT_ERROR, 'err');
+    return;
+  }
+  setBackupStatus(tr('backup.recovered', { count: tasksBack }), 'ok');
+  setTimeout(reload, RESTORE_RELOAD_MS);
 }
 
 export async function resetApp(scope: BackupScope): Promise<void> {
@@ -124,7 +169,7 @@ export async function resetApp(scope: BackupScope): Promise<void> {
   for (const key of listKeys()) removeKey(key);
   writeText(KEY.dataTs, String(Date.now()));
   try {
-    await doSyncUpload();
+    await doSyncUpload({ replace: true });
   } catch {
     /* a failed upload after a reset is silent */
   }

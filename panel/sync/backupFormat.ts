@@ -47,8 +47,28 @@ export function backupText(scope: BackupScope, data: Record<string, string>, now
   return JSON.stringify(file, null, 2);
 }
 
+/**
+ * A recovery copy: a backup file (any copy of the app reads it as one) that says so in `type`,
+ * names the account it belongs to (`owner`, the user id) and, in `base`, for each task it holds
+ * the hash of the version the two computers last had in common (null: none), so that restoring
+ * it puts back only what the current data lacks.
+ */
+export interface RecoveryFile extends Omit<BackupFile, 'type'> {
+  type: 'recovery';
+  owner: string | null;
+  base: Record<string, string | null>;
+}
+
+export function recoveryText(owner: string | null, data: Record<string, string>, base: Record<string, string | null>, now: Date = new Date()): string {
+  const file: RecoveryFile = { app: 'Zelvo', type: 'recovery', scope: 'all', version: 1, exportedAt: now.toISOString(), owner, base, data };
+  return JSON.stringify(file, null, 2);
+}
+
+/** What a recovery copy adds to a checked file: whose it is and the base versions of its tasks. */
+export interface RecoveryInfo { owner: string | null; base: Record<string, string | null> | null }
+
 export type CheckedBackup =
-  | { ok: true; writes: [key: string, value: string][]; taskCount: number | '?' }
+  | { ok: true; writes: [key: string, value: string][]; taskCount: number | '?'; recovery: RecoveryInfo | null }
   | { ok: false; errorKey: 'backup.invalidFile' | 'backup.corrupt' };
 
 /**
@@ -86,5 +106,12 @@ export function checkBackup(content: string, scope: BackupScope): CheckedBackup 
     if (typeof value !== 'string') return { ok: false, errorKey: 'backup.invalidFile' };
     writes.push([key, value]);
   }
-  return { ok: true, writes, taskCount };
+  let recovery: RecoveryInfo | null = null;
+  if (f.type === 'recovery') {
+    const base = f.base && typeof f.base === 'object' && !Array.isArray(f.base) ? f.base as Record<string, unknown> : null;
+    const clean: Record<string, string | null> | null = base ? {} : null;
+    if (base && clean) for (const [id, h] of Object.entries(base)) if (typeof h === 'string' || h === null) clean[id] = h;
+    recovery = { owner: typeof f.owner === 'string' && f.owner ? f.owner : null, base: clean };
+  }
+  return { ok: true, writes, taskCount, recovery };
 }

@@ -1,18 +1,51 @@
 // The panel's sync and backup, as the page's start-up uses them.
 
+import { KEY, readText } from '../../common/store';
+import { checkDueAlarms, holdDueAlarmsUntil } from '../alerts/dueAlarms';
 import { alertDialog } from '../shell/dialogs';
 import { tr } from '../shell/i18n';
+import * as settings from '../settings';
+import { cancelEditing } from '../tasks/form';
+import { loadData } from '../tasks/data';
+import { populateSelectors, renderTasks } from '../tasks/list';
+import { findTask } from '../tasks/model';
+import { state } from '../tasks/state';
 import { renderBackupBlocks } from './backup';
-import { resetSyncState, setRecoveryFailedHandler, startAccountAndSync, takeRecoveryNotice } from './sync';
+import {
+  resetSyncState, setCombinedHandler, setRecoveryFailedHandler, setRecoveryKeptHandler, startAccountAndSync, sync, takeRecoveryNotice,
+} from './sync';
 
-export { doSyncUpload, scheduleSyncUpload, sync } from './sync';
+export { doSyncUpload, scheduleSyncUpload, sync, uploadBeforeSignOut } from './sync';
 export { exportBackup, importBackup, resetApp, setBackupStatus, setDeleteAccountAction } from './backup';
 export { keysForScope } from './backupFormat';
+
+/**
+ * The page shows the lists the store now holds (another computer's changes were combined in),
+ * keeping the filters and the task being edited when it is still there.
+ */
+function showCombinedData(): void {
+  const { editingId, projectFilter, conceptFilter, tagFilter } = state;
+  loadData();
+  Object.assign(state, { projectFilter, conceptFilter, tagFilter });
+  if (editingId !== null && findTask(state.tasks, editingId)) state.editingId = editingId;
+  else if (editingId !== null) cancelEditing();
+  const redraws = [
+    settings.loadTemplates, settings.renderTemplateSelect, settings.applyCategoryLabels, settings.applyConceptLabels,
+    populateSelectors, renderTasks, settings.renderConfigLists,
+  ];
+  for (const redraw of redraws) {
+    try { redraw(); } catch (err) { console.error('redraw after combining failed:', err); }
+  }
+}
 
 /** Page start, before the data is loaded: the writers stamp through the sync from now on. */
 export function initSync(): void {
   resetSyncState();
   setRecoveryFailedHandler(() => { void alertDialog(tr('msg.sync.recoveryFailed')); });
+  setRecoveryKeptHandler((where) => { void alertDialog(tr('msg.sync.combinedKept', { path: where })); });
+  setCombinedHandler(showCombinedData);
+  // Data of an account rings only once the guard has found it is the signed-in one's.
+  holdDueAlarmsUntil(() => sync.accountSettled || readText(KEY.dataUid) === null);
 }
 
 /** Draws the settings blocks of backup and reset. */
@@ -22,7 +55,11 @@ export function initBackupBlocks(): void {
 
 /** Start-up step 4, not awaited by the page: guard, start-up sync, and the groups beside it. */
 export function startSync(loadGroups?: () => void): Promise<void> {
-  const where = takeRecoveryNotice();
-  if (where) void alertDialog(tr('msg.sync.recoveryKept', { path: where }));
-  return startAccountAndSync(loadGroups);
+  const notice = takeRecoveryNotice();
+  if (notice) void alertDialog(tr(notice.combined ? 'msg.sync.combinedKept' : 'msg.sync.recoveryKept', { path: notice.path }));
+  return startAccountAndSync(() => {
+    // what came due while the owner was not known rings now
+    try { checkDueAlarms(); } catch (err) { console.error('due-alarm check failed:', err); }
+    loadGroups?.();
+  });
 }

@@ -1,9 +1,11 @@
-// The account's cloud package: built from the local store, applied back to it, and the
+// The account's cloud package: built from the local store, applied back to it, the
 // fingerprint that tells whether the local data still matches what was last exchanged with
-// the cloud.
+// the cloud, and the base: which cloud row (`updated_at`) and which contents (a digest) this
+// computer last uploaded or applied, which an upload names and a combination starts from.
 
 import type { SyncPackage } from '../../common/bridge';
-import { KEY, SYNC_KEYS, readText, writeText } from '../../common/store';
+import { KEY, SYNC_KEYS, readText, removeKey, writeText } from '../../common/store';
+import { digestOf, hashText, type Digest } from './merge';
 
 /** The data time stamp in the store, 0 when there is none (or it is not a number). */
 export function localStamp(): number {
@@ -49,24 +51,10 @@ export function applyRemotePayload(pkg: SyncPackage): void {
   if (ts !== 0) writeText(KEY.dataTs, String(ts));
 }
 
-/** A short hash of a text (53-bit, cyrb53). */
-function hash(text: string): string {
-  let h1 = 0xdeadbeef;
-  let h2 = 0x41c6ce57;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    h1 = Math.imul(h1 ^ c, 2654435761);
-    h2 = Math.imul(h2 ^ c, 1597334677);
-  }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
-}
-
 /** The fingerprint of the synced texts a package (or the store) holds. */
 export function dataFingerprint(texts: Record<string, unknown>): string {
   const parts = SYNC_KEYS.map((k) => (typeof texts[k] === 'string' ? `${k}=${(texts[k] as string).length}:${texts[k]}` : `${k}-`));
-  return hash(parts.join('\u0000'));
+  return hashText(parts.join('\u0000'));
 }
 
 export function localFingerprint(): string {
@@ -99,4 +87,43 @@ export function packageReplacesLocal(pkg: SyncPackage): boolean {
     const local = readText(k);
     return local !== null && local !== incoming;
   });
+}
+
+/** The cloud package this computer's data was last in step with. */
+export interface SyncBase {
+  /** The cloud row's `updated_at` then; null when the cloud had no row. */
+  at: string | null;
+  digest: Digest;
+}
+
+/** The stored base, or null when none is known (never synced, or another version's store). */
+export function readBase(): SyncBase | null {
+  const text = readText(KEY.syncBase);
+  if (text === null) return null;
+  try {
+    const b = JSON.parse(text) as Partial<SyncBase> | null;
+    if (!b || typeof b !== 'object' || !b.digest || typeof b.digest !== 'object') return null;
+    // a row stamp that is not a time could never match the row: as if none were known
+    if (b.at !== null && (typeof b.at !== 'string' || Number.isNaN(Date.parse(b.at)))) return null;
+    return { at: b.at, digest: b.digest as Digest };
+  } catch {
+    return null;
+  }
+}
+
+/** Remembers the cloud row this computer is now in step with and what it holds. */
+export function writeBase(at: string | null, texts: Record<string, unknown>): void {
+  if (!writeText(KEY.syncBase, JSON.stringify({ at, digest: digestOf(texts) }))) removeKey(KEY.syncBase);
+}
+
+/** Writes the given synced texts to the store; answers whether any stored text changed. */
+export function writeSyncedTexts(texts: Record<string, string>): boolean {
+  let changed = false;
+  for (const key of SYNC_KEYS) {
+    const text = texts[key];
+    if (typeof text !== 'string' || readText(key) === text) continue;
+    writeText(key, text);
+    changed = true;
+  }
+  return changed;
 }

@@ -3,10 +3,11 @@
 // owns the local data, which side wins at start, what is uploaded, and the recovery copy kept
 // exactly when the cloud's package would replace local changes it did not have.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, dialogOpen, settle, startPage, task, waitDialog, type ScriptedBridge } from '../testPage';
+import { $, answerDialog, dialogOpen, settle, startPage, task, waitDialog, type ScriptedBridge } from '../testPage';
 import { saveData } from '../tasks/data';
 import { state } from '../tasks/state';
 import { dataFingerprint } from './package';
+import { digestOf } from './merge';
 import { GUARD_LIMIT_MS, doSyncUpload, setReloader, sync, waitForUserId } from './sync';
 
 const A = 'aaaaaaaa-0000-4000-8000-00000000000a';
@@ -17,19 +18,33 @@ let reloads = 0;
 beforeEach(() => { reloads = 0; setReloader(() => { reloads++; }); });
 afterEach(() => { vi.useRealTimers(); });
 
-interface Cloud { row: Record<string, unknown> | null; uploads: Record<string, unknown>[]; copies: string[] }
+interface Cloud { row: Record<string, unknown> | null; at: string; uploads: Record<string, unknown>[]; copies: string[]; refused: number }
 
-/** A host with one account signed in and its cloud row. */
+/**
+ * A host with one account signed in and its cloud row. An upload that names a base is taken
+ * only while the row still holds it (null: only when there is no row), as the service does.
+ */
 function host(uid: string | null, cloud: Cloud, extra: Record<string, (...a: any[]) => unknown> = {}) {
+  let n = 0;
   return {
     getUserId: () => uid,
-    syncDownload: () => (uid === null ? { ok: false, reason: 'no-session' } : cloud.row ? { ok: true, payload: cloud.row, updatedAt: '2026-01-01T00:00:00Z' } : { ok: true, empty: true }),
-    syncUpload: (pkg: Record<string, unknown>) => { cloud.uploads.push(pkg); cloud.row = pkg; return { ok: true }; },
+    syncDownload: () => (uid === null ? { ok: false, reason: 'no-session' } : cloud.row ? { ok: true, payload: cloud.row, updatedAt: cloud.at } : { ok: true, empty: true }),
+    syncUpload: (...args: [Record<string, unknown>, (string | null)?]) => {
+      const [pkg, base] = args;
+      if (args.length > 1 && (base === null ? cloud.row !== null : base !== cloud.at)) { cloud.refused++; return { ok: false, reason: 'conflict' }; }
+      cloud.uploads.push(pkg);
+      cloud.row = pkg;
+      cloud.at = `2026-01-01T00:00:0${++n}Z`;
+      return { ok: true, updatedAt: cloud.at };
+    },
     saveRecoveryCopy: (text: string) => { cloud.copies.push(text); return { ok: true, path: `/datos/copias-de-recuperacion/copia-${cloud.copies.length}.json` }; },
     ...extra,
   };
 }
-const cloudOf = (row: Record<string, unknown> | null = null): Cloud => ({ row, uploads: [], copies: [] });
+const cloudOf = (row: Record<string, unknown> | null = null): Cloud => ({ row, at: '2026-01-01T00:00:00Z', uploads: [], copies: [], refused: 0 });
+/** The stored base of a store that last exchanged `texts` with the cloud row `at`. */
+const baseOf = (at: string, texts: Record<string, unknown>) => JSON.stringify({ at, digest: digestOf(texts) });
+const taskTexts = (key = 'trov_tasks_v3') => JSON.parse(localStorage.getItem(key) ?? '[]').map((x: { text: string }) => x.text);
 /** Lets the guard's first ask and the start-up sync run to their end. */
 const startupDone = () => settle(120);
 
@@ -74,10 +89,11 @@ describe('the start-up comparison', () => {
 
   it.each([
     ['no row: the first computer seeds the cloud', null],
-    ['local newer: the local data is uploaded', { trov_tasks_v3: tasksText('vieja'), _data_ts: 100 }],
+    ['local newer, the cloud as this computer left it: the local data is uploaded', { trov_tasks_v3: tasksText('vieja'), _data_ts: 100 }],
   ] as [string, Record<string, unknown> | null][])('%s', async (_n, row) => {
     const cloud = cloudOf(row);
-    await startPage({ store: { trov_tasks_v3: tasksText('local'), trov_data_ts: '200', trov_data_uid: A }, answers: host(A, cloud) });
+    const base: Record<string, string> = row ? { trov_sync_base: baseOf(cloud.at, row) } : {};
+    await startPage({ store: { trov_tasks_v3: tasksText('local'), trov_data_ts: '200', trov_data_uid: A, ...base }, answers: host(A, cloud) });
     await startupDone();
     expect(cloud.uploads).toEqual([{ trov_tasks_v3: tasksText('local'), _data_ts: 200 }]);
     expect(reloads).toBe(0);
@@ -188,10 +204,13 @@ describe('changes after the start', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     let release!: (v: unknown) => void;
     const cloud = cloudOf({ _data_ts: 1 });
-    await startPage({ store: { trov_data_ts: '1', trov_data_uid: A }, answers: host(A, cloud, { syncDownload: () => new Promise((r) => { release = r; }) }) });
+    const h = host(A, cloud);
+    let downloads = 0;
+    // the start-up download waits; later ones answer at once
+    await startPage({ store: { trov_data_ts: '1', trov_data_uid: A }, answers: { ...h, syncDownload: () => (downloads++ ? h.syncDownload() : new Promise((r) => { release = r; })) } });
     saveData();
     expect(localStorage.getItem('trov_data_ts')).toBe('1');
-    release({ ok: true, payload: { _data_ts: 1 }, updatedAt: '' });
+    release({ ok: true, payload: { _data_ts: 1 }, updatedAt: cloud.at });
     await vi.advanceTimersByTimeAsync(50);
     expect(sync.syncReady).toBe(true);
     for (const t of ['uno', 'dos', 'tres']) {
@@ -211,51 +230,16 @@ describe('the recovery copy', () => {
   const synced = tasksText('igual que la nube');
   const fp = (texts: Record<string, string>) => dataFingerprint(texts);
   it.each([
-    ['the local data is what was last exchanged', false, { trov_tasks_v3: synced, trov_synced_fp: fp({ trov_tasks_v3: synced }) }],
-    ['a task was added since the last upload', true, { trov_tasks_v3: tasksText('igual que la nube', 'sin subir'), trov_synced_fp: fp({ trov_tasks_v3: synced }) }],
-    ['data that never reached the cloud', true, { trov_tasks_v3: tasksText('de siempre') }],
-    ['nothing stored here', false, {}],
-    ['only a key the package does not carry changed', false, { trov_tasks_v3: tasksText('nube'), trov_templates: '[{"id":2,"name":"Otra","task":{"text":"x"}}]', trov_synced_fp: fp({ trov_tasks_v3: tasksText('nube') }) }],
-  ])('%s → a copy: %s', async (_n, copied, local) => {
+    ['the local data is what was last exchanged', { trov_tasks_v3: synced, trov_synced_fp: fp({ trov_tasks_v3: synced }) }],
+    ['nothing stored here', {}],
+    ['only a key the package does not carry changed', { trov_tasks_v3: tasksText('nube'), trov_templates: '[{"id":2,"name":"Otra","task":{"text":"x"}}]', trov_synced_fp: fp({ trov_tasks_v3: tasksText('nube') }) }],
+  ])('%s: the newer cloud is applied without a copy', async (_n, local) => {
     const cloud = cloudOf({ trov_tasks_v3: tasksText('nube'), _data_ts: 9000 });
-    const before = { ...local } as Record<string, string>;
     await startPage({ store: { ...local, trov_data_ts: '100', trov_data_uid: A }, answers: host(A, cloud) });
     await startupDone();
     expect(reloads).toBe(1);
     expect(localStorage.getItem('trov_tasks_v3')).toBe(tasksText('nube'));
-    expect(cloud.copies).toHaveLength(copied ? 1 : 0);
-    if (copied) {
-      const file = JSON.parse(cloud.copies[0]);
-      expect(file).toMatchObject({ app: 'Zelvo', type: 'backup', scope: 'all', version: 1 });
-      expect(file.data.trov_tasks_v3).toBe(before.trov_tasks_v3);
-      expect(localStorage.getItem('trov_recovery_notice')).toBe('/datos/copias-de-recuperacion/copia-1.json');
-    }
-  });
-
-  it('edits made while the start-up sync runs are replaced by a newer cloud, kept in the copy, and the user is told once', async () => {
-    let release!: (v: unknown) => void;
-    const cloud = cloudOf();
-    await startPage({
-      store: { trov_tasks_v3: '[]', trov_data_ts: '100', trov_data_uid: A, trov_synced_fp: fp({ trov_tasks_v3: '[]' }) },
-      answers: host(A, cloud, { syncDownload: () => new Promise((r) => { release = r; }) }),
-    });
-    state.tasks.push(task({ id: 77, text: 'escrita durante la sincronización' }) as never);
-    saveData();
-    expect(localStorage.getItem('trov_data_ts')).toBe('100');
-    release({ ok: true, payload: { trov_tasks_v3: tasksText('nube'), _data_ts: 9000 }, updatedAt: '' });
-    await startupDone();
-    expect(localStorage.getItem('trov_tasks_v3')).toBe(tasksText('nube'));
-    expect(reloads).toBe(1);
-    expect(JSON.parse(JSON.parse(cloud.copies[0]).data.trov_tasks_v3)[0].text).toBe('escrita durante la sincronización');
-
-    // the reloaded page tells where the copy is, once
-    cloud.row = { trov_tasks_v3: tasksText('nube'), _data_ts: 9000 };
-    await startPage({ store: localStore(), answers: host(A, cloud) });
-    expect(await waitDialog()).toContain('/datos/copias-de-recuperacion/copia-1.json');
-    $('#modalOk').click();
-    await startPage({ store: localStore(), answers: host(A, cloud) });
-    await startupDone();
-    expect(dialogOpen()).toBe(false);
+    expect(cloud.copies).toHaveLength(0);
   });
 
   it('when no copy can be kept the local data stays, nothing is stamped, and the user is told', async () => {
@@ -269,12 +253,212 @@ describe('the recovery copy', () => {
     await startupDone();
     expect(localStorage.getItem('trov_tasks_v3')).toBe(local);
     expect(reloads).toBe(0);
-    expect(await waitDialog()).toContain('no se ha podido guardar una copia');
+    expect(await answerDialog()).toContain('no se ha podido guardar una copia');
     expect(sync.syncReady).toBe(false);
     saveData();
     await vi.advanceTimersByTimeAsync(2000);
     expect(localStorage.getItem('trov_data_ts')).toBe('100');
     expect(cloud.uploads).toEqual([]);
+  });
+});
+
+describe('both sides changed since the last exchange', () => {
+  const mk = (id: number, text: string, extra: Record<string, unknown> = {}) => task({ id, text, ...extra });
+  const list = (...ts: unknown[]) => JSON.stringify(ts);
+  const BASE = list(mk(1, 'uno'), mk(2, 'dos'));
+  /** A store that last exchanged BASE with the cloud row `at`, then changed its tasks. */
+  const storeAfter = (cloud: Cloud, tasks: string, ts = '100') => ({
+    trov_tasks_v3: tasks, trov_data_ts: ts, trov_data_uid: A,
+    trov_synced_fp: dataFingerprint({ trov_tasks_v3: BASE }), trov_sync_base: baseOf(cloud.at, { trov_tasks_v3: BASE }),
+  });
+
+  it('at start: a task added here and one added there are both kept, uploaded on the cloud\'s row, and the page reloads once', async () => {
+    const cloud = cloudOf({ trov_tasks_v3: list(mk(1, 'uno'), mk(2, 'dos'), mk(4, 'allí')), _data_ts: 9000 });
+    const store = storeAfter(cloud, list(mk(1, 'uno'), mk(2, 'dos'), mk(3, 'aquí')));
+    cloud.at = '2026-01-01T00:00:05Z'; // the other computer uploaded since
+    await startPage({ store, answers: host(A, cloud) });
+    await startupDone();
+    expect(taskTexts()).toEqual(['uno', 'dos', 'aquí', 'allí']);
+    expect(cloud.copies).toEqual([]);
+    expect(reloads).toBe(1);
+    // the reloaded page uploads the combination on the cloud's row, once
+    await startPage({ store: localStore(), answers: host(A, cloud) });
+    await startupDone();
+    expect(cloud.refused).toBe(0);
+    expect(cloud.uploads).toHaveLength(1);
+    expect(JSON.parse(cloud.uploads[0].trov_tasks_v3 as string).map((x: { text: string }) => x.text)).toEqual(['uno', 'dos', 'aquí', 'allí']);
+    expect(cloud.uploads[0]._data_ts as number).toBeGreaterThan(9000);
+    expect(reloads).toBe(1);
+    await startPage({ store: localStore(), answers: host(A, cloud) });
+    await startupDone();
+    expect(cloud.uploads).toHaveLength(1);
+    expect(reloads).toBe(1);
+  });
+
+  it('at start: a task removed here and another changed there: the removal and the change both hold', async () => {
+    const cloud = cloudOf({ trov_tasks_v3: list(mk(1, 'uno', { completed: true }), mk(2, 'dos')), _data_ts: 9000 });
+    const store = storeAfter(cloud, list(mk(1, 'uno')));
+    cloud.at = '2026-01-01T00:00:05Z';
+    await startPage({ store, answers: host(A, cloud) });
+    await startupDone();
+    expect(JSON.parse(localStorage.getItem('trov_tasks_v3')!).map((x: { text: string; completed: boolean }) => [x.text, x.completed])).toEqual([['uno', true]]);
+  });
+
+  it('one task changed on both: the newer version stays, the other goes to a recovery copy of this account, and the user is told once', async () => {
+    const cloud = cloudOf({ trov_tasks_v3: list(mk(1, 'uno'), mk(2, 'dos en la nube')), _data_ts: 9000 });
+    const store = storeAfter(cloud, list(mk(1, 'uno'), mk(2, 'dos aquí')));
+    cloud.at = '2026-01-01T00:00:05Z';
+    await startPage({ store, answers: host(A, cloud) });
+    await startupDone();
+    expect(taskTexts()).toEqual(['uno', 'dos en la nube']);
+    expect(cloud.copies).toHaveLength(1);
+    const file = JSON.parse(cloud.copies[0]);
+    expect(file).toMatchObject({ app: 'Zelvo', type: 'recovery', scope: 'all', version: 1, owner: A });
+    expect(JSON.parse(file.data.trov_tasks_v3).map((x: { text: string }) => x.text)).toEqual(['dos aquí']);
+    expect(Object.keys(file.base)).toEqual(['2']);
+    expect(reloads).toBe(1);
+    await startPage({ store: localStore(), answers: host(A, cloud) });
+    expect(await waitDialog()).toContain('/datos/copias-de-recuperacion/copia-1.json');
+    $('#modalOk').click();
+    await startPage({ store: localStore(), answers: host(A, cloud) });
+    await startupDone();
+    expect(dialogOpen()).toBe(false);
+  });
+
+  it('edits made while the start-up sync runs are kept beside the cloud\'s newer data', async () => {
+    let release!: (v: unknown) => void;
+    const cloud = cloudOf();
+    await startPage({
+      store: { trov_tasks_v3: '[]', trov_data_ts: '100', trov_data_uid: A, trov_synced_fp: dataFingerprint({ trov_tasks_v3: '[]' }), trov_sync_base: baseOf(cloud.at, { trov_tasks_v3: '[]' }) },
+      answers: host(A, cloud, { syncDownload: () => new Promise((r) => { release = r; }) }),
+    });
+    state.tasks.push(task({ id: 77, text: 'escrita durante la sincronización' }) as never);
+    saveData();
+    cloud.row = { trov_tasks_v3: tasksText('nube'), _data_ts: 9000 };
+    cloud.at = '2026-01-01T00:00:05Z';
+    release({ ok: true, payload: cloud.row, updatedAt: cloud.at });
+    await startupDone();
+    expect(taskTexts().sort()).toEqual(['escrita durante la sincronización', 'nube']);
+    expect(cloud.copies).toEqual([]);
+    expect(reloads).toBe(1);
+  });
+
+  it('while both run: an upload finds the row moved, takes the other computer\'s task in, shows it, and uploads both', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const cloud = cloudOf({ trov_tasks_v3: BASE, _data_ts: 100 });
+    await startPage({ store: storeAfter(cloud, BASE), answers: host(A, cloud) });
+    await startupDone();
+    expect(cloud.uploads).toEqual([]);
+    // the other computer uploads a task of its own
+    cloud.row = { trov_tasks_v3: list(mk(1, 'uno'), mk(2, 'dos'), mk(5, 'del otro equipo')), _data_ts: 200 };
+    cloud.at = '2026-01-01T00:00:09Z';
+    state.tasks.push(task({ id: 6, text: 'de este equipo' }) as never);
+    saveData();
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(cloud.refused).toBe(1);
+    expect(cloud.uploads).toHaveLength(1);
+    expect(JSON.parse(cloud.uploads[0].trov_tasks_v3 as string).map((x: { text: string }) => x.text).sort()).toEqual(['de este equipo', 'del otro equipo', 'dos', 'uno']);
+    expect(state.tasks.map((x) => x.text).sort()).toEqual(['de este equipo', 'del otro equipo', 'dos', 'uno']);
+    expect([...document.querySelectorAll('#taskList .card-text')].map((n) => n.textContent)).toContain('del otro equipo');
+    expect(reloads).toBe(0);
+    // the next change builds on the row just written: taken at once
+    state.tasks.pop();
+    saveData();
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(cloud.refused).toBe(1);
+    expect(cloud.uploads).toHaveLength(2);
+  });
+
+  it('uploads never overlap: asks made while one runs share one follow-up', async () => {
+    const cloud = cloudOf({ trov_tasks_v3: BASE, _data_ts: 100 });
+    const h = host(A, cloud);
+    let running = 0;
+    let most = 0;
+    const gates: (() => void)[] = [];
+    await startPage({
+      store: storeAfter(cloud, BASE),
+      answers: { ...h, syncUpload: async (...args: [Record<string, unknown>, (string | null)?]) => {
+        running++; most = Math.max(most, running);
+        await new Promise<void>((r) => gates.push(r));
+        running--;
+        return h.syncUpload(...args);
+      } },
+    });
+    await startupDone();
+    const asks = [doSyncUpload(), doSyncUpload(), doSyncUpload(), doSyncUpload()];
+    for (let i = 0; i < 20 && (gates.length || running); i++) { gates.shift()?.(); await settle(5); }
+    const outcomes = await Promise.all(asks);
+    expect(outcomes.every((o) => o.ok)).toBe(true);
+    expect(most).toBe(1);
+    expect(cloud.uploads).toHaveLength(2);
+    expect(cloud.refused).toBe(0);
+  });
+});
+
+describe('signing out', () => {
+  const openAccount = async () => {
+    ($('[data-view="config"]') as HTMLElement).click();
+    await settle(10);
+  };
+  it('right after an edit: the edit is uploaded before the host is asked to sign out', async () => {
+    const cloud = cloudOf({ trov_tasks_v3: '[]', _data_ts: 1 });
+    const order: string[] = [];
+    const h = host(A, cloud);
+    await startPage({
+      store: { trov_tasks_v3: '[]', trov_data_ts: '1', trov_data_uid: A, trov_sync_base: baseOf(cloud.at, { trov_tasks_v3: '[]' }) },
+      answers: { ...h, syncUpload: (...a: [Record<string, unknown>, (string | null)?]) => { order.push('upload'); return h.syncUpload(...a); }, logout: () => { order.push('logout'); return null; } },
+    });
+    await startupDone();
+    state.tasks.push(task({ id: 9, text: 'antes de salir' }) as never);
+    saveData();
+    await openAccount();
+    $('#btnLogout').click();
+    expect(await answerDialog(true)).toContain('¿Cerrar sesión?');
+    await settle(50);
+    expect(order).toEqual(['upload', 'logout']);
+    expect(JSON.parse(cloud.row!.trov_tasks_v3 as string).map((x: { text: string }) => x.text)).toEqual(['antes de salir']);
+    expect(dialogOpen()).toBe(false);
+  });
+
+  it.each([
+    ['the user stays', false, 0],
+    ['the user signs out anyway', true, 1],
+  ])('when the cloud cannot be reached it asks, naming the changes only here: %s', async (_n, reply, logouts) => {
+    const cloud = cloudOf({ trov_tasks_v3: '[]', _data_ts: 1 });
+    let out = 0;
+    const lists = { trov_tasks_v3: '[]', trov_projects: '[]', trov_concepts: '[]', trov_tags: '[]' };
+    const sb = await startPage({
+      store: { ...lists, trov_data_ts: '1', trov_data_uid: A, trov_sync_base: baseOf(cloud.at, lists) },
+      answers: host(A, cloud, { logout: () => { out++; return null; } }),
+    });
+    await startupDone();
+    sb.answers.syncUpload = () => ({ ok: false, reason: 'network' });
+    state.tasks.push(task({ id: 9, text: 'una' }) as never, task({ id: 10, text: 'otra' }) as never);
+    saveData();
+    await openAccount();
+    $('#btnLogout').click();
+    await answerDialog(true);
+    await settle(20);
+    expect(await answerDialog(reply)).toContain('Hay cambios de este equipo que no han llegado a la nube (2)');
+    await settle(20);
+    expect(out).toBe(logouts);
+  });
+});
+
+describe('alarms and the account', () => {
+  const due = () => tasksText('vence ya').replace('"dueDate":""', '"dueDate":"2020-01-01"').replace('"dueTime":""', '"dueTime":"09:00"');
+  it.each([
+    ['the data is another account\'s: no alarm of it opens, before or after the guard', B, 0],
+    ['the data is the signed-in account\'s: the alarm opens once the guard has confirmed it', A, 1],
+  ])('%s', async (_n, signedIn, alarms) => {
+    let answerId: (v: string) => void = () => {};
+    const idCame = new Promise<string>((r) => { answerId = r; });
+    const sb = await startPage({ store: { trov_tasks_v3: due(), trov_data_uid: A, trov_data_ts: '5' }, answers: host(signedIn, cloudOf(), { getUserId: () => idCame }) });
+    await settle(50);
+    expect(sb.callsOf('openDueAlarm')).toEqual([]);
+    answerId(signedIn);
+    await startupDone();
+    expect(sb.callsOf('openDueAlarm')).toHaveLength(alarms);
   });
 });
 

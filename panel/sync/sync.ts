@@ -1,11 +1,19 @@
 // Cloud sync of personal data, the panel's side: the account guard at start, the start-up
-// comparison in which the newer side wins whole, and the one upload 1.5 s after the last change.
+// comparison, and the one upload 1.5 s after the last change.
 //
-// Before the cloud's package replaces local data that held changes the cloud did not have
-// (offline work, a failed upload, edits made while this comparison ran), those texts are kept
-// in a recovery copy: a backup file in the app's data folder, which the host writes. The user
-// is told once, after the reload, where it is. When no copy can be kept, the local data is left
-// as it is and the panel stays unsynchronised for this run, so neither side's changes are lost.
+// Every upload names the cloud row it was built on (the base: the row this computer last
+// uploaded or applied) and the cloud takes it only while the row still holds that one. Uploads
+// of this page never overlap: one asked for while another runs waits for it, and any number of
+// such asks share one follow-up. When the row moved (another computer uploaded meanwhile), the
+// row is fetched and both versions are combined against the base (merge.ts), the result is
+// stored and shown here, and uploaded on the row just fetched. At start the same combination
+// runs when both sides changed since the last exchange; otherwise the newer side is taken.
+//
+// What a combination drops (a task changed on both sides loses on the older side), and the
+// local texts before the cloud's package replaces local changes it did not have, are kept in a
+// recovery copy: a file of the account in the app's data folder, which the host writes. The
+// user is told where it is. When no copy can be kept, the local data is left as it is: at start
+// the panel stays unsynchronised for this run, later the upload stops, so nothing is lost.
 
 import type { SyncPackage } from '../../common/bridge';
 import {
@@ -13,10 +21,11 @@ import {
 } from '../../common/store';
 import { ask } from '../shell/dom';
 import { setSyncBridge } from '../tasks/data';
-import { backupText } from './backupFormat';
+import { recoveryText } from './backupFormat';
+import { combinePackages, countChanges, type Losers } from './merge';
 import {
   applyRemotePayload, buildSyncPayload, dataFingerprint, hasUnsyncedChanges, localFingerprint, localStamp,
-  markInSync, packageReplacesLocal, packageStamp, syncedTexts,
+  markInSync, packageReplacesLocal, packageStamp, readBase, syncedTexts, writeBase, writeSyncedTexts, type SyncBase,
 } from './package';
 
 export const UPLOAD_DELAY_MS = 1500;
@@ -28,6 +37,8 @@ export const sync = {
   syncReady: false,
   /** The signed-in user's id once the guard learnt it. */
   currentUid: null as string | null,
+  /** True once the guard has settled who owns the local data (or gave up waiting for an id). */
+  accountSettled: false,
 };
 
 let uploadTimer: ReturnType<typeof setTimeout> | null = null;
@@ -44,8 +55,12 @@ export function resetSyncState(): void {
   generation++;
   sync.syncReady = false;
   sync.currentUid = null;
+  sync.accountSettled = false;
   if (uploadTimer) clearTimeout(uploadTimer);
   uploadTimer = null;
+  inFlight = null;
+  queued = null;
+  queuedReplace = false;
   setSyncBridge({ isReady: () => sync.syncReady, requestUpload: scheduleSyncUpload });
 }
 
@@ -58,15 +73,157 @@ export function scheduleSyncUpload(): void {
   }, UPLOAD_DELAY_MS);
 }
 
-/** Uploads the package now, unless the local data belongs to another account. */
-export async function doSyncUpload(): Promise<void> {
-  const owner = readText(KEY.dataUid);
-  if (owner && sync.currentUid && owner !== sync.currentUid) return;
-  const pkg = buildSyncPayload();
-  const r = await ask('syncUpload', pkg);
-  // Remembered only when the cloud took exactly what the store still holds.
-  if (r?.ok && SYNC_KEYS.every((k) => readText(k) === (typeof pkg[k] === 'string' ? pkg[k] : null))) markInSync(dataFingerprint(pkg));
+/** How an upload went: `ok` once the cloud holds what the store held when it ran. */
+export interface UploadOutcome { ok: boolean; reason?: string }
+
+export interface UploadOptions {
+  /** Replace the cloud row whatever it holds (a full reset), instead of building on the base. */
+  replace?: boolean;
 }
+
+let inFlight: Promise<UploadOutcome> | null = null;
+let queued: Promise<UploadOutcome> | null = null;
+let queuedReplace = false;
+
+/**
+ * Uploads the package now, unless the local data belongs to another account. While an upload
+ * runs, a new ask waits for it and then runs once for every ask made meanwhile.
+ */
+export function doSyncUpload(opts: UploadOptions = {}): Promise<UploadOutcome> {
+  if (!inFlight) {
+    inFlight = runUpload(!!opts.replace).catch((): UploadOutcome => ({ ok: false, reason: 'error' })).finally(() => { inFlight = null; });
+    return inFlight;
+  }
+  queuedReplace = queuedReplace || !!opts.replace;
+  if (!queued) {
+    queued = inFlight.then(() => {
+      queued = null;
+      const replace = queuedReplace;
+      queuedReplace = false;
+      return doSyncUpload({ replace });
+    });
+  }
+  return queued;
+}
+
+/** Whether the store holds exactly the synced texts of the package. */
+function storeHolds(pkg: Record<string, unknown>): boolean {
+  return SYNC_KEYS.every((k) => readText(k) === (typeof pkg[k] === 'string' ? pkg[k] : null));
+}
+
+const MAX_ROUNDS = 4;
+
+async function runUpload(replace: boolean): Promise<UploadOutcome> {
+  const owner = readText(KEY.dataUid);
+  if (owner && sync.currentUid && owner !== sync.currentUid) return { ok: false, reason: 'other-account' };
+  for (let round = 0; round < MAX_ROUNDS; round++) {
+    const pkg = buildSyncPayload();
+    const base = readBase();
+    const r = replace ? await ask('syncUpload', pkg) : await ask('syncUpload', pkg, base ? base.at : null);
+    if (!r) return { ok: false, reason: 'network' };
+    if (r.ok) {
+      if ('updatedAt' in r && typeof r.updatedAt === 'string' && r.updatedAt) writeBase(r.updatedAt, pkg);
+      else removeKey(KEY.syncBase);
+      // Remembered as in step only when the cloud took exactly what the store still holds.
+      if (storeHolds(pkg)) markInSync(dataFingerprint(pkg));
+      return { ok: true };
+    }
+    if (replace || r.reason !== 'conflict') return { ok: false, reason: r.reason };
+    // The row moved since this computer last saw it: take it in, then upload on it.
+    const down = await ask('syncDownload');
+    if (!down || !down.ok) return { ok: false, reason: down && !down.ok ? down.reason : 'network' };
+    if ('empty' in down) {
+      writeBase(null, {});
+      continue;
+    }
+    const combined = await combineWithCloud(down.payload ?? {}, down.updatedAt, base, onCombined);
+    if (combined === 'no-copy') {
+      onRecoveryFailed();
+      return { ok: false, reason: 'recovery-failed' };
+    }
+    if (combined.where) onRecoveryKept(combined.where);
+    if (combined.inStep) return { ok: true };
+  }
+  return { ok: false, reason: 'conflict' };
+}
+
+/**
+ * Combines the local data with the cloud package `remote` (row `remoteAt`) against the base,
+ * keeps what loses in a recovery copy first, then stores the result and takes the cloud row as
+ * the new base. `show` is told at once when the stored data changed, before anything else can
+ * run, so that the page's lists never write the older data back over it. `inStep`: the result
+ * is the cloud's package itself, nothing to upload. 'no-copy' when what would be lost could not
+ * be kept: nothing is changed.
+ */
+async function combineWithCloud(
+  remote: SyncPackage, remoteAt: string, base: SyncBase | null, show: () => void,
+): Promise<{ changed: boolean; inStep: boolean; where: string | null } | 'no-copy'> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const local = buildSyncPayload();
+    const localTs = packageStamp(local);
+    const remoteTs = packageStamp(remote);
+    const combined = combinePackages(base?.digest ?? null, local, remote, localTs > remoteTs);
+    let where: string | null = null;
+    if (combined.losers.count > 0) {
+      where = await keepLosers(combined.losers);
+      if (!where) return 'no-copy';
+      // changed while the copy was written: combine again with what the store holds now
+      if (localFingerprint() !== dataFingerprint(local)) continue;
+    }
+    const inStep = SYNC_KEYS.every((k) => combined.texts[k] === (typeof remote[k] === 'string' ? remote[k] : undefined));
+    const changed = writeSyncedTexts(combined.texts);
+    writeBase(remoteAt, remote);
+    if (inStep) {
+      if (remoteTs !== 0) writeText(KEY.dataTs, String(remoteTs));
+      markInSync();
+    } else {
+      writeText(KEY.dataTs, String(Math.max(Date.now(), localTs, remoteTs + 1)));
+    }
+    if (changed) show();
+    return { changed, inStep, where };
+  }
+  return 'no-copy';
+}
+
+/** The account the local data belongs to, as the recovery copies record it. */
+function accountOfData(): string | null {
+  return sync.currentUid ?? readText(KEY.dataUid);
+}
+
+/** Keeps the items a combination dropped in a recovery copy; answers where, or null. */
+async function keepLosers(losers: Losers): Promise<string | null> {
+  const r = await ask('saveRecoveryCopy', recoveryText(accountOfData(), losers.texts, losers.taskBase));
+  return r && r.ok ? r.path : null;
+}
+
+/** Told when a combination changed the local data (the page redraws from the store). */
+let onCombined: () => void = () => {};
+export function setCombinedHandler(fn: () => void): void { onCombined = fn; }
+/** Told where a recovery copy was kept during the session. */
+let onRecoveryKept: (where: string) => void = () => {};
+export function setRecoveryKeptHandler(fn: (where: string) => void): void { onRecoveryKept = fn; }
+
+/**
+ * Before signing out: uploads what the cloud lacks and waits for it, `limitMs` at most.
+ * Answers ok when the cloud holds this computer's data, else how many changes are only here.
+ */
+export async function uploadBeforeSignOut(limitMs = SIGN_OUT_WAIT_MS): Promise<{ ok: true } | { ok: false; changes: number }> {
+  if (uploadTimer) {
+    clearTimeout(uploadTimer);
+    uploadTimer = null;
+  }
+  const owner = readText(KEY.dataUid);
+  if (owner && sync.currentUid && owner !== sync.currentUid) return { ok: true };
+  if (!hasUnsyncedChanges()) return { ok: true };
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const gaveUp = new Promise<null>((r) => { timer = setTimeout(() => r(null), limitMs); });
+  const r = await Promise.race([doSyncUpload(), gaveUp]);
+  if (timer) clearTimeout(timer);
+  if (r?.ok && !hasUnsyncedChanges()) return { ok: true };
+  return { ok: false, changes: Math.max(1, countChanges(readBase()?.digest ?? null, syncedTexts())) };
+}
+
+export const SIGN_OUT_WAIT_MS = 5000;
 
 // ------------------------------------------------------------------ account guard
 
@@ -87,7 +244,7 @@ export async function waitForUserId(): Promise<string | null> {
 /** Removes every personal key of another account, with what was kept aside or derived from it. */
 export function removeOtherAccountData(): void {
   for (const key of SYNC_KEYS) removeKey(key);
-  for (const key of [KEY.dataTs, KEY.groupSeen, KEY.groupAlarmFired, KEY.syncedFingerprint, KEY.recoveryNotice]) removeKey(key);
+  for (const key of [KEY.dataTs, KEY.groupSeen, KEY.groupAlarmFired, KEY.syncedFingerprint, KEY.recoveryNotice, KEY.syncBase]) removeKey(key);
   for (const key of listKeys()) if (key.startsWith(UNREADABLE_PREFIX)) removeKey(key);
 }
 
@@ -102,7 +259,10 @@ export async function runAccountGuard(): Promise<'reload' | 'go'> {
   } catch {
     id = null;
   }
-  if (!id) return 'go';
+  if (!id) {
+    sync.accountSettled = true;
+    return 'go';
+  }
   sync.currentUid = id;
   removeKey(KEY.lastUid);
   const owner = readText(KEY.dataUid);
@@ -113,14 +273,18 @@ export async function runAccountGuard(): Promise<'reload' | 'go'> {
     return 'reload';
   }
   writeText(KEY.dataUid, id);
+  sync.accountSettled = true;
   return 'go';
 }
 
 // ------------------------------------------------------------------ start-up sync
 
-/** The synced texts of the store, in the backup format, for a recovery copy. */
-function recoveryText(): string {
-  return backupText('all', syncedTexts());
+/** The synced texts of the store as a recovery copy, with the base version of each task. */
+function localRecoveryText(): string {
+  const tasks = readBase()?.digest[KEY.tasks];
+  const taskBase: Record<string, string | null> = {};
+  if (tasks) for (const [k, h] of Object.entries(tasks)) if (/^#-?[\d.]+$/.test(k)) taskBase[k.slice(1)] = h;
+  return recoveryText(accountOfData(), syncedTexts(), taskBase);
 }
 
 /**
@@ -130,14 +294,14 @@ function recoveryText(): string {
 async function keepRecoveryCopy(): Promise<string | null> {
   for (let attempt = 0; attempt < 3; attempt++) {
     const fp = localFingerprint();
-    const r = await ask('saveRecoveryCopy', recoveryText());
+    const r = await ask('saveRecoveryCopy', localRecoveryText());
     if (!r || !r.ok) return null;
     if (localFingerprint() === fp) return r.path;
   }
   return null;
 }
 
-export type StartupOutcome = 'offline' | 'seeded' | 'applied' | 'uploaded' | 'equal' | 'kept-local';
+export type StartupOutcome = 'offline' | 'seeded' | 'applied' | 'combined' | 'uploaded' | 'equal' | 'kept-local';
 
 /** What the start-up sync did; the recovery-copy failure is told through this hook. */
 let onRecoveryFailed: () => void = () => {};
@@ -158,6 +322,30 @@ export async function syncOnStartup(): Promise<StartupOutcome> {
     } else if ('payload' in down) {
       const pkg: SyncPackage = down.payload && typeof down.payload === 'object' ? down.payload : {};
       const cloud = packageStamp(pkg);
+      let base = readBase();
+      // A store that knows no base (a new computer, or a store of an earlier version): the
+      // cloud's package is the base when it is what was last exchanged, or what the store holds.
+      if (!base && (storeHolds(pkg) || dataFingerprint(pkg) === readText(KEY.syncedFingerprint))) {
+        writeBase(down.updatedAt, pkg);
+        base = readBase();
+      }
+      const cloudMoved = base ? down.updatedAt !== base.at : cloud !== local;
+      if (cloudMoved && hasUnsyncedChanges() && packageReplacesLocal(pkg)) {
+        // Both sides changed since the last exchange: combine them.
+        // The page reloads on the combined data at once (its lists still hold the older one);
+        // the reloaded page finds it newer than the cloud's and uploads it.
+        // (No user action runs between the writes and the reload: only this continuation.)
+        const combined = await combineWithCloud(pkg, down.updatedAt, base, () => {});
+        if (combined === 'no-copy') {
+          onRecoveryFailed();
+          return 'kept-local';
+        }
+        if (combined.where) writeText(KEY.recoveryNotice, JSON.stringify({ path: combined.where, combined: true }));
+        sync.syncReady = true;
+        if (combined.changed) reload();
+        else if (!combined.inStep) await doSyncUpload();
+        return 'combined';
+      }
       if (cloud > local) {
         if (packageReplacesLocal(pkg) && hasUnsyncedChanges()) {
           const where = await keepRecoveryCopy();
@@ -170,6 +358,7 @@ export async function syncOnStartup(): Promise<StartupOutcome> {
         }
         applyRemotePayload(pkg);
         markInSync();
+        writeBase(down.updatedAt, syncedTexts());
         sync.syncReady = true;
         reload();
         return 'applied';
@@ -189,10 +378,17 @@ export async function syncOnStartup(): Promise<StartupOutcome> {
 }
 
 /** The recovery copy kept before the last reload, if the user has not been told yet. */
-export function takeRecoveryNotice(): string | null {
-  const where = readText(KEY.recoveryNotice);
-  if (where !== null) removeKey(KEY.recoveryNotice);
-  return where;
+export function takeRecoveryNotice(): { path: string; combined: boolean } | null {
+  const text = readText(KEY.recoveryNotice);
+  if (text === null) return null;
+  removeKey(KEY.recoveryNotice);
+  if (text.startsWith('{')) {
+    try {
+      const n = JSON.parse(text) as { path?: unknown; combined?: unknown };
+      if (typeof n.path === 'string') return { path: n.path, combined: n.combined === true };
+    } catch { /* a plain path */ }
+  }
+  return { path: text, combined: false };
 }
 
 /**
