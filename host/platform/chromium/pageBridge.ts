@@ -105,4 +105,12 @@ type Binding = (msg: unknown) => Promise<unknown>;
   };
   window.addEventListener('mousemove', pointer, { capture: true, passive: true });
   window.addEventListener('mousedown', pointer, { capture: true, passive: true });
+  // The pointer leaving the page (towards the window's frame, to move or resize it) always
+  // tells, whatever the pace above; so does a change of the window's size.
+  document.addEventListener('mouseout', (e) => {
+    if (e.relatedTarget) return;
+    lastPointer = Date.now();
+    quiet({ t: 'pointer', x: e.screenX, y: e.screenY });
+  }, { capture: true, passive: true });
+  window.addEventListener('resize', () => quiet({ t: 'bounds' }), { passive: true });
 })();
