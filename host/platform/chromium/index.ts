@@ -40,7 +40,7 @@ import { createFetch } from './net';
 import { FileKeySecrets } from './secrets';
 import { createShell, type Spawner, spawnDetached } from './shell';
 import { ChromiumWindow, DELIVER_FN, PARK, type WindowHost } from './window';
-import { readStoreCopy, restoreInPage, snapshotInPage, STORE_MARK, writeStoreCopy } from './storeCopy';
+import { readStoreCopy, restoreInPage, snapshotInPage, StoreCopyKeeper, STORE_MARK } from './storeCopy';
 import { KEY } from '../../../common/store';
 import { traceStart } from '../../startTrace';
 import {
@@ -126,6 +126,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private context: BrowserContext | null = null;
   private browser: StartedBrowser | null = null;
   private readonly driverCache: DriverCache;
+  private readonly storeCopy: StoreCopyKeeper;
   private launcher: Page | null = null;
   private launcherSession: Promise<CDPSession> | null = null;
   private ready: Promise<void> | null = null;
@@ -169,6 +170,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       scaleFactor: 1,
     };
     this.shell = createShell(opts.spawner ?? spawnDetached);
+    this.storeCopy = new StoreCopyKeeper(opts.userDataDir);
     this.driverCache = new DriverCache(path.join(opts.userDataDir, 'driver-cache'), this.logFn);
     this.secrets = new FileKeySecrets(path.join(opts.userDataDir, 'secret-key'));
     this.net = { fetch: createFetch() };
@@ -668,7 +670,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
   async makeStoreDurable(win: AppWindow): Promise<void> {
     const page = (win as ChromiumWindow).page;
     if (!page || page.isClosed()) return;
-    writeStoreCopy(this.opts.userDataDir, await page.evaluate(snapshotInPage, STORE_MARK));
+    // what changed since the page's last answer (all of it from a page new to the copy)
+    const delta = await page.evaluate(snapshotInPage, { mark: STORE_MARK, token: this.storeCopy.pageToken });
+    await this.storeCopy.keep(delta);
   }
 
   setSpellCheckerLanguages(_languages: string[]): void { /* the browser's own spell checker settings apply */ }
