@@ -35,8 +35,9 @@ describe('chromium shell', () => {
   };
 
   beforeAll(async () => {
-    // bounds watched closely for a second only after the pointer was seen, so that a test can wait for the slow pace
-    s = await chromiumSubject({ boundsWatch: { hotForMs: 1000 } });
+    // bounds watched closely for a second only after the pointer was seen, and otherwise not
+    // read by the host at all: what the page tells of its window is then all there is
+    s = await chromiumSubject({ boundsWatch: { hotForMs: 1000, idleMs: 600_000 } });
     s.platform.on('window-all-closed', () => undefined);
     await s.platform.whenReady();
     s.platform.setNavigationGuard(guard);

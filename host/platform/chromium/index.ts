@@ -52,10 +52,11 @@ export { findBrowser, BrowserNotFoundError } from './findBrowser';
 
 export const BINDING = '__zelvoHost';
 /**
- * How often the window bounds are read: every `hotMs` while a page told of the pointer or of a
- * size change in the last `hotForMs`, or a window was seen moving; every `idleMs` otherwise.
+ * How often the window bounds are read: every `hotMs` while a page told of the pointer, of a
+ * change of its window's place or size in the last `hotForMs`, or a window was seen moving;
+ * every `idleMs` otherwise (the pages tell of a move within a second themselves).
  */
-export const BOUNDS_WATCH: { readonly hotMs: number; readonly idleMs: number; readonly hotForMs: number } = { hotMs: 250, idleMs: 1500, hotForMs: 15_000 };
+export const BOUNDS_WATCH: { readonly hotMs: number; readonly idleMs: number; readonly hotForMs: number } = { hotMs: 250, idleMs: 10_000, hotForMs: 15_000 };
 /** The query parameter that ties a popup the shell opened to its window. */
 export const WINDOW_MARK = 'zelvo-window';
 

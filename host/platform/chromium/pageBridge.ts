@@ -113,4 +113,15 @@ type Binding = (msg: unknown) => Promise<unknown>;
     quiet({ t: 'pointer', x: e.screenX, y: e.screenY });
   }, { capture: true, passive: true });
   window.addEventListener('resize', () => quiet({ t: 'bounds' }), { passive: true });
+  // A move has no event of its own: the page looks at where its window is now and then (a
+  // cheap read of its own) and tells when that changed, so the host need not keep asking the
+  // browser. A window parked off-screen has nothing to tell.
+  let place = '';
+  setInterval(() => {
+    const now = `${screenX},${screenY},${outerWidth},${outerHeight}`;
+    if (now === place) return;
+    const before = place;
+    place = now;
+    if (before && screenX > -10000 && screenY > -10000) quiet({ t: 'bounds' });
+  }, 1000);
 })();
