@@ -123,35 +123,6 @@ describe('saveData', () => {
     expect(localStorage.getItem('trov_data_ts')).toBe('123');
   });
 
-  // Each task's text is kept from one save to the next: whatever way a task is changed in
-  // place, the next save writes exactly what writing the whole list afresh would.
-  it.each<[string, (t: Record<string, any>, tasks: Record<string, any>[]) => void]>([
-    ['a field set', (t) => { t.completed = true; }],
-    ['a field added', (t) => { t.alarmed = true; }],
-    ['a field removed', (t) => { delete t.notes; }],
-    ['the same fields in another order', (t) => { const n = t.notes; delete t.notes; t.notes = n; }],
-    ['a subtask ticked in place', (t) => { t.subtasks[1].done = true; }],
-    ['a subtask added in place', (t) => { t.subtasks.push({ text: 'c', done: false }); }],
-    ['a tag renamed in place', (t) => { t.tags[0] = 'OTRA'; }],
-    ['an attachment record changed in place', (t) => { t.attachments[0].name = 'b.pdf'; }],
-    ['a value three levels down', (t) => { t.deep.a.b.c = 2; }],
-    ['a task replaced by a copy', (_t, tasks) => { tasks[0] = { ...tasks[0], text: 'copia' }; }],
-    ['a task removed', (_t, tasks) => { tasks.splice(0, 1); }],
-  ])('after %s the next save writes the list as it is', (_name, change) => {
-    loadData();
-    for (let i = 1; i <= 3; i++) {
-      state.tasks.push({
-        id: i, text: `t${i}`, notes: 'n', tags: ['URGENTE'], subtasks: [{ text: 'a', done: false }, { text: 'b', done: false }],
-        attachments: [{ kind: 'local', path: '/x/a.pdf', name: 'a.pdf', size: 1 }], deep: { a: { b: { c: 1 } } },
-      } as unknown as Task);
-    }
-    saveData();
-    const tasks = state.tasks as unknown as Record<string, any>[];
-    change(tasks[0]!, tasks);
-    saveData();
-    expect(localStorage.getItem('trov_tasks_v3')).toBe(JSON.stringify(state.tasks));
-  });
-
   it.each([
     ['no sync yet', null, '123', 0],
     ['sync not ready', { ready: false }, '123', 0],

@@ -165,77 +165,6 @@ function writeList(key: string, list: unknown[]): boolean {
 }
 
 /**
- * Each task's JSON text, kept from one save to the next while the task stays as it was: a save
- * at a few thousand tasks then writes texts it already has for all but the changed ones. A
- * task counts as unchanged when its fields (their names, order and values, and one level
- * inside its lists and records: subtasks, attachments, tags) are the very ones its text was
- * made from; anything deeper, or anything else, is written afresh.
- */
-interface KeptText { text: string; shape: unknown[] }
-const keptTexts = new WeakMap<object, KeptText>();
-/** Deepest nesting compared: task → list → entry → value. */
-const SHAPE_DEPTH = 3;
-
-/** The task's fields flattened for comparison; null when it nests deeper than is compared. */
-function shapeOf(value: object): unknown[] | null {
-  const out: unknown[] = [];
-  const walk = (v: unknown, depth: number): boolean => {
-    if (v === null || typeof v !== 'object') { out.push(v); return true; }
-    if (depth === 0) return false;
-    out.push(v);
-    if (Array.isArray(v)) {
-      out.push(v.length);
-      for (const x of v) if (!walk(x, depth - 1)) return false;
-      return true;
-    }
-    if (Object.getPrototypeOf(v) !== Object.prototype) return false;
-    const keys = Object.keys(v);
-    out.push(keys.length);
-    for (const k of keys) {
-      out.push(k);
-      if (!walk((v as Record<string, unknown>)[k], depth - 1)) return false;
-    }
-    return true;
-  };
-  return walk(value, SHAPE_DEPTH) ? out : null;
-}
-
-function sameShape(a: unknown[], b: unknown[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
-  return true;
-}
-
-function taskText(task: unknown): string {
-  if (task === null || typeof task !== 'object') return JSON.stringify(task) ?? 'null';
-  const shape = shapeOf(task);
-  if (!shape) return JSON.stringify(task) ?? 'null';
-  const kept = keptTexts.get(task);
-  if (kept && sameShape(kept.shape, shape)) return kept.text;
-  const text = JSON.stringify(task) ?? 'null';
-  keptTexts.set(task, { text, shape });
-  return text;
-}
-
-/** The tasks list as JSON.stringify would write it, from the kept texts of unchanged tasks. */
-export function tasksText(tasks: readonly unknown[]): string {
-  const parts = new Array<string>(tasks.length);
-  for (let i = 0; i < tasks.length; i++) parts[i] = taskText(tasks[i]);
-  return `[${parts.join(',')}]`;
-}
-
-function writeTasks(tasks: unknown[]): boolean {
-  if (!canWriteList(KEY.tasks)) return false;
-  let text: string;
-  try {
-    text = tasksText(tasks);
-  } catch {
-    return false;
-  }
-  return writeText(KEY.tasks, text);
-}
-
-/**
  * Writes the four lists whole, then — only when the cloud sync reports itself ready — stamps
  * the data time and asks for an upload. Answers false when a list could not be written
  * (the store is full or unavailable) or nothing has been loaded yet (the empty start-up lists
@@ -246,7 +175,7 @@ export function saveData(): boolean {
   let ok = writeList(KEY.projects, state.projects);
   ok = writeList(KEY.concepts, state.concepts) && ok;
   ok = writeList(KEY.tags, state.tags) && ok;
-  ok = writeTasks(state.tasks) && ok;
+  ok = writeList(KEY.tasks, state.tasks) && ok;
   noteSyncedChange();
   reportSaveOutcome(ok);
   return ok;
