@@ -35,7 +35,7 @@ const IDLE_S = Number(process.env.ZELVO_BENCH_IDLE_S) > 0 ? Number(process.env.Z
 const RUNS = 15;
 const START_RUNS = 5;
 const EDIT_RUNS = 5;
-const MILESTONES = ['browser-starting', 'driver-loaded', 'browser-connected', 'launcher-loaded', 'platform-ready', 'cloud-ready', 'silent-sign-in', 'panel-ready'];
+const MILESTONES = ['browser-starting', 'driver-loaded', 'browser-connected', 'launcher-loaded', 'platform-ready', 'window-asked:main', 'window-page:main', 'window-attached:main', 'cloud-ready', 'silent-sign-in', 'panel-ready'];
 const TICK_MS = 1000 / 100; // /proc times are in clock ticks (USER_HZ = 100 on Linux)
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -445,6 +445,7 @@ async function main(): Promise<void> {
       await sleep(10_000);
       const idle = await idleWindow({ app: () => tree(app.child.pid!), floor: () => tree(floor.child.pid!) }, IDLE_S);
       const pssStart = { app: pssMb(tree(app.child.pid!)), floor: pssMb(tree(floor.child.pid!)) };
+      notes.push(`PSS after start: host process ${fmt(pssMb([app.child.pid!]), 0)} MB, the browser's processes ${fmt(pssStart.app - pssMb([app.child.pid!]), 0)} MB`);
       rows.push({ name: `idle CPU, ${IDLE_S} s, all processes (% of a core)`, value: fmt(idle.app!.cpuPct, 2), floor: fmt(idle.floor!.cpuPct, 2), ratio: ratio(idle.app!.cpuPct, idle.floor!.cpuPct), target: '≤ 1.5×' });
       rows.push({ name: 'idle wake-ups (context switches / s)', value: fmt(idle.app!.wakeups, 0), floor: fmt(idle.floor!.wakeups, 0), ratio: ratio(idle.app!.wakeups, idle.floor!.wakeups), target: '≤ 2×' });
 
