@@ -212,52 +212,130 @@ export class SoundLoop {
   }
 }
 
-/** The page's sound output: made on first need, resumed when the system suspended it. */
+/** How long after its last tone ends an idle output is closed, in seconds. */
+export const IDLE_CLOSE_AFTER = 0.5;
+
+/**
+ * The page's sound output. An audio context costs a real-time audio callback every few
+ * milliseconds for as long as it runs, so there is one only while something sounds: it is made
+ * (or resumed) when a sound starts and closed once the last tone scheduled on it has played out.
+ * The tones are placed on the context's own clock, which starts with the context, so a context
+ * made at ring time loses nothing of the first cycle, in a hidden window too.
+ */
 export class SoundOutput {
   private ctx: AudioContext | null = null;
   private loop: SoundLoop | null = null;
+  /** Audio-clock time at which the last tone scheduled by `playOnce` has ended. */
+  private busyUntil = 0;
+  private idleTimer: unknown = null;
 
-  constructor(private readonly make: () => AudioContext | null = defaultContext) {}
+  constructor(
+    private readonly make: () => AudioContext | null = defaultContext,
+    private readonly timers: TimerFns = defaultTimers,
+    private readonly available: () => boolean = contextAvailable,
+  ) {}
 
-  /** Makes (or resumes) the output; false when there is none to be had now. */
+  /**
+   * Tells whether sound can be had. Nothing is opened here: the output is made at first use,
+   * and a failure then is tried again at the next use.
+   */
   prepare(): boolean {
-    try {
-      if (!this.ctx) this.ctx = this.make();
-      if (!this.ctx) return false;
-      if (this.ctx.state === 'suspended') void this.ctx.resume().catch(() => undefined);
-      return true;
-    } catch {
-      this.ctx = null;
-      return false;
-    }
+    try { return this.ctx !== null || this.available(); } catch { return false; }
   }
 
   get context(): AudioContext | null { return this.ctx; }
 
+  /** Makes (or resumes) the context a sound is about to use; null when there is none now. */
+  private open(): AudioContext | null {
+    this.cancelIdle();
+    try {
+      if (this.ctx && this.ctx.state === 'closed') this.ctx = null;
+      if (!this.ctx) { this.ctx = this.make(); this.busyUntil = 0; }
+      if (!this.ctx) return null;
+      if (this.ctx.state === 'suspended') void this.ctx.resume().catch(() => undefined);
+      return this.ctx;
+    } catch {
+      this.ctx = null;
+      return null;
+    }
+  }
+
   /** Rings a sound at its period, the first cycle shortly; any earlier ringing stops first. */
   startLoop(def: SoundDef): void {
     this.stopLoop();
-    if (!this.prepare() || !this.ctx) return;
-    this.loop = new SoundLoop(this.ctx, def);
-    this.loop.start();
+    const ctx = this.open();
+    if (!ctx) return;
+    try {
+      this.loop = new SoundLoop(ctx, def, this.timers);
+      this.loop.start();
+    } catch {
+      this.loop = null;
+      this.whenIdle();
+    }
   }
 
   stopLoop(): void {
-    this.loop?.stop();
+    const loop = this.loop;
     this.loop = null;
+    if (!loop) return;
+    loop.stop();
+    // a cycle already begun plays out: the longest one lasts its period at most
+    if (this.ctx) this.busyUntil = Math.max(this.busyUntil, this.ctx.currentTime + loop.def.period);
+    this.whenIdle();
   }
 
   get ringing(): boolean { return !!this.loop?.isRunning; }
 
   /** Plays one cycle `delay` seconds from now. */
   playOnce(def: SoundDef, delay: number): void {
-    if (!this.prepare() || !this.ctx) return;
-    try { playCycle(this.ctx, def, this.ctx.currentTime + delay); } catch { /* no sound this time */ }
+    const ctx = this.open();
+    if (!ctx) return;
+    try {
+      playCycle(ctx, def, ctx.currentTime + delay);
+      this.busyUntil = Math.max(this.busyUntil, ctx.currentTime + delay + cycleLength(def));
+    } catch { /* no sound this time */ }
+    this.whenIdle();
+  }
+
+  /** Closes the context once nothing is left to play on it. */
+  private whenIdle(): void {
+    this.cancelIdle();
+    const ctx = this.ctx;
+    if (!ctx || this.loop) return;
+    let wait: number;
+    try { wait = (this.busyUntil - ctx.currentTime + IDLE_CLOSE_AFTER) * 1000; } catch { wait = IDLE_CLOSE_AFTER * 1000; }
+    this.idleTimer = this.timers.setTimeout(() => {
+      this.idleTimer = null;
+      if (this.loop || this.ctx !== ctx) return;
+      // the clock did not run as far as expected (a context still starting): look again later
+      if (ctx.state === 'running' && ctx.currentTime < this.busyUntil) { this.whenIdle(); return; }
+      this.ctx = null;
+      this.busyUntil = 0;
+      try { void ctx.close().catch(() => undefined); } catch { /* gone already */ }
+    }, Math.max(50, wait));
+  }
+
+  private cancelIdle(): void {
+    if (this.idleTimer !== null) { this.timers.clearTimeout(this.idleTimer); this.idleTimer = null; }
   }
 }
 
-function defaultContext(): AudioContext | null {
+/** Seconds from a cycle's start to the end of its last tone. */
+export function cycleLength(def: SoundDef): number {
+  let end = 0;
+  for (const t of def.tones) end = Math.max(end, t.at + t.dur + ENV_TAIL);
+  for (const g of def.glides ?? []) end = Math.max(end, g.at + g.stopAt);
+  return end;
+}
+
+function audioConstructor(): typeof AudioContext | undefined {
   const g = globalThis as unknown as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext };
-  const Ctor = g.AudioContext ?? g.webkitAudioContext;
+  return g.AudioContext ?? g.webkitAudioContext;
+}
+
+function contextAvailable(): boolean { return typeof audioConstructor() === 'function'; }
+
+function defaultContext(): AudioContext | null {
+  const Ctor = audioConstructor();
   return Ctor ? new Ctor() : null;
 }

@@ -37,7 +37,9 @@ async function open(name: 'alarm' | 'timer', size: { width: number; height: numb
     // count the sound the page makes
     const Real = w.AudioContext;
     w.__oscillators = 0;
+    w.__contexts = [];
     w.AudioContext = class extends Real {
+      constructor(...args: any[]) { super(...args); w.__contexts.push(this); }
       createOscillator() { w.__oscillators++; return super.createOscillator(); }
     };
     w.bridge = new Proxy({}, {
@@ -54,6 +56,12 @@ async function open(name: 'alarm' | 'timer', size: { width: number; height: numb
   await page.goto(url(name));
   return { page, errors };
 }
+
+/** How many audio contexts the page made, and how many of them are not closed. */
+const audio = (page: Page) => page.evaluate(() => {
+  const all = (window as any).__contexts as AudioContext[];
+  return { made: all.length, open: all.filter((c) => c.state !== 'closed').length };
+});
 
 const lastHeight = (page: Page) => page.evaluate(() => {
   const c = (window as any).__calls.filter((x: unknown[]) => x[0] === 'syncSize');
@@ -86,10 +94,13 @@ test('the alarm window: its card, its height and its sound', async () => {
   expect(h).toBeLessThan(420);
   // the alarm melody is playing: the first cycle's two tones at once, more every 1.5 s
   await expect.poll(() => page.evaluate(() => (window as any).__oscillators), { timeout: 5000 }).toBeGreaterThanOrEqual(2);
+  expect(await audio(page)).toEqual({ made: 1, open: 1 });
   await page.click('#btnOk');
   const n = await page.evaluate(() => (window as any).__oscillators);
   await page.waitForTimeout(1700);
   expect(await page.evaluate(() => (window as any).__oscillators)).toBe(n);
+  // once the melody has played out nothing of the audio output is left running
+  await expect.poll(() => audio(page), { timeout: 5000 }).toEqual({ made: 1, open: 0 });
   expect(await page.evaluate(() => (window as any).__calls.filter((c: unknown[]) => c[0] !== 'syncSize'))).toEqual([['dismiss', 1]]);
   expect(errors).toEqual([]);
 });
@@ -97,6 +108,13 @@ test('the alarm window: its card, its height and its sound', async () => {
 test('the quick timer window: form, pending and ringing views', async () => {
   const { page, errors } = await open('timer', { width: 320, height: 360 });
   await fitAndShoot(page, 320, 160, 'timer-form.png');
+  // the window lives hidden all day: no audio output while nothing sounds
+  expect(await audio(page)).toEqual({ made: 0, open: 0 });
+  // a preview opens it for its one cycle only
+  await page.selectOption('#fastSound', 'digital');
+  await page.click('#fastPreview');
+  await expect.poll(() => page.evaluate(() => (window as any).__oscillators)).toBeGreaterThanOrEqual(3);
+  await expect.poll(() => audio(page), { timeout: 5000 }).toEqual({ made: 1, open: 0 });
   await page.click('[data-mode="in"]');
   await page.fill('#fastAmount', '0.05');
   await page.selectOption('#fastSound', 'digital');
@@ -105,13 +123,15 @@ test('the quick timer window: form, pending and ringing views', async () => {
   await fitAndShoot(page, 320, 160, 'timer-pending.png');
   await expect(page.locator('#fastStop')).toBeVisible({ timeout: 10_000 });
   await fitAndShoot(page, 320, 160, 'timer-ringing.png');
-  expect(await page.evaluate(() => (window as any).__oscillators)).toBeGreaterThanOrEqual(3);
+  expect(await page.evaluate(() => (window as any).__oscillators)).toBeGreaterThanOrEqual(6);
+  expect((await audio(page)).open).toBe(1);
   const ops = await page.evaluate(() => (window as any).__calls.map((c: unknown[]) => c[0]));
   expect(ops).toContain('ringNow');
   await page.click('#fastStop');
   await expect(page.locator('#fastCreate')).toBeVisible();
   const after = await page.evaluate(() => (window as any).__calls.map((c: unknown[]) => c[0]).filter((op: string) => op !== 'syncSize'));
   expect(after.slice(-2)).toEqual(['notifyStatus', 'ringStopped']);
+  await expect.poll(() => audio(page), { timeout: 5000 }).toMatchObject({ open: 0 });
   expect(errors).toEqual([]);
 });
 

@@ -39,3 +39,29 @@ test('tasks added one second before the app and its browser are killed are there
     await app.close();
   }
 });
+
+// A removal is a change like any other: do-not-disturb set (and on the browser's disk), then
+// notifications resumed and the app killed within a second; the silence must not come back.
+test('notifications resumed one second before the app and its browser are killed stay resumed at the next start', async () => {
+  test.setTimeout(120_000);
+  const app = await launchApp();
+  try {
+    await registerAndEnter(app, { remember: true });
+    const panel = await app.page('panel', { visible: true, timeoutMs: APP_WAIT_MS });
+    await panel.click('#tabs [data-view="config"]');
+    const head = panel.locator('#view-config .cfg-head.foldable', { hasText: '🔔 Avisos' });
+    if ((await head.getAttribute('aria-expanded')) !== 'true') await head.click();
+    await panel.click('[data-dnd="dnd.1h"]');
+    await expect.poll(() => panel.evaluate(() => localStorage.getItem('trov_dnd_until'))).not.toBeNull();
+    // long enough for the browser to have written the silence to its own store on disk
+    await panel.waitForTimeout(12_000);
+    await panel.click('[data-dnd="dnd.reactivate"]');
+    expect(await panel.evaluate(() => localStorage.getItem('trov_dnd_until'))).toBeNull();
+    await panel.waitForTimeout(1000);
+    await app.crashAndRestart();
+    const again = await app.page('panel', { visible: true, timeoutMs: APP_WAIT_MS });
+    expect(await again.evaluate(() => localStorage.getItem('trov_dnd_until'))).toBeNull();
+  } finally {
+    await app.close();
+  }
+});

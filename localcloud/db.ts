@@ -236,9 +236,16 @@ export class StatementNames {
   get size(): number { return this.byText.size; }
 }
 
+/** Settings the embedded database starts with, beside PGlite's own. */
+export const PGLITE_SETTINGS: readonly string[] = ['-c', 'shared_buffers=16MB'];
+
 async function pgliteBackend(dataDir: string | undefined): Promise<Backend & { execIn(sql: string): Promise<void> }> {
   const { PGlite, messages } = await import('@electric-sql/pglite');
-  const pg = dataDir ? new PGlite(dataDir) : new PGlite();
+  // Sized for this service's work (a few users' packages and groups), not Postgres' defaults:
+  // the default 128 MB of shared buffers is touched as the database opens and stays resident
+  // for the app's life; 16 MB holds every table of this schema many times over.
+  const options = { startParams: [...PGlite.defaultStartParams, ...PGLITE_SETTINGS] };
+  const pg = dataDir ? new PGlite(dataDir, options) : new PGlite(options);
   await pg.waitReady;
   // PGlite is one session: transactions of concurrent requests must not interleave.
   const turns = new FairQueue(1);

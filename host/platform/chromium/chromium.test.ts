@@ -10,6 +10,7 @@ import type { AppWindow, NavigationGuard } from '../types';
 import { nextEvent, until, windowOptions } from '../contract';
 import { BINDING, type ChromiumPlatform } from './index';
 import { chromiumSubject } from './testkit';
+import type { ChromiumWindow } from './window';
 import { browserWindowBounds } from './browserBounds';
 
 type Subject = Awaited<ReturnType<typeof chromiumSubject>>;
@@ -34,7 +35,9 @@ describe('chromium shell', () => {
   };
 
   beforeAll(async () => {
-    s = await chromiumSubject();
+    // bounds watched closely for a second only after the pointer was seen, and otherwise not
+    // read by the host at all: what the page tells of its window is then all there is
+    s = await chromiumSubject({ boundsWatch: { hotForMs: 1000, idleMs: 600_000 } });
     s.platform.on('window-all-closed', () => undefined);
     await s.platform.whenReady();
     s.platform.setNavigationGuard(guard);
@@ -123,6 +126,33 @@ describe('chromium shell', () => {
     await until(() => browserBounds(s.platform, win), (b) => b.height === to.height, 'the new bounds', 20000);
     expect(win.getBounds()).toEqual(to);
     expect(resizes).toEqual([300]);
+    win.destroy();
+  });
+
+  it.each([
+    { case: 'with the pointer just in the page', pointer: true, change: { left: 140, top: 120 }, events: ['moved'] },
+    { case: 'with nobody near the window', pointer: false, change: { left: 160, top: 90 }, events: ['moved'] },
+    { case: 'resized by its frame', pointer: false, change: { width: 400, height: 420 }, events: ['resized'] },
+  ])('a window the user moves or resizes is seen, $case', async ({ pointer, change, events }) => {
+    const from = { x: 100, y: 80, width: 360, height: 470 };
+    const { win, page } = await open(s.platform, { bounds: from, resizable: true });
+    // the host's own placing of the window has reached the browser
+    const cw = win as ChromiumWindow;
+    await until(() => cw.boundsSequence >= 1 && cw.boundsSettled, (x) => x, 'the host\'s bounds applied');
+    await until(() => browserBounds(s.platform, win), (b) => b.height === from.height, 'the first bounds');
+    if (pointer) await page.mouse.move(20, 20);
+    else await new Promise((r) => setTimeout(r, 1500));
+    const seen: string[] = [];
+    for (const e of ['moved', 'resized'] as const) win.on(e, () => seen.push(e));
+    // the user's doing: the browser window changes without the host asking
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: change });
+    await cdp.detach();
+    await until(() => seen, (x) => x.length >= events.length, 'moved / resized', 10_000);
+    expect(seen).toEqual(events);
+    const b = win.getBounds();
+    expect({ left: b.x, top: b.y, width: b.width, height: b.height }).toMatchObject(change);
     win.destroy();
   });
 

@@ -40,7 +40,7 @@ import { createFetch } from './net';
 import { FileKeySecrets, keyringAccount, systemKeyStore, type KeyStore } from './secrets';
 import { createShell, type Spawner, spawnDetached } from './shell';
 import { ChromiumWindow, DELIVER_FN, PARK, type WindowHost } from './window';
-import { readStoreCopy, restoreInPage, snapshotInPage, STORE_MARK, writeStoreCopy } from './storeCopy';
+import { readStoreCopy, restoreInPage, snapshotInPage, StoreCopyKeeper, STORE_MARK } from './storeCopy';
 import { KEY } from '../../../common/store';
 import { traceStart } from '../../startTrace';
 import { profileHolder, ProfileInUseError, profileInUseText, saysProfileInUse } from './profileLock';
@@ -55,6 +55,14 @@ export { findBrowser, BrowserNotFoundError } from './findBrowser';
 export { ProfileInUseError } from './profileLock';
 
 export const BINDING = '__zelvoHost';
+/**
+ * How often the window bounds are read: every `hotMs` while a page told of the pointer, of a
+ * change of its window's place or size in the last `hotForMs`, or a window was seen moving;
+ * every `idleMs` otherwise (the pages tell of a move within a second themselves).
+ */
+export const BOUNDS_WATCH: { readonly hotMs: number; readonly idleMs: number; readonly hotForMs: number } = { hotMs: 250, idleMs: 10_000, hotForMs: 15_000 };
+/** How often a window in the system's minimised state is looked at, to see it restored from the taskbar. */
+const MINIMIZED_WATCH_MS = 1000;
 /** The query parameter that ties a popup the shell opened to its window. */
 export const WINDOW_MARK = 'zelvo-window';
 
@@ -97,6 +105,8 @@ export interface ChromiumPlatformOptions {
    */
   keyStore?: KeyStore | null;
   log?: (message: string, err?: unknown) => void;
+  /** How closely window bounds are watched (default BOUNDS_WATCH; tests shorten it). */
+  boundsWatch?: Partial<typeof BOUNDS_WATCH>;
 }
 
 type Listener = AppListener;
@@ -128,6 +138,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private context: BrowserContext | null = null;
   private browser: StartedBrowser | null = null;
   private readonly driverCache: DriverCache;
+  private readonly storeCopy: StoreCopyKeeper;
   private launcher: Page | null = null;
   private launcherSession: Promise<CDPSession> | null = null;
   private ready: Promise<void> | null = null;
@@ -147,7 +158,10 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private display: Display;
   private pointer: Point | null = null;
   private lastFocused: ChromiumWindow | null = null;
-  private poller: ReturnType<typeof setInterval> | null = null;
+  private poller: ReturnType<typeof setTimeout> | null = null;
+  /** When a page last told of the pointer or of its window's size (ms, this process's clock). */
+  private lastActivity = 0;
+  private readonly watch: typeof BOUNDS_WATCH;
   private ending = false;
   private relaunchArmed = false;
   private readonly pagesRoot: string;
@@ -158,6 +172,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.logFn = opts.log ?? ((m, e) => console.error(m, e instanceof Error ? e.message : e ?? ''));
     this.paths = { userData: opts.userDataDir, documents: documentsDir(), temp: os.tmpdir() };
     this.framed = !opts.headless;
+    this.watch = { ...BOUNDS_WATCH, ...opts.boundsWatch };
     this.pagesRoot = pathToFileURL(path.resolve(opts.pagesDir)).href.replace(/\/?$/, '/');
     const scr = opts.headlessScreen ?? { width: 1920, height: 1080, taskbar: 40 };
     this.display = {
@@ -167,6 +182,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       scaleFactor: 1,
     };
     this.shell = createShell(opts.spawner ?? spawnDetached);
+    this.storeCopy = new StoreCopyKeeper(opts.userDataDir);
     this.driverCache = new DriverCache(path.join(opts.userDataDir, 'driver-cache'), this.logFn);
     this.secrets = new FileKeySecrets(path.join(opts.userDataDir, 'secret-key'), opts.keyStore === undefined ? systemKeyStore(keyringAccount(opts.userDataDir)) : opts.keyStore);
     this.net = { fetch: createFetch() };
@@ -298,8 +314,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
       const { windowId } = await s.send('Browser.getWindowForTarget');
       await s.send('Browser.setWindowBounds', { windowId, bounds: { left: PARK.x, top: PARK.y, width: 200, height: 100 } }).catch(() => undefined);
     }
-    this.poller = setInterval(() => this.pollBounds(), 250);
-    this.poller.unref?.();
+    this.lastActivity = Date.now();
+    this.armBoundsWatch();
     if (this.driverCache.stale) {
       // once the first windows are up (by then what the driver compiles at a start is in it);
       // writing it takes a few milliseconds
@@ -504,6 +520,10 @@ export class ChromiumPlatform implements Platform, WindowHost {
         return undefined;
       case 'pointer':
         if (Number.isFinite(m.x) && Number.isFinite(m.y)) this.pointer = { x: Number(m.x), y: Number(m.y) };
+        this.boundsActivity(null);
+        return undefined;
+      case 'bounds':
+        this.boundsActivity(win);
         return undefined;
       default:
         throw new Error('Mensaje no válido.');
@@ -587,9 +607,36 @@ export class ChromiumPlatform implements Platform, WindowHost {
     return result.finally(() => clearTimeout(timer));
   }
 
-  private pollBounds(): void {
-    this.pollMinimized();
-    for (const win of this.windows) {
+  /**
+   * The user moves a window with the pointer (on the window's frame, just outside its page) or
+   * resizes it (the page sees a resize at once and says so). While the pointer was in one of the
+   * app's pages a moment ago the bounds are read often; when nobody is near the windows, seldom.
+   */
+  private armBoundsWatch(): void {
+    if (this.ending || !this.context) return;
+    const hot = Date.now() - this.lastActivity < this.watch.hotForMs;
+    this.poller = setTimeout(() => {
+      this.poller = null;
+      try { this.pollBounds(); } finally { this.armBoundsWatch(); }
+    }, hot ? this.watch.hotMs : this.windows.some((w) => w.systemMinimized) ? MINIMIZED_WATCH_MS : this.watch.idleMs);
+    this.poller.unref?.();
+  }
+
+  /** A page said something about the pointer or its size: read the bounds soon. */
+  private boundsActivity(win: ChromiumWindow | null): void {
+    const wasHot = Date.now() - this.lastActivity < this.watch.hotForMs;
+    this.lastActivity = Date.now();
+    if (win) this.pollBounds([win]);
+    if (!wasHot && this.poller) {
+      clearTimeout(this.poller);
+      this.poller = null;
+      this.armBoundsWatch();
+    }
+  }
+
+  private pollBounds(windows: readonly ChromiumWindow[] = this.windows): void {
+    if (windows === this.windows) this.pollMinimized();
+    for (const win of windows) {
       const s = win.cdpSession;
       // A window whose last bounds change has not reached the browser yet would report the old bounds.
       if (win.isDestroyed() || !s || !win.browserWindowId || !win.isVisible() || !win.boundsSettled) continue;
@@ -598,7 +645,13 @@ export class ChromiumPlatform implements Platform, WindowHost {
         if (bounds.windowState === 'minimized') win.observeWindowState('minimized');
         if (bounds.windowState && bounds.windowState !== 'normal') return;
         const r: Rect = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+        const before = win.getBounds();
         win.observeBounds(seq, r);
+        const after = win.getBounds();
+        // a window on the move keeps being watched closely until it is still
+        if (before.x !== after.x || before.y !== after.y || before.width !== after.width || before.height !== after.height) {
+          this.lastActivity = Date.now();
+        }
       }, () => undefined);
     }
   }
@@ -643,7 +696,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
   async makeStoreDurable(win: AppWindow): Promise<void> {
     const page = (win as ChromiumWindow).page;
     if (!page || page.isClosed()) return;
-    writeStoreCopy(this.opts.userDataDir, await page.evaluate(snapshotInPage, STORE_MARK));
+    // what changed since the page's last answer (all of it from a page new to the copy)
+    const delta = await page.evaluate(snapshotInPage, { mark: STORE_MARK, token: this.storeCopy.pageToken });
+    await this.storeCopy.keep(delta);
   }
 
   setSpellCheckerLanguages(_languages: string[]): void { /* the browser's own spell checker settings apply */ }
@@ -764,7 +819,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
 
   private async shutdown(): Promise<void> {
-    if (this.poller) clearInterval(this.poller);
+    if (this.poller) clearTimeout(this.poller);
     this.poller = null;
     const ctx = this.context;
     this.context = null;
@@ -788,7 +843,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     if (this.ending || !this.context) return;
     this.ending = true;
     this.context = null;
-    if (this.poller) clearInterval(this.poller);
+    if (this.poller) clearTimeout(this.poller);
     this.browser?.kill();
     this.log('El navegador se cerró; la aplicación termina.');
     this.endProcess(1);

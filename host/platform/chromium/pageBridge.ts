@@ -105,4 +105,23 @@ type Binding = (msg: unknown) => Promise<unknown>;
   };
   window.addEventListener('mousemove', pointer, { capture: true, passive: true });
   window.addEventListener('mousedown', pointer, { capture: true, passive: true });
+  // The pointer leaving the page (towards the window's frame, to move or resize it) always
+  // tells, whatever the pace above; so does a change of the window's size.
+  document.addEventListener('mouseout', (e) => {
+    if (e.relatedTarget) return;
+    lastPointer = Date.now();
+    quiet({ t: 'pointer', x: e.screenX, y: e.screenY });
+  }, { capture: true, passive: true });
+  window.addEventListener('resize', () => quiet({ t: 'bounds' }), { passive: true });
+  // A move has no event of its own: the page looks at where its window is now and then (a
+  // cheap read of its own) and tells when that changed, so the host need not keep asking the
+  // browser. A window parked off-screen has nothing to tell.
+  let place = '';
+  setInterval(() => {
+    const now = `${screenX},${screenY},${outerWidth},${outerHeight}`;
+    if (now === place) return;
+    const before = place;
+    place = now;
+    if (before && screenX > -10000 && screenY > -10000) quiet({ t: 'bounds' });
+  }, 1000);
 })();

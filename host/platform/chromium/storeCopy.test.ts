@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { nextEvent, windowOptions } from '../contract';
 import { ChromiumPlatform, browserLocale } from './index';
 import { makeFixture, type ChromiumFixture } from './testkit';
-import { readStoreCopy, STORE_COPY_FILE, STORE_MARK, writeStoreCopy } from './storeCopy';
+import { readStoreCopy, STORE_COPY_FILE, STORE_JOURNAL_FILE, STORE_MARK, writeStoreCopy } from './storeCopy';
 
 let fixture: ChromiumFixture | null = null;
 let running: ChromiumPlatform | null = null;
@@ -76,6 +76,51 @@ describe("the host's copy of the local store", () => {
     ({ p, win, page } = await startWithPanel());
     expect(await page.evaluate(() => localStorage.getItem('trov_tasks_v3'))).toBe('del navegador otra vez');
   }, 180_000);
+
+  it('after the first copy only what changed is written, removals too, and a removal is made again at the next start', async () => {
+    let { p, win, page } = await startWithPanel();
+    const long = (mid: string) => JSON.stringify(Array.from({ length: 400 }, (_, i) => ({ id: i, text: i === 200 ? mid : `tarea ${i}` })));
+    await page.evaluate((t) => {
+      localStorage.setItem('trov_tasks_v3', t);
+      localStorage.setItem('trov_dnd_until', '2099-01-01T00:00:00.000Z');
+      localStorage.setItem('trov_lang', 'es');
+    }, long('antes'));
+    await p.makeStoreDurable(win);
+    const base = fs.statSync(path.join(fixture!.userDataDir, STORE_COPY_FILE)).size;
+    await page.evaluate((t) => {
+      localStorage.setItem('trov_tasks_v3', t);
+      localStorage.removeItem('trov_dnd_until');
+    }, long('después, cambiada'));
+    await p.makeStoreDurable(win);
+    // the long list went to the journal as the few characters that changed
+    const journal = fs.readFileSync(path.join(fixture!.userDataDir, STORE_JOURNAL_FILE), 'utf8');
+    expect(journal.length).toBeLessThan(base / 10);
+    expect(fs.statSync(path.join(fixture!.userDataDir, STORE_COPY_FILE)).size).toBe(base);
+    const copy = readStoreCopy(fixture!.userDataDir)!;
+    const store = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
+    expect(copy.entries).toEqual(store);
+    expect(copy.removed).toEqual(['trov_dnd_until']);
+    // the browser still had the removed key on disk, and lost the writes after it: the copy is newer
+    await page.evaluate(() => localStorage.setItem('trov_dnd_until', '2099-01-01T00:00:00.000Z'));
+    await stop();
+    writeStoreCopy(fixture!.userDataDir, { ...copy, at: copy.at + 1000, entries: { ...copy.entries, [STORE_MARK]: String(copy.at + 1000) } });
+    ({ p, win, page } = await startWithPanel());
+    expect(await page.evaluate(() => localStorage.getItem('trov_dnd_until'))).toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem('trov_tasks_v3'))).toBe(long('después, cambiada'));
+  }, 120_000);
+
+  it.each([
+    { case: 'a journal line cut short by a crash ends the journal', lines: ['{"at":5,"full":false,"set":{"a":"2"},"splices":[],"removed":[]}', '{"at":6,"full":fal'], entries: { a: '2', b: 'x' } },
+    { case: 'lines older than the copy are folded in already', lines: ['{"at":1,"full":false,"set":{"a":"old"},"splices":[],"removed":[]}'], entries: { a: '1', b: 'x' } },
+    { case: 'a removal and a splice', lines: ['{"at":5,"full":false,"set":{},"splices":[{"key":"b","at":1,"del":0,"ins":"yz"}],"removed":["a"]}'], entries: { b: 'xyz' } },
+    { case: 'a splice that does not fit its text ends the journal', lines: ['{"at":5,"full":false,"set":{},"splices":[{"key":"b","at":3,"del":4,"ins":"q"}],"removed":["a"]}'], entries: { a: '1', b: 'x' } },
+  ])('reading the copy: $case', async ({ lines, entries }) => {
+    fixture = await makeFixture();
+    const dir = fixture.userDataDir;
+    writeStoreCopy(dir, { at: 2, entries: { a: '1', b: 'x' } });
+    fs.writeFileSync(path.join(dir, STORE_JOURNAL_FILE), lines.join('\n') + '\n');
+    expect(readStoreCopy(dir)!.entries).toEqual(entries);
+  });
 
   it('an unreadable copy is no copy: the start goes on with the store as it is', async () => {
     fixture = await makeFixture();

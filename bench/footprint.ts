@@ -1,0 +1,526 @@
+// What the panel costs while it sits on screen, and what one edit costs, each beside a floor
+// measured in the same run (the machine is shared: a ratio to a floor is what compares).
+//
+// Rows (Chromium shell, headless, local cloud, a remembered session with 500 tasks unless said):
+// - idle CPU over the idle window, host and every process it started, vs Chromium started with
+//   the shell's own switches on an empty page, idling side by side over the same window;
+// - idle wake-ups (context switches a second, every thread of those processes), same window;
+// - memory: PSS of the host and every process it started, after the start and after use (a
+//   series of edits, the quick timer opened and its sound previewed), vs the floor browser;
+// - start to panel shown with the remembered session (the host's start trace), vs the floor
+//   browser from its start to its empty page loaded (`--dump-dom`);
+// - complete / add at 2000 tasks to the painted frame (the built panel page with a scripted
+//   bridge), vs a static copy of the same page (its cards, no script) with one card's text
+//   changed;
+// - work per edit at 5000 tasks: CPU of every process from a completion until the upload it
+//   asks for is done, less what the same time costs idle; and the part before the upload.
+//
+// Environment: ZELVO_BENCH_IDLE_S (default 120) sets the idle window, for quick runs;
+// ZELVO_BENCH_ROOT measures the build of another checkout (its dist/) with this bench;
+// ZELVO_BENCH_DETAIL=1 adds where the idle time and each edit's time went, per process and thread.
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { freePort } from '../localcloud/testing';
+import { browserCommand } from '../host/platform/chromium/browserProcess';
+
+const root = path.resolve(process.env.ZELVO_BENCH_ROOT || path.resolve(import.meta.dirname, '..'));
+const pageFile = path.join(root, 'dist/pages/panel/index.html');
+const hostMain = path.join(root, 'dist/host/chromium-main.js');
+const browserPath = process.env.ZELVO_CHROMIUM || '/usr/bin/chromium';
+const IDLE_S = Number(process.env.ZELVO_BENCH_IDLE_S) > 0 ? Number(process.env.ZELVO_BENCH_IDLE_S) : 120;
+const RUNS = 15;
+const START_RUNS = 5;
+const EDIT_RUNS = 5;
+const MILESTONES = ['browser-starting', 'driver-loaded', 'browser-connected', 'launcher-loaded', 'platform-ready', 'window-asked:main', 'window-page:main', 'window-attached:main', 'cloud-ready', 'silent-sign-in', 'panel-ready'];
+const TICK_MS = 1000 / 100; // /proc times are in clock ticks (USER_HZ = 100 on Linux)
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const median = (xs: number[]) => {
+  const s = xs.filter(Number.isFinite).sort((a, b) => a - b);
+  if (!s.length) return NaN;
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+const pctl = (xs: number[], p: number) => {
+  const s = xs.filter(Number.isFinite).sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor(p * s.length))]! : NaN;
+};
+
+// ---------------------------------------------------------------------------------------------
+// processes
+
+function descendants(pid: number): number[] {
+  const parentOf = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch { /* ended */ }
+  }
+  const out: number[] = [];
+  const walk = (p: number) => { for (const [c, pp] of parentOf) if (pp === p) { out.push(c); walk(c); } };
+  walk(pid);
+  return out;
+}
+const tree = (pid: number) => [pid, ...descendants(pid)];
+
+/** CPU time (ms) of each process, children it has reaped included. */
+function cpuOf(pids: number[]): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const p of pids) {
+    try {
+      const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // utime stime cutime cstime: fields 14 to 17 of the line
+      out.set(p, (Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14])) * TICK_MS);
+    } catch { /* ended */ }
+  }
+  return out;
+}
+const cpuMs = (pids: number[]) => [...cpuOf(pids).values()].reduce((a, b) => a + b, 0);
+
+function switchesOf(pids: number[]): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const p of pids) {
+    let tasks: string[] = [];
+    try { tasks = fs.readdirSync(`/proc/${p}/task`); } catch { continue; }
+    let n = 0;
+    for (const t of tasks) {
+      try {
+        const st = fs.readFileSync(`/proc/${p}/task/${t}/status`, 'utf8');
+        n += Number(/\nvoluntary_ctxt_switches:\s+(\d+)/.exec(st)?.[1] ?? 0) + Number(/nonvoluntary_ctxt_switches:\s+(\d+)/.exec(st)?.[1] ?? 0);
+      } catch { /* ended */ }
+    }
+    out.set(p, n);
+  }
+  return out;
+}
+
+/** What grew between two readings: a process new at the end counts from zero. */
+function grown(a: Map<number, number>, b: Map<number, number>): number {
+  let sum = 0;
+  for (const [p, v] of b) sum += v - (a.get(p) ?? 0);
+  return sum;
+}
+
+function pssMb(pids: number[]): number {
+  let kb = 0;
+  for (const p of pids) {
+    try { kb += Number(/^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'))?.[1] ?? 0); } catch { /* ended */ }
+  }
+  return kb / 1024;
+}
+
+/** CPU and wake-ups over a window, every group measured side by side. */
+async function idleWindow(groups: Record<string, () => number[]>, seconds: number): Promise<Record<string, { cpuPct: number; wakeups: number }>> {
+  const before = Object.fromEntries(Object.entries(groups).map(([k, f]) => { const p = f(); return [k, { cpu: cpuOf(p), sw: switchesOf(p) }]; }));
+  const threads = (pid: number) => {
+    const m = new Map<string, number>();
+    try {
+      for (const t of fs.readdirSync(`/proc/${pid}/task`)) {
+        const st = fs.readFileSync(`/proc/${pid}/task/${t}/stat`, 'utf8');
+        const f = st.slice(st.lastIndexOf(')') + 2).split(' ');
+        const sw = fs.readFileSync(`/proc/${pid}/task/${t}/status`, 'utf8');
+        m.set(`${t} ${st.slice(st.indexOf('(') + 1, st.lastIndexOf(')'))}`, (Number(f[11]) + Number(f[12])) * TICK_MS * 1e6 + Number(/\nvoluntary_ctxt_switches:\s+(\d+)/.exec(sw)?.[1] ?? 0) + Number(/nonvoluntary_ctxt_switches:\s+(\d+)/.exec(sw)?.[1] ?? 0));
+      }
+    } catch { /* ended */ }
+    return m;
+  };
+  const firstPids = Object.fromEntries(Object.entries(groups).map(([k, f]) => [k, f()]));
+  const tBefore = new Map<number, Map<string, number>>();
+  if (process.env.ZELVO_BENCH_DETAIL) for (const ps of Object.values(firstPids)) for (const p of ps) tBefore.set(p, threads(p));
+  const t0 = Date.now();
+  await sleep(seconds * 1000);
+  const dt = (Date.now() - t0) / 1000;
+  if (process.env.ZELVO_BENCH_DETAIL) {
+    for (const [p, before] of tBefore) {
+      for (const [name, v] of threads(p)) {
+        const d = v - (before.get(name) ?? 0);
+        const cpu = Math.floor(d / 1e6);
+        const sw = d - cpu * 1e6;
+        if (cpu > 0 || sw / dt > 2) notes.push(`  ${p} thread ${name}: ${cpu} ms, ${(sw / dt).toFixed(1)} switches/s`);
+      }
+    }
+  }
+  const out: Record<string, { cpuPct: number; wakeups: number }> = {};
+  for (const [k, f] of Object.entries(groups)) {
+    const p = f();
+    const cpu = cpuOf(p);
+    const sw = switchesOf(p);
+    out[k] = { cpuPct: (grown(before[k]!.cpu, cpu) / (dt * 1000)) * 100, wakeups: grown(before[k]!.sw, sw) / dt };
+    if (process.env.ZELVO_BENCH_DETAIL) {
+      for (const pid of p) {
+        const kind = (() => { try { const c = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'); return (c.find((a) => a.startsWith('--type=')) ?? path.basename(c[0] ?? '')) + (c.find((a) => a.startsWith('--renderer-client-id')) ?? ''); } catch { return '?'; } })();
+        notes.push(`${k} ${pid} ${kind.slice(0, 40)}: cpu ${((cpu.get(pid) ?? 0) - (before[k]!.cpu.get(pid) ?? 0)).toFixed(0)} ms, switches ${(((sw.get(pid) ?? 0) - (before[k]!.sw.get(pid) ?? 0)) / dt).toFixed(1)}/s`);
+      }
+    }
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// the floor browser
+
+const floorDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-bench-floor-'));
+const emptyPage = path.join(floorDir, 'empty.html');
+fs.writeFileSync(emptyPage, '<!doctype html><meta charset="utf-8"><title>Zelvo</title>');
+const screenSwitch = '--screen-info={0,0 1920x1080 workAreaBottom=40}';
+
+function floorArgs(profile: string, extra: string[]): string[] {
+  return browserCommand({
+    profile, headless: true, sandbox: process.getuid?.() !== 0,
+    args: ['--autoplay-policy=no-user-gesture-required', `--app=${pathToFileURL(emptyPage).href}`, '--lang=es-ES', screenSwitch, ...extra],
+  });
+}
+
+/** Chromium with the shell's switches on an empty page, left idle. */
+function startFloor(port: number): { child: ChildProcess; stop: () => Promise<void> } {
+  const profile = fs.mkdtempSync(path.join(floorDir, 'profile-'));
+  const child = spawn(browserPath, floorArgs(profile, [`--remote-debugging-port=${port}`]), {
+    detached: true, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  return {
+    child,
+    async stop() {
+      try { process.kill(-child.pid!, 'SIGTERM'); } catch { /* gone */ }
+      await sleep(500);
+      try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ }
+    },
+  };
+}
+
+/** From the floor browser's start to its empty page loaded and read. */
+async function floorStartMs(): Promise<number> {
+  const profile = fs.mkdtempSync(path.join(floorDir, 'profile-'));
+  const args = floorArgs(profile, []).filter((a) => a !== '--remote-debugging-pipe' && !a.startsWith('--app='));
+  const t0 = performance.now();
+  const child = spawn(browserPath, [...args, '--dump-dom', pathToFileURL(emptyPage).href], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const ms = await new Promise<number>((resolve) => {
+    child.stdout!.once('data', () => resolve(performance.now() - t0));
+    child.on('exit', () => resolve(NaN));
+  });
+  await new Promise((r) => { if (child.exitCode !== null) r(null); else child.on('exit', r); });
+  return ms;
+}
+
+// ---------------------------------------------------------------------------------------------
+// the app
+
+function makeTasks(n: number): unknown[] {
+  const day = (k: number) => {
+    const t = new Date();
+    t.setDate(t.getDate() + k);
+    return `${t.getFullYear()}-${String(t.getMonth() + 1).padStart(2, '0')}-${String(t.getDate()).padStart(2, '0')}`;
+  };
+  return Array.from({ length: n }, (_, i) => ({
+    id: 1_700_000_000_000 + i,
+    text: `Tarea ${i}: revisar documentación del expediente ${i % 37}`,
+    project: i % 2 ? 'Primario 1' : 'Primario 2',
+    concept: i % 3 ? 'Secundario 1' : 'Secundario 2',
+    priority: (i % 3) + 1,
+    dueDate: i % 4 === 0 ? '' : day((i % 20) + 2),
+    dueTime: i % 5 === 0 ? '10:30' : '',
+    link: i % 7 === 0 ? 'https://example.com' : '',
+    repeat: i % 6 === 0 ? 'weekly' : 'none',
+    notes: i % 3 === 0 ? `Notas de la tarea ${i}\ncon dos líneas` : '',
+    tags: i % 2 ? ['Etiqueta 1'] : ['Etiqueta 1', 'Etiqueta 2'],
+    subtasks: i % 4 === 1 ? [{ text: 'Paso uno', done: true }, { text: 'Paso dos', done: false }] : [],
+    attachments: [],
+    completed: false,
+    createdDate: new Date(1_700_000_000_000 + i).toISOString(),
+    completedDate: null,
+    priorityDate: day(0),
+    dueAlarmFired: false,
+  }));
+}
+
+interface App { child: ChildProcess; port: number; trace(event: string): Promise<number>; stop(): Promise<void> }
+
+async function launch(userDataDir: string): Promise<App> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [hostMain, '--shell=chromium', '--headless', `--user-data-dir=${userDataDir}`, `--remote-debugging-port=${port}`], {
+    cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ZELVO_TRACE_START: '1' },
+  });
+  const seen = new Map<string, number>();
+  const waiters: { event: string; resolve: (ms: number) => void }[] = [];
+  let buf = '';
+  const onData = (d: Buffer) => {
+    buf += d.toString();
+    for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
+      const m = /^zelvo-trace (\S+) (\d+(?:\.\d+)?)/.exec(buf.slice(0, nl));
+      buf = buf.slice(nl + 1);
+      if (!m) continue;
+      if (!seen.has(m[1]!)) seen.set(m[1]!, Number(m[2]));
+      for (const w of waiters.filter((x) => x.event === m[1])) w.resolve(Number(m[2]));
+    }
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  let exited = false;
+  child.on('exit', () => { exited = true; });
+  return {
+    child, port,
+    trace: (event) => new Promise((resolve, reject) => {
+      if (seen.has(event)) return resolve(seen.get(event)!);
+      waiters.push({ event, resolve });
+      setTimeout(() => reject(new Error(`no "${event}" from the app in 90 s`)), 90_000).unref();
+    }),
+    async stop() {
+      if (exited) return;
+      try { process.kill(-child.pid!, 'SIGTERM'); } catch { return; }
+      for (let i = 0; i < 200 && !exited; i++) await sleep(50);
+      if (!exited) { try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ } }
+    },
+  };
+}
+
+async function attach(port: number): Promise<Browser> {
+  for (let i = 0; ; i++) {
+    try { return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5000 }); } catch (err) {
+      if (i > 100) throw err;
+      await sleep(100);
+    }
+  }
+}
+
+async function appPage(browser: Browser, name: string): Promise<Page> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    for (const p of browser.contexts().flatMap((c) => c.pages())) {
+      if (p.url().includes(`/dist/pages/${name}/index.html`)) { await p.waitForLoadState('domcontentloaded'); return p; }
+    }
+    if (Date.now() > deadline) throw new Error(`no ${name} window`);
+    await sleep(50);
+  }
+}
+
+/** A user data folder with an account kept signed in and `n` tasks. */
+async function prepareAccount(dir: string, n: number): Promise<void> {
+  const app = await launch(dir);
+  const browser = await attach(app.port);
+  try {
+    const signin = await appPage(browser, 'signin');
+    await signin.locator('#linkRegister').click();
+    await signin.locator('#regEmail').fill(`bench.${process.pid}.${Date.now().toString(36)}@example.test`);
+    await signin.locator('#regPass').fill('Clave-segura1');
+    await signin.locator('#regRemember').setChecked(true);
+    await signin.locator('#btnRegister').click();
+    await app.trace('main-shown');
+    const panel = await appPage(browser, 'panel');
+    await setTasks(panel, n);
+  } finally {
+    await browser.close().catch(() => undefined);
+    await app.stop();
+  }
+}
+
+async function setTasks(panel: Page, n: number): Promise<void> {
+  await panel.evaluate((tasks) => localStorage.setItem('trov_tasks_v3', JSON.stringify(tasks)), makeTasks(n));
+  await panel.reload();
+  await panel.waitForFunction((k) => document.getElementById('countActive')?.textContent === `${k} tareas`, n, { timeout: 60_000 });
+}
+
+// ---------------------------------------------------------------------------------------------
+// the page at 2000 tasks
+
+async function pageEdits(): Promise<{ complete: number; add: number; completeP90: number; addP90: number; floor: number }> {
+  const browser = await chromium.launch({ executablePath: browserPath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  try {
+    const ctx = await browser.newContext({ viewport: { width: 415, height: 900 } });
+    await ctx.addInitScript((tasks) => {
+      if (!sessionStorage.getItem('seeded')) { localStorage.setItem('trov_tasks_v3', JSON.stringify(tasks)); sessionStorage.setItem('seeded', '1'); }
+      const w = window as any;
+      w.__readyAt = null;
+      w.bridge = new Proxy({}, {
+        get: (_t, k) => (k === 'setUiScale' ? async () => ({ ok: true, width: 415, maxContentHeight: 1000 })
+          : k === 'rendererReady' ? () => { w.__readyAt ??= performance.now(); }
+          : String(k).startsWith('on') ? () => undefined : () => undefined),
+      });
+    }, makeTasks(2000));
+    const page = await ctx.newPage();
+    await page.goto(`${pathToFileURL(pageFile).href}?bench=1`);
+    await page.waitForFunction(() => (window as any).__readyAt !== null && document.querySelectorAll('#taskList .card').length > 0);
+    const timed = (act: string) => page.evaluate(async ({ runs, act }) => {
+      const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => resolve();
+        ch.port2.postMessage(0);
+      }));
+      const run = new Function('i', act) as (i: number) => void;
+      const out: number[] = [];
+      for (let i = 0; i < runs + 2; i++) {
+        await painted();
+        const t0 = performance.now();
+        run(i);
+        await painted();
+        if (i >= 2) out.push(performance.now() - t0);
+      }
+      return out;
+    }, { runs: RUNS, act });
+    const complete = await timed(`document.querySelector('#taskList .card .done-btn').click();`);
+    const add = await timed(`
+      const input = document.getElementById('taskInput');
+      input.value = 'Nueva tarea del banco ' + i;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      document.getElementById('btnSubmit').click();`);
+    // the floor: the same page as drawn, without its script, one card's text changed
+    const html = await page.evaluate(() => {
+      const doc = document.documentElement.cloneNode(true) as HTMLElement;
+      for (const s of Array.from(doc.querySelectorAll('script'))) s.remove();
+      return `<!doctype html>${doc.outerHTML}`;
+    });
+    const staticFile = path.join(path.dirname(pageFile), `.bench-static-${process.pid}.html`);
+    fs.writeFileSync(staticFile, html);
+    let floor: number[];
+    try {
+      const st = await ctx.newPage();
+      await st.goto(pathToFileURL(staticFile).href);
+      floor = await (async () => {
+        const p = st;
+        return p.evaluate(async ({ runs }) => {
+          const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => {
+            const ch = new MessageChannel();
+            ch.port1.onmessage = () => resolve();
+            ch.port2.postMessage(0);
+          }));
+          const out: number[] = [];
+          for (let i = 0; i < runs + 2; i++) {
+            await painted();
+            const t0 = performance.now();
+            const card = document.querySelector('#taskList .card .card-text');
+            if (card) card.textContent = `Tarea cambiada ${i}`;
+            document.getElementById('countActive')!.textContent = `${2000 + i} tareas`;
+            await painted();
+            if (i >= 2) out.push(performance.now() - t0);
+          }
+          return out;
+        }, { runs: RUNS });
+      })();
+    } finally {
+      fs.rmSync(staticFile, { force: true });
+    }
+    return { complete: median(complete), add: median(add), completeP90: pctl(complete, 0.9), addP90: pctl(add, 0.9), floor: median(floor) };
+  } finally {
+    await browser.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+interface Row { name: string; value: string; floor: string; ratio: string; target: string }
+const rows: Row[] = [];
+const notes: string[] = [];
+const fmt = (v: number, d = 1) => (Number.isFinite(v) ? v.toFixed(d) : '—');
+const ratio = (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b) && b > 0 ? `${(a / b).toFixed(2)}×` : '—');
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(hostMain)) throw new Error(`${hostMain} is missing: build first`);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-bench-footprint-'));
+  try {
+    await prepareAccount(dir, 500);
+
+    // start → panel shown, remembered session; the floor browser's start
+    const shown: number[] = [];
+    const floorStart: number[] = [];
+    const milestones: Record<string, number[]> = {};
+    for (let i = 0; i < START_RUNS; i++) {
+      const app = await launch(dir);
+      try {
+        shown.push(await app.trace('main-shown'));
+        for (const k of MILESTONES) (milestones[k] ??= []).push(await app.trace(k).catch(() => NaN));
+      } finally { await app.stop(); }
+      floorStart.push(await floorStartMs());
+    }
+
+    // idle, side by side with the floor browser; memory after the start
+    const app = await launch(dir);
+    const floor = startFloor(await freePort());
+    try {
+      await app.trace('main-shown');
+      // the start's own work settles (the start-up sync, the groups, the first copies)
+      await sleep(10_000);
+      const idle = await idleWindow({ app: () => tree(app.child.pid!), floor: () => tree(floor.child.pid!) }, IDLE_S);
+      const pssStart = { app: pssMb(tree(app.child.pid!)), floor: pssMb(tree(floor.child.pid!)) };
+      notes.push(`PSS after start: host process ${fmt(pssMb([app.child.pid!]), 0)} MB, the browser's processes ${fmt(pssStart.app - pssMb([app.child.pid!]), 0)} MB`);
+      rows.push({ name: `idle CPU, ${IDLE_S} s, all processes (% of a core)`, value: fmt(idle.app!.cpuPct, 2), floor: fmt(idle.floor!.cpuPct, 2), ratio: ratio(idle.app!.cpuPct, idle.floor!.cpuPct), target: '≤ 1.5×' });
+      rows.push({ name: 'idle wake-ups (context switches / s)', value: fmt(idle.app!.wakeups, 0), floor: fmt(idle.floor!.wakeups, 0), ratio: ratio(idle.app!.wakeups, idle.floor!.wakeups), target: '≤ 2×' });
+
+      // use: edits at 500 tasks, the quick timer opened and its sound previewed, then 5000 tasks and edits
+      const browser = await attach(app.port);
+      let pssUse = { app: NaN, floor: NaN };
+      const perEdit: number[] = [];
+      const beforeUpload: number[] = [];
+      try {
+        let panel = await appPage(browser, 'panel');
+        for (let i = 0; i < 20; i++) {
+          await panel.fill('#taskInput', `Tarea de uso ${i}`);
+          await panel.click('#btnSubmit');
+          await panel.locator('#taskList .card .done-btn').first().click();
+        }
+        await panel.click('#btnFast');
+        const timer = await appPage(browser, 'timer').catch(() => null);
+        if (timer) await timer.click('#fastPreview').catch(() => undefined);
+        await sleep(4000);
+        // at 5000 tasks: CPU of every process from a completion to its upload done, less idle
+        await setTasks(panel, 5000);
+        panel = await appPage(browser, 'panel');
+        await sleep(5000);
+        const all = () => tree(app.child.pid!);
+        const WINDOW_MS = 3500;
+        for (let i = 0; i < EDIT_RUNS; i++) {
+          const i0 = cpuMs(all());
+          await sleep(WINDOW_MS);
+          const idleCost = cpuMs(all()) - i0;
+          const p0 = cpuOf(all());
+          const c0 = cpuMs(all());
+          await panel.locator('#taskList .card .done-btn').first().click();
+          await sleep(1200);
+          const p1 = cpuOf(all());
+          const c1 = cpuMs(all());
+          await sleep(WINDOW_MS - 1200);
+          const c2 = cpuMs(all());
+          if (process.env.ZELVO_BENCH_DETAIL) {
+            const p2 = cpuOf(all());
+            notes.push(`edit ${i}: ` + [...p2].map(([pid, v]) => [pid, (p1.get(pid) ?? 0) - (p0.get(pid) ?? 0), v - (p1.get(pid) ?? 0)] as const)
+              .filter(([, a, b]) => a + b > 0).map(([pid, a, b]) => `${pid === app.child.pid ? 'host' : pid} ${a}+${b}`).join(', '));
+          }
+          perEdit.push(c2 - c0 - idleCost);
+          beforeUpload.push(c1 - c0 - idleCost * (1200 / WINDOW_MS));
+        }
+        await sleep(2000);
+        pssUse = { app: pssMb(tree(app.child.pid!)), floor: pssMb(tree(floor.child.pid!)) };
+      } finally {
+        await browser.close().catch(() => undefined);
+      }
+      rows.push({ name: 'memory, PSS of all processes, after start (MB)', value: fmt(pssStart.app, 0), floor: fmt(pssStart.floor, 0), ratio: ratio(pssStart.app, pssStart.floor), target: '≤ 2×' });
+      rows.push({ name: 'memory, PSS of all processes, after use (MB)', value: fmt(pssUse.app, 0), floor: fmt(pssUse.floor, 0), ratio: ratio(pssUse.app, pssUse.floor), target: '≤ 2×' });
+      rows.push({ name: 'start → panel shown, remembered session (ms)', value: fmt(median(shown), 0), floor: fmt(median(floorStart), 0), ratio: ratio(median(shown), median(floorStart)), target: '≤ 2×' });
+      const pe = await pageEdits();
+      rows.push({ name: 'complete at 2000 tasks, to the painted frame (ms)', value: `${fmt(pe.complete)} (p90 ${fmt(pe.completeP90)})`, floor: fmt(pe.floor), ratio: ratio(pe.complete, pe.floor), target: '≤ 2×' });
+      rows.push({ name: 'add at 2000 tasks, to the painted frame (ms)', value: `${fmt(pe.add)} (p90 ${fmt(pe.addP90)})`, floor: fmt(pe.floor), ratio: ratio(pe.add, pe.floor), target: '≤ 2×' });
+      rows.push({ name: 'work per edit at 5000 tasks, CPU of all processes, upload included (ms)', value: fmt(median(perEdit), 0), floor: '—', ratio: '—', target: '≤ 100 ms' });
+      notes.push(`start milestones (median ms after the host starts): ${MILESTONES.map((k) => `${k} ${fmt(median(milestones[k] ?? []), 0)}`).join(', ')}`);
+      notes.push(`per edit at 5000 tasks, the first 1.2 s (before the deferred upload): ${fmt(median(beforeUpload), 0)} ms; runs: ${perEdit.map((x) => x.toFixed(0)).join(', ')}`);
+    } finally {
+      await app.stop();
+      await floor.stop();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(floorDir, { recursive: true, force: true });
+  }
+  const w = [Math.max(...rows.map((r) => r.name.length)), Math.max(...rows.map((r) => r.value.length)), 8, 7];
+  console.log(`measured ${root === path.resolve(import.meta.dirname, '..') ? 'this checkout' : root}; medians; idle window ${IDLE_S} s`);
+  console.log(`  ${'figure'.padEnd(w[0]!)}  ${'value'.padStart(w[1]!)}  ${'floor'.padStart(w[2]!)}  ${'ratio'.padStart(w[3]!)}  target`);
+  for (const r of rows) console.log(`  ${r.name.padEnd(w[0]!)}  ${r.value.padStart(w[1]!)}  ${r.floor.padStart(w[2]!)}  ${r.ratio.padStart(w[3]!)}  ${r.target}`);
+  for (const n of notes) console.log(`  ${n}`);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
