@@ -126,7 +126,8 @@ export interface PanelOps {
   syncDownload: Request<[], { ok: true; empty: true } | { ok: true; payload: SyncPackage; updatedAt: string } | { ok: false; reason: string }>;
   syncUpload: Request<[pkg: SyncPackage], { ok: boolean; reason?: string }>;
   exportData: Request<[backupText: string], { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; error: string }>;
-  importData: Request<[], { ok: true; content: string } | { ok: false; canceled: true } | { ok: false; error: string }>;
+  /** A file over the size limit answers `reason` "too-big" with the limit in MB. */
+  importData: Request<[], { ok: true; content: string } | { ok: false; canceled: true } | { ok: false; error: string; reason?: 'too-big'; limitMb?: number }>;
   /** Keeps a recovery copy (backup text) in the app's data folder before cloud data replaces local changes. */
   saveRecoveryCopy: Request<[backupText: string], { ok: true; path: string } | { ok: false; error: string }>;
   groupsList: Request<[], { ok: boolean; groups: Group[]; me: string | null }>;

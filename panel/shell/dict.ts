@@ -37,6 +37,8 @@ export const I18N: I18nDict = {
   'backup.restoreAll': { es: "Vas a restaurar TODO desde esta copia (tareas, proyectos y conceptos). Se sustituye lo que haya ahora. ¿Continuar?", en: "You are about to restore EVERYTHING from this backup (tasks, projects and concepts). It replaces what you have now. Continue?" },
   'backup.restoreTasks': { es: "Vas a restaurar SOLO las tareas ({count}). Tus proyectos y conceptos actuales se mantienen. ¿Continuar?", en: "You are about to restore ONLY the tasks ({count}). Your current projects and concepts are kept. Continue?" },
   'backup.noDataScope': { es: "⚠️ La copia no contenía datos para el alcance elegido.", en: "⚠️ The backup had no data for the chosen scope." },
+  'backup.tooBig': { es: "❌ El archivo es demasiado grande para ser una copia de Zelvo: pasa de {mb} MB.", en: "❌ The file is too big to be a Zelvo backup: it is over {mb} MB." },
+  'backup.storeFull': { es: "❌ No se ha restaurado nada: los datos de la copia ({mb} MB) no caben en el almacenamiento local de Zelvo en este equipo.", en: "❌ Nothing was restored: the backup's data ({mb} MB) does not fit in Zelvo's local storage on this computer." },
   // btn
   'btn.attaching': { es: "⏳ Adjuntando...", en: "⏳ Attaching..." },
   'btn.saving': { es: "Guardando...", en: "Saving..." },

@@ -30,6 +30,8 @@ export const PANEL_KEYS: readonly string[] = [
   'backup.restoreAll',
   'backup.restoreTasks',
   'backup.noDataScope',
+  'backup.tooBig',
+  'backup.storeFull',
   // btn
   'btn.attaching',
   'btn.saving',

@@ -129,6 +129,7 @@ describe('importBackup', () => {
 
   it.each([
     ['a read error', { ok: false, error: 'EACCES' }, '❌ No se pudo leer el archivo.'],
+    ['a file over the size limit', { ok: false, error: 'demasiado grande', reason: 'too-big', limitMb: 64 }, '❌ El archivo es demasiado grande para ser una copia de Zelvo: pasa de 64 MB.'],
     ['text that is not JSON', { ok: true, content: '{ no es json' }, '❌ El archivo no es una copia válida de Zelvo.'],
     ['an app that is not Zelvo', { ok: true, content: backupFile({ trov_tasks_v3: '[]' }, { app: 'Otra' }) }, '❌ El archivo no es una copia válida de Zelvo.'],
     ['"zelvo" in lower case', { ok: true, content: backupFile({ trov_tasks_v3: '[]' }, { app: 'zelvo' }) }, '❌ El archivo no es una copia válida de Zelvo.'],
@@ -234,7 +235,7 @@ describe('importBackup', () => {
     expect(localStorage.getItem('trov_projects')).toBe(FULL_STORE.trov_projects);
     expect(localStorage.getItem('trov_theme')).toBe('day');
     expect(localStorage.getItem('trov_data_ts')).toBe('1');
-    expect(status().textContent).toBe('❌ Error al importar.');
+    expect(status().textContent).toBe('❌ No se ha restaurado nada: los datos de la copia (0.1 MB) no caben en el almacenamiento local de Zelvo en este equipo.');
     expect(reloads).toBe(0);
   });
 });

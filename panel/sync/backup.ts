@@ -75,13 +75,20 @@ export function writeAllOrNone(writes: readonly (readonly [string, string])[]): 
   return true;
 }
 
+/** The size of the texts to write, in MB as people read it ("0.4", "17"). */
+function megabytes(writes: readonly (readonly [string, string])[]): string {
+  const mb = writes.reduce((n, [k, v]) => n + k.length + v.length, 0) / (1024 * 1024);
+  return mb < 10 ? String(Math.max(0.1, Math.round(mb * 10) / 10)) : String(Math.round(mb));
+}
+
 export async function importBackup(): Promise<void> {
   try {
     const scope = getBackupScope();
     const r = await ask('importData');
     if (!r || ('canceled' in r && r.canceled)) return;
     if (!r.ok || !('content' in r) || typeof r.content !== 'string') {
-      setBackupStatus(tr('backup.readFailed'), 'err');
+      const tooBig = 'reason' in r && r.reason === 'too-big';
+      setBackupStatus(tooBig ? tr('backup.tooBig', { mb: r.limitMb ?? '?' }) : tr('backup.readFailed'), 'err');
       return;
     }
     const checked = checkBackup(r.content, scope);
@@ -97,7 +104,8 @@ export async function importBackup(): Promise<void> {
     }
     // The stamp goes in the same pass: the restored data wins the next cloud comparison.
     if (!writeAllOrNone([...checked.writes, [KEY.dataTs, String(Date.now())]])) {
-      setBackupStatus(IMPORT_ERROR, 'err');
+      // The store's room is what refuses a backup this big: say so, with its size.
+      setBackupStatus(tr('backup.storeFull', { mb: megabytes(checked.writes) }), 'err');
       return;
     }
     setBackupStatus(RESTORED, 'ok');
