@@ -232,6 +232,22 @@ describe('the recovery copy', () => {
     }
   });
 
+  it.each([
+    ['tasks in sync with the cloud', true, tasksText('hecha en los dos', 'otra')],
+    ['no tasks here either', false, '[]'],
+  ])('a newer package with an empty task list (a reset on another computer) over %s → a copy: %s', async (_n, copied, local) => {
+    const cloud = cloudOf({ trov_tasks_v3: '[]', trov_projects: '["Casa"]', _data_ts: 9000 });
+    await startPage({
+      store: { trov_tasks_v3: local, trov_projects: '["Casa"]', trov_data_ts: '100', trov_data_uid: A, trov_synced_fp: fp({ trov_tasks_v3: local, trov_projects: '["Casa"]' }) },
+      answers: host(A, cloud),
+    });
+    await startupDone();
+    expect(localStorage.getItem('trov_tasks_v3')).toBe('[]');
+    expect(reloads).toBe(1);
+    expect(cloud.copies).toHaveLength(copied ? 1 : 0);
+    if (copied) expect(JSON.parse(cloud.copies[0]).data.trov_tasks_v3).toBe(local);
+  });
+
   it('edits made while the start-up sync runs are replaced by a newer cloud, kept in the copy, and the user is told once', async () => {
     let release!: (v: unknown) => void;
     const cloud = cloudOf();

@@ -14,6 +14,7 @@ import {
 import { ask } from '../shell/dom';
 import { setSyncBridge } from '../tasks/data';
 import { backupText } from './backupFormat';
+import { emptiesTaskList } from './emptied';
 import {
   applyRemotePayload, buildSyncPayload, dataFingerprint, hasUnsyncedChanges, localFingerprint, localStamp,
   markInSync, packageReplacesLocal, packageStamp, syncedTexts,
@@ -159,7 +160,7 @@ export async function syncOnStartup(): Promise<StartupOutcome> {
       const pkg: SyncPackage = down.payload && typeof down.payload === 'object' ? down.payload : {};
       const cloud = packageStamp(pkg);
       if (cloud > local) {
-        if (packageReplacesLocal(pkg) && hasUnsyncedChanges()) {
+        if (packageReplacesLocal(pkg) && (hasUnsyncedChanges() || emptiesTaskList(pkg))) {
           const where = await keepRecoveryCopy();
           if (!where) {
             // Nothing is replaced and nothing stamped: the next start tries again.
