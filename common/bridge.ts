@@ -99,6 +99,8 @@ export interface PanelOps {
   setUiScale: Request<[factor: number | string], { ok: true; width: number; maxContentHeight: number } | { ok: false }>;
   rendererReady: Notice<[]>;
   persistStore: Notice<[]>;
+  /** The host could not write what keeps the user's work on disk (the store's crash copy, the session file). */
+  onDiskTrouble: Event<{ what: 'store-copy' | 'session' }>;
   openFastWindow: Notice<[]>;
   onFastStatus: Event<FastStatus>;
   openDueAlarm: Notice<[payload: AlarmPayload]>;
@@ -203,6 +205,7 @@ const panel: Table<PanelOps> = {
   minimizeWindow: 'notice', closeWindow: 'notice', resizeWindow: 'notice', flashWindow: 'notice',
   focusWindow: 'notice', maximizeWindow: 'notice', onMaximizeStateChanged: 'event',
   refocusWindow: 'request', setUiScale: 'request', rendererReady: 'notice', persistStore: 'notice',
+  onDiskTrouble: 'event',
   openFastWindow: 'notice', onFastStatus: 'event', openDueAlarm: 'notice', onDueSnooze: 'event',
   openLink: 'request', openEmlDialog: 'request', saveEmailCopy: 'request', saveEmailBytes: 'request',
   pickAttachments: 'request', attachCopyLocal: 'request', copyToClipboard: 'request',

@@ -1,7 +1,7 @@
 // The account against the local cloud over real HTTP on 127.0.0.1, with the desktop simulated.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LocalCloud } from '../../localcloud';
 import { SESSION_FILE_NAME } from './sessionFile';
 import { deadUrl, freshEmail, PASSWORD, startFaultProxy, startMemoryCloud, startRun, totpNow, untilFreshTotp, type Fault, type Run } from './testkit';
@@ -300,6 +300,35 @@ describe('silent sign-in at start', () => {
     const r = run();
     fs.writeFileSync(sessionPath(r), Buffer.from([1, 2, 3, 4, 5]));
     expect(await r.account.attemptSilentLogin()).toBe(false);
+  });
+});
+
+describe('a disk that refuses the session file', () => {
+  it('keeps the renewed token in memory: later renewals never send the spent one, and the file gets the live token once the disk takes it', async () => {
+    const { run: r } = await newUser('diskfull', true);
+    const before = sessionBytes(r);
+    const told: unknown[] = [];
+    r.account.session.file.onWriteFailed = (err) => { told.push(err); };
+    const uid = r.account.signin.getUserId();
+    const renewAndRead = async () => {
+      r.account.session.clearAccessToken();
+      return (await r.account.cloud.sbFetch(`/rest/v1/profiles?id=eq.${uid}&select=active`)).status;
+    };
+    const refuse = vi.spyOn(fs.promises, 'rename').mockRejectedValue(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }));
+    try {
+      expect(await renewAndRead()).toBe(200);
+      expect(sessionBytes(r)).toEqual(before);
+      // the file's token was spent by that renewal: the next one must not present it
+      expect(await renewAndRead()).toBe(200);
+      expect(await renewAndRead()).toBe(200);
+      expect(told).toHaveLength(1);
+    } finally {
+      refuse.mockRestore();
+    }
+    // the disk takes writes again: the waiting token reaches the file by itself
+    await expect.poll(() => sessionBytes(r)?.equals(before!) === false, { timeout: 10_000 }).toBe(true);
+    expect(r.account.session.file.hasUnsavedToken()).toBe(false);
+    expect(await restart(r).account.attemptSilentLogin()).toBe(true);
   });
 });
 

@@ -29,6 +29,8 @@ export interface AccountOptions {
   beforeExit?: () => Promise<void>;
   /** The host's own restart after sign-out; by default a bare relaunch and exit 0. */
   restartProgram?: () => void;
+  /** The session file could not be written (once per run of failures). */
+  onSessionFileTrouble?: (err: unknown) => void;
 }
 
 export interface Account {
@@ -46,7 +48,9 @@ export interface Account {
 
 export function createAccount(opts: AccountOptions): Account {
   const { platform } = opts;
-  const session = new HostSession(new SessionFile(opts.sessionDir ?? platform.paths.userData, platform.secrets));
+  const file = new SessionFile(opts.sessionDir ?? platform.paths.userData, platform.secrets);
+  file.onWriteFailed = opts.onSessionFileTrouble ?? null;
+  const session = new HostSession(file);
   const cloud = createCloudClient({ fetch: platform.net.fetch, baseUrl: opts.service.url, anonKey: opts.service.anonKey, session });
   const ctx: AccountContext = {
     cloud,

@@ -8,6 +8,7 @@ import { CloudConfigError, startCloudService, type CloudService } from '../cloud
 import { cloudWorkerFile, workerOrInProcess } from '../cloudWorker';
 import { createAccount, registerAccountHandlers, SESSION_FILE_NAME, type Account } from './index';
 import { traceStart } from '../startTrace';
+import { reportDiskTrouble } from '../services/diskTrouble';
 
 const accounts = new WeakMap<object, () => Promise<Account>>();
 
@@ -55,6 +56,10 @@ export const accountModule: HostModule = (host) => {
         enterApplication: () => host.app.enterApplication(),
         beforeExit: () => service.close(),
         restartProgram: () => host.app.restartProgram(),
+        onSessionFileTrouble: (err) => {
+          log(`Zelvo: no se pudo guardar la sesión en el disco: ${(err as Error)?.message ?? String(err)}`);
+          reportDiskTrouble(host.app, host.router, 'session');
+        },
       });
     })();
     // Wrong settings stay wrong for the whole run; any other failure (a local cloud that could not

@@ -48,6 +48,9 @@ describe('making the store durable after the panel changed it', () => {
       }
       expect(runs).toBe(3);
       expect(lines.filter((l) => l.startsWith(DURABLE_FAILED_TEXT))).toEqual([`${DURABLE_FAILED_TEXT} disco lleno\n`]);
+      // and the panel hears of it once, when its page is there to tell the user
+      await expect.poll(() => (main as unknown as { sentEvents: { op: string; payload: unknown }[] }).sentEvents.filter((e) => e.op === 'onDiskTrouble'), { timeout: 2000 })
+        .toEqual([{ op: 'onDiskTrouble', payload: { what: 'store-copy' } }]);
       fail = false;
       await sim.callBridge(main, 'persistStore');
       await new Promise((r) => setTimeout(r, 0));

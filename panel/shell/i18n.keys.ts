@@ -301,6 +301,7 @@ export const PANEL_KEYS: readonly string[] = [
   'msg.err.deleteGroup',
   'msg.err.changeMode',
   'msg.offline',
+  'msg.disk.failed',
   'msg.tpl.namePrompt',
   'msg.tpl.renamePrompt',
   'msg.tpl.saved',

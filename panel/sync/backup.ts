@@ -6,6 +6,7 @@
 
 import { KEY, listKeys, readText, removeKey, writeText } from '../../common/store';
 import { alertDialog, confirmDialog } from '../shell/dialogs';
+import { withoutStoreNotice } from '../shell/diskNotice';
 import { ask, byId, el, nextFrame } from '../shell/dom';
 import { setI18n, tr } from '../shell/i18n';
 import { scheduleSync, switchView } from '../shell/layout';
@@ -103,7 +104,7 @@ export async function importBackup(): Promise<void> {
       return;
     }
     // The stamp goes in the same pass: the restored data wins the next cloud comparison.
-    if (!writeAllOrNone([...checked.writes, [KEY.dataTs, String(Date.now())]])) {
+    if (!withoutStoreNotice(() => writeAllOrNone([...checked.writes, [KEY.dataTs, String(Date.now())]]))) {
       // The store's room is what refuses a backup this big: say so, with its size.
       setBackupStatus(tr('backup.storeFull', { mb: megabytes(checked.writes) }), 'err');
       return;
