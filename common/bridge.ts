@@ -121,6 +121,11 @@ export interface PanelOps {
   getAccountEmail: Request<[], string | null>;
   getUserId: Request<[], string | null>;
   logout: Request<[], null>;
+  /** The cloud could not be reached: try it now (the network is back, or a retry is due); `ok` once signed in. */
+  reconnect: Request<[], { ok: boolean }>;
+  /** The account now asks for its second step: the sign-in window's code view replaces the panel. */
+  enterSecondStep: Request<[], null>;
+  onSecondStepRequired: Event<null>;
   mfaStatus: Request<[], { ok: boolean; enabled: boolean; factorId: string | null }>;
   mfaEnroll: Request<[], { ok: true; factorId: string; qr: string; secret: string; uri?: string } | { ok: false; error: string }>;
   mfaEnrollVerify: Request<[factorId: string, code: string], { ok: boolean; error?: string }>;
@@ -162,6 +167,8 @@ export interface SigninOps {
   closeApp: Notice<[]>;
   /** The support contact the footer names (the host's setting). */
   supportContact: Request<[], string>;
+  /** Set when the host opened the window for the account's second step: the code view comes first. */
+  pendingSecondStep: Request<[], { email: string } | null>;
 }
 
 export interface AlarmOps {
@@ -212,6 +219,7 @@ const panel: Table<PanelOps> = {
   exportText: 'request', openIcs: 'request', autoLaunchGet: 'request', autoLaunchSet: 'request',
   openStartupSettings: 'request', abrirAyuda: 'notice',
   getAccountEmail: 'request', getUserId: 'request', logout: 'request',
+  reconnect: 'request', enterSecondStep: 'request', onSecondStepRequired: 'event',
   mfaStatus: 'request', mfaEnroll: 'request', mfaEnrollVerify: 'request', mfaUnenroll: 'request',
   syncDownload: 'request', syncUpload: 'request', exportData: 'request', importData: 'request',
   saveRecoveryCopy: 'request',
@@ -226,7 +234,7 @@ const panel: Table<PanelOps> = {
 const signin: Table<SigninOps> = {
   login: 'request', mfaVerify: 'request', register: 'request',
   recoverRequest: 'request', recoverConfirm: 'request', closeApp: 'notice',
-  supportContact: 'request',
+  supportContact: 'request', pendingSecondStep: 'request',
 };
 
 const alarm: Table<AlarmOps> = {

@@ -3,7 +3,10 @@
 import { alertDialog } from '../shell/dialogs';
 import { tr } from '../shell/i18n';
 import { renderBackupBlocks } from './backup';
-import { resetSyncState, setRecoveryFailedHandler, startAccountAndSync, takeRecoveryNotice } from './sync';
+import { ask } from '../shell/dom';
+import { comparedWithCloud, noteCloud, setCloudRetry } from './offline';
+import { watchSecondStep } from './secondStep';
+import { doSyncUpload, resetSyncState, setRecoveryFailedHandler, startAccountAndSync, takeRecoveryNotice } from './sync';
 
 export { doSyncUpload, scheduleSyncUpload, sync } from './sync';
 export { exportBackup, importBackup, resetApp, setBackupStatus, setDeleteAccountAction } from './backup';
@@ -24,5 +27,21 @@ export function initBackupBlocks(): void {
 export function startSync(loadGroups?: () => void): Promise<void> {
   const where = takeRecoveryNotice();
   if (where) void alertDialog(tr('msg.sync.recoveryKept', { path: where }));
+  watchSecondStep();
+  // A try while working without the cloud: a start that never reached it signs in (the host
+  // keeps the session through an outage) and then runs the guard and the comparison it missed,
+  // with the groups; after that, the upload that failed.
+  setCloudRetry(async () => {
+    if (comparedWithCloud()) {
+      await doSyncUpload();
+      return;
+    }
+    const r = await ask('reconnect');
+    if (!r?.ok) {
+      noteCloud(false);
+      return;
+    }
+    await startAccountAndSync(loadGroups);
+  });
   return startAccountAndSync(loadGroups);
 }

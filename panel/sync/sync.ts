@@ -15,6 +15,7 @@ import { ask } from '../shell/dom';
 import { setSyncBridge } from '../tasks/data';
 import { backupText } from './backupFormat';
 import { emptiesTaskList } from './emptied';
+import { noteCloud, noteStartupDownload, resetOffline } from './offline';
 import {
   applyRemotePayload, buildSyncPayload, dataFingerprint, hasUnsyncedChanges, localFingerprint, localStamp,
   markInSync, packageReplacesLocal, packageStamp, syncedTexts,
@@ -47,6 +48,7 @@ export function resetSyncState(): void {
   sync.currentUid = null;
   if (uploadTimer) clearTimeout(uploadTimer);
   uploadTimer = null;
+  resetOffline();
   setSyncBridge({ isReady: () => sync.syncReady, requestUpload: scheduleSyncUpload });
 }
 
@@ -65,6 +67,7 @@ export async function doSyncUpload(): Promise<void> {
   if (owner && sync.currentUid && owner !== sync.currentUid) return;
   const pkg = buildSyncPayload();
   const r = await ask('syncUpload', pkg);
+  noteCloud(!!r?.ok);
   // Remembered only when the cloud took exactly what the store still holds.
   if (r?.ok && SYNC_KEYS.every((k) => readText(k) === (typeof pkg[k] === 'string' ? pkg[k] : null))) markInSync(dataFingerprint(pkg));
 }
@@ -148,6 +151,7 @@ export async function syncOnStartup(): Promise<StartupOutcome> {
   let outcome: StartupOutcome = 'offline';
   try {
     const down = await ask('syncDownload');
+    noteStartupDownload(!!down?.ok);
     if (!down || !down.ok) {
       sync.syncReady = true;
       return 'offline';
