@@ -296,6 +296,56 @@ describe('silent sign-in at start', () => {
     expect(r.entered).toBe(0);
   });
 
+  it.each([
+    ['no answer at all', 'offline', async () => startRun(await deadUrl(), cloud.anonKey)],
+    ['the service in trouble (503)', 'offline', async () => { proxy.setFault((_m, p) => (p.startsWith('/auth/v1/token') ? { status: 503 } : 'pass')); return startRun(proxy.url, cloud.anonKey); }],
+    ['the profile check unanswered', 'offline', async () => { proxy.setFault((_m, p) => (p.startsWith('/rest/v1/profiles') ? 'drop' : 'pass')); return startRun(proxy.url, cloud.anonKey); }],
+    ['a refused token', 'refused', async () => { proxy.setFault((_m, p) => (p.startsWith('/auth/v1/token') ? { status: 400, body: { error: 'invalid_grant' } } : 'pass')); return startRun(proxy.url, cloud.anonKey); }],
+  ] as const)('the silent sign-in tells an outage from a refusal: %s → %s', async (_n, outcome, make) => {
+    const { run: first } = await newUser('outcome', true);
+    try {
+      const r = await make();
+      const copy = startRun(r.account.cloud.baseUrl, cloud.anonKey, { userData: first.platform.paths.userData });
+      expect(await copy.account.silentSignIn()).toBe(outcome);
+      expect(copy.account.signin.getUserId()).toBeNull();
+      expect(sessionBytes(copy) !== null).toBe(outcome === 'offline');
+    } finally {
+      proxy.reset();
+    }
+  });
+
+  it('two-step verification switched on elsewhere: the remembered session asks for the code before anything is signed in, and the code signs in and stays remembered', async () => {
+    const { email, run: first } = await newUser('twostepelsewhere', true);
+    const elsewhere = run();
+    expect(await elsewhere.account.signin.login(email, PASSWORD, false)).toEqual({ ok: true });
+    const secret = await enableTwoStep(elsewhere);
+
+    const next = restart(first);
+    expect(await next.account.silentSignIn()).toBe('second-step');
+    expect(next.account.signin.getUserId()).toBeNull();
+    expect(next.account.signin.secondStepAtStart()).toEqual({ email });
+    expect(sessionBytes(next)).not.toBeNull();
+    expect(await next.account.signin.mfaVerify(totpNow(secret))).toEqual({ ok: true });
+    expect(next.entered).toBe(1);
+    expect(next.account.signin.getAccountEmail()).toBe(email);
+    // the raised session is the one remembered: the next start signs in without a code
+    const after = restart(first);
+    expect(await after.account.silentSignIn()).toBe('signed-in');
+  });
+
+  it('a first-level session running when two-step verification is switched on elsewhere learns it needs the code', async () => {
+    const { email, run: r } = await newUser('twosteprunning', true);
+    expect(await r.account.signin.requireSecondStep()).toBe(false);
+    const elsewhere = run();
+    expect(await elsewhere.account.signin.login(email, PASSWORD, false)).toEqual({ ok: true });
+    const secret = await enableTwoStep(elsewhere);
+    expect(await r.account.signin.requireSecondStep()).toBe(true);
+    r.account.signin.leaveForSecondStep();
+    expect(r.account.signin.getUserId()).toBeNull();
+    expect(await r.account.signin.mfaVerify(totpNow(secret))).toEqual({ ok: true });
+    expect(r.account.signin.getAccountEmail()).toBe(email);
+  });
+
   it('an unreadable session file counts as no session', async () => {
     const r = run();
     fs.writeFileSync(sessionPath(r), Buffer.from([1, 2, 3, 4, 5]));
