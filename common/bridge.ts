@@ -126,6 +126,8 @@ export interface PanelOps {
   /** The account now asks for its second step: the sign-in window's code view replaces the panel. */
   enterSecondStep: Request<[], null>;
   onSecondStepRequired: Event<null>;
+  /** The start went on without the cloud (a remembered session it could not confirm yet). */
+  onCloudUnreachable: Event<null>;
   mfaStatus: Request<[], { ok: boolean; enabled: boolean; factorId: string | null }>;
   mfaEnroll: Request<[], { ok: true; factorId: string; qr: string; secret: string; uri?: string } | { ok: false; error: string }>;
   mfaEnrollVerify: Request<[factorId: string, code: string], { ok: boolean; error?: string }>;
@@ -219,7 +221,7 @@ const panel: Table<PanelOps> = {
   exportText: 'request', openIcs: 'request', autoLaunchGet: 'request', autoLaunchSet: 'request',
   openStartupSettings: 'request', abrirAyuda: 'notice',
   getAccountEmail: 'request', getUserId: 'request', logout: 'request',
-  reconnect: 'request', enterSecondStep: 'request', onSecondStepRequired: 'event',
+  reconnect: 'request', enterSecondStep: 'request', onSecondStepRequired: 'event', onCloudUnreachable: 'event',
   mfaStatus: 'request', mfaEnroll: 'request', mfaEnrollVerify: 'request', mfaUnenroll: 'request',
   syncDownload: 'request', syncUpload: 'request', exportData: 'request', importData: 'request',
   saveRecoveryCopy: 'request',

@@ -123,7 +123,11 @@ export const accountModule: HostModule = (host) => {
       return false;
     }
     const outcome = await silent();
-    if (outcome === 'offline') waitingForCloud = true;
+    if (outcome === 'offline') {
+      waitingForCloud = true;
+      // the panel shows its offline mark from the start, not only once its first sync fails
+      host.app.panelReadyListeners.push((win) => { if (waitingForCloud) host.router.push(win, 'onCloudUnreachable', null); });
+    }
     return outcome === 'signed-in' ? true : outcome === 'refused' ? false : outcome;
   });
 };

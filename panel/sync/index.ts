@@ -3,8 +3,8 @@
 import { alertDialog } from '../shell/dialogs';
 import { tr } from '../shell/i18n';
 import { renderBackupBlocks } from './backup';
-import { ask } from '../shell/dom';
-import { comparedWithCloud, noteCloud, setCloudRetry } from './offline';
+import { ask, listen } from '../shell/dom';
+import { comparedWithCloud, noteCloud, noteCloudUnreachable, setCloudRetry } from './offline';
 import { watchSecondStep } from './secondStep';
 import { doSyncUpload, resetSyncState, setRecoveryFailedHandler, startAccountAndSync, takeRecoveryNotice } from './sync';
 
@@ -28,6 +28,7 @@ export function startSync(loadGroups?: () => void): Promise<void> {
   const where = takeRecoveryNotice();
   if (where) void alertDialog(tr('msg.sync.recoveryKept', { path: where }));
   watchSecondStep();
+  listen('onCloudUnreachable', () => { if (!comparedWithCloud()) noteCloudUnreachable(); });
   // A try while working without the cloud: a start that never reached it signs in (the host
   // keeps the session through an outage) and then runs the guard and the comparison it missed,
   // with the groups; after that, the upload that failed.

@@ -68,6 +68,11 @@ export function noteCloud(ok: boolean): void {
   schedule();
 }
 
+/** The host started without the cloud: the mark shows at once; the tries follow the sync's own failures. */
+export function noteCloudUnreachable(): void {
+  showMark(true);
+}
+
 /** The start-up download: once it has answered, the comparison with the cloud has been made. */
 export function noteStartupDownload(ok: boolean): void {
   if (ok) compared = true;
