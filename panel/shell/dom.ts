@@ -150,7 +150,9 @@ export function listen<K extends keyof Bridge>(op: K, handler: Parameters<Bridge
   const fn = b && (b as any)[op];
   if (typeof fn !== 'function') return;
   try {
-    fn.call(b, handler);
+    const r = fn.call(b, handler);
+    // a host without the event may answer with a refusal: nothing to subscribe to
+    if (r && typeof r.then === 'function') r.then(undefined, () => {});
   } catch {
     /* no such event on this host */
   }
