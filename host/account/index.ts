@@ -62,7 +62,7 @@ export function createAccount(opts: AccountOptions): Account {
   const session = new HostSession(file);
   const cloud = createCloudClient({
     fetch: platform.net.fetch, baseUrl: opts.service.url, anonKey: opts.service.anonKey, session,
-    watch: (res) => { if (isSecondStepRefusal(res.status, res.text())) opts.onSecondStepRefusal?.(); },
+    watch: (res) => { if (res.status === 403 && isSecondStepRefusal(res.status, res.text())) opts.onSecondStepRefusal?.(); },
   });
   const ctx: AccountContext = {
     cloud,

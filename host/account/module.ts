@@ -81,8 +81,9 @@ export const accountModule: HostModule = (host) => {
   const silent = async (): Promise<SilentOutcome> => {
     try {
       return await (await get()).silentSignIn();
-    } catch {
-      return 'offline';
+    } catch (err) {
+      // wrong cloud settings stay wrong for the run: the sign-in window says so (the file stays)
+      return err instanceof CloudConfigError ? 'refused' : 'offline';
     }
   };
   const reconnect = (): Promise<boolean> => {

@@ -8,6 +8,12 @@ import type { AppWindow } from '../platform/types';
 
 export type DiskTrouble = 'store-copy' | 'session';
 
+/** A failure of the file system itself (no space, no permission, a read-only or failing disk). */
+export function isDiskError(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^E[A-Z]+$/.test(code);
+}
+
 const told = new WeakSet<AppWindow>();
 const waiting = new WeakMap<HostApp, DiskTrouble>();
 const listening = new WeakSet<HostApp>();
