@@ -141,16 +141,17 @@ export class HostApp {
       this.state.sessionConfirmed = true;
       this.tryShowMain();
     } else {
-      this.leaveForSignIn();
+      this.leaveForSignIn({ keepOtherWindows: true });
     }
   }
 
   /**
    * The panel (hidden at start, or on screen) gives way to the sign-in window: at start when
    * the silent sign-in fails, later when a session kept through an outage is refused or asks for
-   * its second step. The windows that show the panel's data go with it.
+   * its second step. Later on, the windows that show the panel's data go with it; at start the
+   * hidden panel's alarms stay for the panel of the sign-in that follows.
    */
-  leaveForSignIn(): void {
+  leaveForSignIn(opts: { keepOtherWindows?: boolean } = {}): void {
     const s = this.state;
     s.isAuthTransition = true;
     s.sessionConfirmed = false;
@@ -158,11 +159,13 @@ export class HostApp {
     s.main = null;
     s.mainShown = false;
     s.rendererIsReady = false;
-    const others = [s.timer, s.help, ...s.alarms.values()];
-    s.timer = null;
-    s.help = null;
-    s.alarms.clear();
-    for (const w of others) if (w && !w.isDestroyed()) w.destroy();
+    if (!opts.keepOtherWindows) {
+      const others = [s.timer, s.help, ...s.alarms.values()];
+      s.timer = null;
+      s.help = null;
+      s.alarms.clear();
+      for (const w of others) if (w && !w.isDestroyed()) w.destroy();
+    }
     if (main && !main.isDestroyed()) main.destroy();
     this.openSignInWindow();
     s.isAuthTransition = false;
