@@ -17,6 +17,7 @@ let retry: (() => Promise<void>) | null = null;
 let listening = false;
 
 function showMark(on: boolean): void {
+  if (typeof document === 'undefined') return; // the sync's rules also run without a page
   byId('offlineMark')?.classList.toggle('hidden', !on);
 }
 
@@ -43,7 +44,7 @@ export function resetOffline(): void {
   stopTimer();
   trying = false;
   showMark(false);
-  if (!listening && typeof window !== 'undefined') {
+  if (!listening && typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
     listening = true;
     window.addEventListener('online', () => { void retryCloudNow(); });
   }
