@@ -334,11 +334,18 @@ describe('silent sign-in at start', () => {
   });
 
   it('a first-level session running when two-step verification is switched on elsewhere learns it needs the code', async () => {
-    const { email, run: r } = await newUser('twosteprunning', true);
+    const { email } = await newUser('twosteprunning', true);
+    let refusals = 0;
+    const r = run({ onSecondStepRefusal: () => { refusals++; } });
+    expect(await r.account.signin.login(email, PASSWORD, true)).toEqual({ ok: true });
     expect(await r.account.signin.requireSecondStep()).toBe(false);
     const elsewhere = run();
     expect(await elsewhere.account.signin.login(email, PASSWORD, false)).toEqual({ ok: true });
     const secret = await enableTwoStep(elsewhere);
+    // a server function refuses the first-level session, and the account hears of it
+    const res = await r.account.cloud.sbFetch('/rest/v1/rpc/create_group', { method: 'POST', body: JSON.stringify({ p_name: 'Otra', p_edit_mode: 'admin', p_display_name: 'x' }) });
+    expect([res.status, res.text()]).toEqual([403, expect.stringContaining('FALTA_SEGUNDO_PASO')]);
+    expect(refusals).toBe(1);
     expect(await r.account.signin.requireSecondStep()).toBe(true);
     r.account.signin.leaveForSecondStep();
     expect(r.account.signin.getUserId()).toBeNull();

@@ -49,7 +49,7 @@ export interface Run {
   entered: number;
 }
 
-export function startRun(url: string, anonKey: string, opts: { userData?: string; secretsAvailable?: boolean } = {}): Run {
+export function startRun(url: string, anonKey: string, opts: { userData?: string; secretsAvailable?: boolean; onSecondStepRefusal?: () => void } = {}): Run {
   const platform = createSimPlatform({
     secretsAvailable: opts.secretsAvailable ?? true,
     ...(opts.userData ? { paths: { userData: opts.userData, documents: opts.userData, temp: opts.userData } } : {}),
@@ -60,6 +60,7 @@ export function startRun(url: string, anonKey: string, opts: { userData?: string
     service: { url, anonKey },
     enterApplication: () => { run.entered++; },
     supportContact: 'ayuda@example.test',
+    onSecondStepRefusal: opts.onSecondStepRefusal,
   });
   return run;
 }
