@@ -102,6 +102,8 @@ export interface PanelOps {
   setUiScale: Request<[factor: number | string], { ok: true; width: number; maxContentHeight: number } | { ok: false }>;
   rendererReady: Notice<[]>;
   persistStore: Notice<[]>;
+  /** The host could not write what keeps the user's work on disk (the store's crash copy, the session file). */
+  onDiskTrouble: Event<{ what: 'store-copy' | 'session' }>;
   openFastWindow: Notice<[]>;
   onFastStatus: Event<FastStatus>;
   openDueAlarm: Notice<[payload: AlarmPayload]>;
@@ -127,6 +129,13 @@ export interface PanelOps {
   supportContact: Request<[], string>;
   getUserId: Request<[], string | null>;
   logout: Request<[], null>;
+  /** The cloud could not be reached: try it now (the network is back, or a retry is due); `ok` once signed in. */
+  reconnect: Request<[], { ok: boolean }>;
+  /** The account now asks for its second step: the sign-in window's code view replaces the panel. */
+  enterSecondStep: Request<[], null>;
+  onSecondStepRequired: Event<null>;
+  /** The start went on without the cloud (a remembered session it could not confirm yet). */
+  onCloudUnreachable: Event<null>;
   mfaStatus: Request<[], { ok: boolean; enabled: boolean; factorId: string | null }>;
   mfaEnroll: Request<[], { ok: true; factorId: string; qr: string; secret: string; uri?: string } | { ok: false; error: string }>;
   mfaEnrollVerify: Request<[factorId: string, code: string], { ok: boolean; error?: string }>;
@@ -139,7 +148,8 @@ export interface PanelOps {
    */
   syncUpload: Request<[pkg: SyncPackage, base?: string | null], { ok: true; updatedAt?: string } | { ok: false; reason: string }>;
   exportData: Request<[backupText: string], { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; error: string }>;
-  importData: Request<[], { ok: true; content: string } | { ok: false; canceled: true } | { ok: false; error: string }>;
+  /** A file over the size limit answers `reason` "too-big" with the limit in MB. */
+  importData: Request<[], { ok: true; content: string } | { ok: false; canceled: true } | { ok: false; error: string; reason?: 'too-big'; limitMb?: number }>;
   /** Keeps a recovery copy (backup text) in the app's data folder before cloud data replaces local changes. */
   saveRecoveryCopy: Request<[backupText: string], { ok: true; path: string } | { ok: false; error: string }>;
   groupsList: Request<[], { ok: boolean; groups: Group[]; me: string | null }>;
@@ -176,6 +186,8 @@ export interface SigninOps {
   closeApp: Notice<[]>;
   /** The support contact the footer names (the host's setting). */
   supportContact: Request<[], string>;
+  /** Set when the host opened the window for the account's second step: the code view comes first. */
+  pendingSecondStep: Request<[], { email: string } | null>;
 }
 
 export interface AlarmOps {
@@ -219,12 +231,14 @@ const panel: Table<PanelOps> = {
   minimizeWindow: 'notice', closeWindow: 'notice', resizeWindow: 'notice', flashWindow: 'notice',
   focusWindow: 'notice', maximizeWindow: 'notice', onMaximizeStateChanged: 'event', onRoomChanged: 'event',
   refocusWindow: 'request', setUiScale: 'request', rendererReady: 'notice', persistStore: 'notice',
+  onDiskTrouble: 'event',
   openFastWindow: 'notice', onFastStatus: 'event', openDueAlarm: 'notice', onDueSnooze: 'event',
   openLink: 'request', openEmlDialog: 'request', saveEmailCopy: 'request', saveEmailBytes: 'request',
   pickAttachments: 'request', attachCopyLocal: 'request', copyToClipboard: 'request',
   exportText: 'request', openIcs: 'request', showIcsInFolder: 'request', autoLaunchGet: 'request', autoLaunchSet: 'request',
   openStartupSettings: 'request', abrirAyuda: 'notice',
   getAccountEmail: 'request', supportContact: 'request', getUserId: 'request', logout: 'request',
+  reconnect: 'request', enterSecondStep: 'request', onSecondStepRequired: 'event', onCloudUnreachable: 'event',
   mfaStatus: 'request', mfaEnroll: 'request', mfaEnrollVerify: 'request', mfaUnenroll: 'request',
   syncDownload: 'request', syncUpload: 'request', exportData: 'request', importData: 'request',
   saveRecoveryCopy: 'request',
@@ -239,7 +253,7 @@ const panel: Table<PanelOps> = {
 const signin: Table<SigninOps> = {
   login: 'request', mfaVerify: 'request', register: 'request',
   recoverRequest: 'request', recoverConfirm: 'request', closeApp: 'notice',
-  supportContact: 'request',
+  supportContact: 'request', pendingSecondStep: 'request',
 };
 
 const alarm: Table<AlarmOps> = {

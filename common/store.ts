@@ -111,6 +111,13 @@ function wrote(): void {
   }
 }
 
+let onRefused: ((key: string) => void) | null = null;
+
+/** Called when the store refuses a write (full, or its disk cannot take it); null: none. */
+export function onStoreRefused(fn: ((key: string) => void) | null): void {
+  onRefused = fn;
+}
+
 /** Stores a text; false when the store refused it (full, unavailable). */
 export function writeText(key: string, value: string): boolean {
   const s = store();
@@ -118,6 +125,11 @@ export function writeText(key: string, value: string): boolean {
   try {
     s.setItem(key, value);
   } catch {
+    try {
+      onRefused?.(key);
+    } catch {
+      /* whoever listens must never break a write */
+    }
     return false;
   }
   wrote();

@@ -296,3 +296,108 @@ test.describe('two sign-ins close together', () => {
     await expect.poll(() => running.exitStatus(), { timeout: 30_000 }).not.toBeNull();
   });
 });
+
+/** The panel's pending task texts. */
+const pendingTexts = (panel: Page) => panel.locator('#taskList .card-text').allTextContents();
+
+async function addTask(panel: Page, text: string): Promise<void> {
+  await panel.fill('#taskInput', text);
+  await panel.click('#btnSubmit');
+  await expect(panel.locator('#taskList .card-text', { hasText: text })).toHaveCount(1);
+}
+
+test.describe('a remembered session while the cloud cannot be reached', () => {
+  // each test waits out the account guard (20 s) and one or two tries of the panel
+  test.describe.configure({ timeout: 240_000 });
+  let cloud: Cloud | undefined;
+  let proxy: Awaited<ReturnType<typeof startFaultProxy>> | undefined;
+  let app: RunningApp | undefined;
+  test.afterEach(async () => {
+    await app?.close();
+    await proxy?.close();
+    await stopCloud(cloud);
+    app = undefined;
+  });
+
+  async function startOffline(): Promise<Page> {
+    cloud = await startCloud();
+    proxy = await startFaultProxy(cloud.url);
+    app = await launchApp({ env: { SUPABASE_URL: proxy.url, SUPABASE_ANON_KEY: cloud.anonKey } });
+    const { panel } = await registerAndEnter(app, { remember: true });
+    await addTask(panel, 'Revisar la caldera');
+    proxy.setFault(() => 'drop');
+    await app.restart();
+    const offline = await app.page('panel', { visible: true, timeoutMs: APP_WAIT_MS });
+    expect(app.pageNames()).not.toContain('signin');
+    await expect(offline.locator('#offlineMark')).toBeVisible({ timeout: CLOUD_WAIT });
+    await expect(offline.locator('#offlineMark')).toHaveText('sin conexión');
+    expect(await pendingTexts(offline)).toEqual(['Revisar la caldera']);
+    expect(fs.existsSync(path.join(app.userDataDir, 'session.bin'))).toBe(true);
+    return offline;
+  }
+
+  test('opens the panel on its local data with the offline mark, and signs in by itself once the cloud answers', async () => {
+    const offline = await startOffline();
+    // work goes on meanwhile
+    await addTask(offline, 'Llamar al técnico');
+    proxy!.reset();
+    await expect(offline.locator('#offlineMark')).toBeHidden({ timeout: 120_000 });
+    expect(await offline.evaluate(() => (window as any).bridge.getUserId())).toMatch(/^[0-9a-f-]{36}$/);
+    const panel = await app!.page('panel', { visible: true });
+    await expect.poll(async () => (await pendingTexts(panel)).sort(), { timeout: CLOUD_WAIT }).toEqual(['Llamar al técnico', 'Revisar la caldera']);
+    expect(app!.pageNames()).not.toContain('signin');
+  });
+
+  test('a refusal once the cloud answers leads to the sign-in window, and the local data stays', async () => {
+    await startOffline();
+    proxy!.setFault((_m, p) => (p.startsWith('/auth/v1/token') ? { status: 400, body: { error: 'invalid_grant', error_description: 'Invalid Refresh Token: Refresh Token Not Found' } } : 'pass'));
+    const signin = await app!.page('signin', { visible: true, timeoutMs: 120_000 });
+    await expect.poll(() => app!.pageNames().includes('panel'), { timeout: 15_000 }).toBe(false);
+    expect(fs.existsSync(path.join(app!.userDataDir, 'session.bin'))).toBe(false);
+    expect(await signin.evaluate(() => localStorage.getItem('trov_tasks_v3'))).toContain('Revisar la caldera');
+  });
+});
+
+test.describe('two-step verification switched on on another computer', () => {
+  test.describe.configure({ timeout: 180_000 });
+  let app: RunningApp | undefined;
+  test.afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  test('the next start asks for the code before the panel runs; the code opens the panel on the data that was here', async () => {
+    app = await launchApp();
+    const { email, password, panel } = await registerAndEnter(app, { remember: true });
+    await addTask(panel, 'Tarea de este equipo');
+    const secret = await enableTwoStepOverApi(localCloudOf(app.userDataDir), email, password);
+
+    await app.restart();
+    const signin = await app.page('signin', { visible: true, timeoutMs: APP_WAIT_MS });
+    await expect(signin.locator('#viewMfa')).toBeVisible({ timeout: CLOUD_WAIT });
+    await expect(signin.locator('#mfaPrompt')).toHaveText('Tu cuenta tiene ahora la verificación en dos pasos. Para seguir en este equipo, escribe el código de tu app autenticadora:');
+    expect(app.pageNames()).not.toContain('panel');
+    expect(await signin.evaluate(() => localStorage.getItem('trov_tasks_v3'))).toContain('Tarea de este equipo');
+    await signin.locator('#mfaCode').fill(await freshTotpCode(secret));
+    await signin.locator('#mfaCode').press('Enter');
+    const next = await app.page('panel', { visible: true, timeoutMs: APP_WAIT_MS });
+    await expect.poll(() => pendingTexts(next), { timeout: CLOUD_WAIT }).toEqual(['Tarea de este equipo']);
+    // and it stays remembered, now with the second step
+    await app.restart();
+    await app.page('panel', { visible: true, timeoutMs: APP_WAIT_MS });
+    expect(app.pageNames()).not.toContain('signin');
+  });
+
+  test('a panel already running is told when the cloud refuses it for want of the code, and is led to the code view', async () => {
+    app = await launchApp();
+    const { email, password, panel } = await registerAndEnter(app, { remember: true });
+    await enableTwoStepOverApi(localCloudOf(app.userDataDir), email, password);
+    await addTask(panel, 'Después de activarla');
+    await expect(panel.locator('#modalMessage')).toContainText('🔐 Tu cuenta tiene ahora la verificación en dos pasos.', { timeout: CLOUD_WAIT });
+    expect(await panel.evaluate(() => localStorage.getItem('trov_tasks_v3'))).toContain('Después de activarla');
+    await panel.click('#modalOk');
+    const signin = await app.page('signin', { visible: true, timeoutMs: APP_WAIT_MS });
+    await expect(signin.locator('#viewMfa')).toBeVisible({ timeout: CLOUD_WAIT });
+    await expect.poll(() => app!.pageNames().includes('panel'), { timeout: 15_000 }).toBe(false);
+  });
+});

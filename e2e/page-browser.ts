@@ -50,6 +50,9 @@ export async function openPanelPage(browser: Browser, opts: PanelPageOptions = {
       onRoomChanged: (h: unknown) => { w.__onRoom = h; },
       onFastStatus: (h: unknown) => { w.__onFast = h; },
       onDueSnooze: (h: unknown) => { w.__onSnooze = h; },
+      onDiskTrouble: (h: unknown) => { w.__onDiskTrouble = h; },
+      onSecondStepRequired: (h: unknown) => { w.__onSecondStep = h; },
+      onCloudUnreachable: (h: unknown) => { w.__onCloudUnreachable = h; },
     };
     w.bridge = new Proxy(impl, {
       get: (t, k) => (k in t ? t[k as string] : () => Promise.reject(new Error(`Operación no disponible: ${String(k)}`))),

@@ -177,6 +177,51 @@ test.describe('two computers of one account, both open', () => {
   });
 });
 
+test.describe('a reset of the tasks on one computer', () => {
+  let cloud: Cloud;
+  test.beforeAll(async () => { cloud = await startCloud(); });
+  test.afterAll(async () => { await stopCloud(cloud); });
+
+  test('says it reaches every computer, and the other computer keeps a recovery copy before its tasks go', async () => {
+    test.setTimeout(240_000);
+    const env = { SUPABASE_URL: cloud.url, SUPABASE_ANON_KEY: cloud.anonKey };
+    const first = await launchApp({ env });
+    let second: RunningApp | null = null;
+    try {
+      const { email, password, panel } = await registerAndEnter(first, { remember: true });
+      await addTask(panel, 'Pagar la luz');
+      await expect.poll(async () => taskTexts(await packageOf(cloud, email, password)), { timeout: CLOUD_WAIT }).toEqual(['Pagar la luz']);
+      second = await launchApp({ env });
+      await signInOnWindow(second, email, password, true);
+      await expect.poll(() => pendingTexts(second!), { timeout: CLOUD_WAIT }).toEqual(['Pagar la luz']);
+
+      // the reset, on the first computer
+      await panel.click('[data-view="config"]');
+      await expect(panel.locator('#cfgDangerBlock')).toContainText('Las tareas se borran en todos los equipos de tu cuenta, no solo en este.');
+      await panel.click('#btnResetTasks');
+      await expect(panel.locator('#modalMessage')).toContainText('en este equipo y en todos los equipos de tu cuenta');
+      await panel.click('#modalOk');
+      await expect(panel.locator('#modalMessage')).toContainText('Tareas borradas.');
+      await panel.click('#modalOk');
+      await expect.poll(async () => taskTexts(await packageOf(cloud, email, password)), { timeout: CLOUD_WAIT }).toEqual([]);
+
+      // the second computer follows at its next start, with a copy of what it had
+      await second.restart();
+      await expect.poll(() => pendingTexts(second!), { timeout: CLOUD_WAIT }).toEqual([]);
+      // recovery copies are kept per account: <user-data>/copias-de-recuperacion/<user id>/
+      const copies = path.join(second.userDataDir, 'copias-de-recuperacion');
+      const copyFiles = () => (fs.existsSync(copies) ? fs.readdirSync(copies, { recursive: true, encoding: 'utf8' }) : [])
+        .map((f) => path.join(copies, f)).filter((f) => fs.statSync(f).isFile());
+      await expect.poll(() => copyFiles().length, { timeout: CLOUD_WAIT }).toBe(1);
+      const copy = JSON.parse(fs.readFileSync(copyFiles()[0], 'utf8'));
+      expect(JSON.parse(copy.data.trov_tasks_v3).map((t: { text: string }) => t.text)).toEqual(['Pagar la luz']);
+    } finally {
+      await second?.close();
+      await first.close();
+    }
+  });
+});
+
 /** The settings tab with the backup block open. */
 async function openBackupBlock(panel: Page): Promise<void> {
   await panel.click('[data-view="config"]');

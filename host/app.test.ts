@@ -127,6 +127,28 @@ describe('start-up', () => {
     await expect(sim.callBridge(first, 'rendererReady')).rejects.toThrow();
     expect(ended()).toBe(false);
   });
+  it('a session the cloud could not confirm yet ("offline") shows the panel; leaving it later brings the sign-in window, the panel\'s windows gone, without ending', async () => {
+    boot();
+    await settle();
+    (signIn.resolve as (v: unknown) => void)('offline');
+    await started;
+    sim.loadPage(main());
+    await sim.callBridge(main(), 'rendererReady');
+    expect(main().isVisible()).toBe(true);
+    expect(sim.windowsOf('signin')).toHaveLength(0);
+    const panel = main();
+    const timer = host.app.createTimerWindow() as SimWindow;
+    const { win: alarm } = host.app.createAlarmWindow(7);
+    host.app.leaveForSignIn();
+    expect([panel.isDestroyed(), timer.isDestroyed(), alarm.isDestroyed()]).toEqual([true, true, true]);
+    expect(host.app.state.main).toBeNull();
+    expect(ended()).toBe(false);
+    expect(host.app.state.isAuthTransition).toBe(false);
+    const [signin] = sim.windowsOf('signin');
+    sim.loadPage(signin);
+    expect(signin.isVisible()).toBe(true);
+  });
+
   it('a discarded main window whose close is told late does not end the application', async () => {
     // Some desktops tell a destroyed window's end on a later turn of the loop, after the
     // transition flag is cleared again.

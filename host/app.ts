@@ -16,9 +16,17 @@ export const SHORTCUT_QUICK_TIMER = 'Control+Alt+F';
 /** How long after the panel page has loaded it counts as ready even without its notice. */
 export const RENDERER_READY_FALLBACK_MS = 250;
 
+/**
+ * What the silent sign-in at start came to: true, signed in; false, the sign-in window;
+ * 'offline', a remembered session the cloud could not confirm yet: the panel opens on its local
+ * data and the account signs in once the cloud answers; 'second-step', the sign-in window on
+ * its code view.
+ */
+export type StartSignIn = boolean | 'offline' | 'second-step';
+
 export interface HostConfig {
-  /** The silent sign-in from the stored session: true when a valid session is now signed in. */
-  silentSignIn: () => Promise<boolean>;
+  /** The silent sign-in from the stored session. */
+  silentSignIn: () => Promise<StartSignIn>;
   /** The folder of the built pages; navigation is allowed only inside it. */
   pagesDir: string;
   /** One line to the error stream. */
@@ -121,7 +129,7 @@ export class HostApp {
     this.state.sessionConfirmed = false;
     this.createMainWindow();
 
-    let ok = false;
+    let ok: StartSignIn = false;
     try {
       ok = await this.config.silentSignIn();
     } catch {
@@ -129,17 +137,39 @@ export class HostApp {
     }
     traceStart('silent-sign-in');
     if (this.ended) return;
-    if (ok === true) {
+    if (ok === true || ok === 'offline') {
+      // offline: the panel works on its local data meanwhile
       this.state.sessionConfirmed = true;
       this.tryShowMain();
     } else {
-      this.state.isAuthTransition = true;
-      const main = this.state.main;
-      this.state.main = null;
-      if (main && !main.isDestroyed()) main.destroy();
-      this.openSignInWindow();
-      this.state.isAuthTransition = false;
+      this.leaveForSignIn({ keepOtherWindows: true });
     }
+  }
+
+  /**
+   * The panel (hidden at start, or on screen) gives way to the sign-in window: at start when
+   * the silent sign-in fails, later when a session kept through an outage is refused or asks for
+   * its second step. Later on, the windows that show the panel's data go with it; at start the
+   * hidden panel's alarms stay for the panel of the sign-in that follows.
+   */
+  leaveForSignIn(opts: { keepOtherWindows?: boolean } = {}): void {
+    const s = this.state;
+    s.isAuthTransition = true;
+    s.sessionConfirmed = false;
+    const main = s.main;
+    s.main = null;
+    s.mainShown = false;
+    s.rendererIsReady = false;
+    if (!opts.keepOtherWindows) {
+      const others = [s.timer, s.help, ...s.alarms.values()];
+      s.timer = null;
+      s.help = null;
+      s.alarms.clear();
+      for (const w of others) if (w && !w.isDestroyed()) w.destroy();
+    }
+    if (main && !main.isDestroyed()) main.destroy();
+    this.openSignInWindow();
+    s.isAuthTransition = false;
   }
 
   private registerShortcuts(): void {

@@ -4,7 +4,7 @@
 // sign-in with `host.provideSilentSignIn`.
 
 import * as path from 'node:path';
-import { HostApp, type HostConfig } from './app';
+import { HostApp, type HostConfig, type StartSignIn } from './app';
 import { BridgeRouter } from './bridge';
 import type { Platform } from './platform/types';
 import { accountModule } from './account/module';
@@ -52,7 +52,7 @@ export interface StartOptions {
   /** The modules to wire (default HOST_MODULES). */
   modules?: readonly HostModule[];
   /** A silent sign-in that overrides the modules' (tests). */
-  silentSignIn?: () => Promise<boolean>;
+  silentSignIn?: () => Promise<StartSignIn>;
   log?: (line: string) => void;
 }
 
@@ -68,7 +68,7 @@ function defaultPagesDir(): string {
 export function composeHost(platform: Platform, options: StartOptions): Host {
   const log = options.log ?? ((line: string) => { process.stderr.write(line + '\n'); });
   const router = new BridgeRouter({ log });
-  let silentSignIn: () => Promise<boolean> = async () => false;
+  let silentSignIn: () => Promise<StartSignIn> = async () => false;
   const config: HostConfig = {
     silentSignIn: () => (options.silentSignIn ?? silentSignIn)(),
     pagesDir: path.resolve(options.pagesDir ?? defaultPagesDir()),

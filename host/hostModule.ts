@@ -2,7 +2,7 @@
 // composition (compose.ts) builds a `Host` and hands it to every module in turn; modules import
 // these types from here, so no module imports the composition that imports it.
 
-import type { HostApp } from './app';
+import type { HostApp, StartSignIn } from './app';
 import type { BridgeRouter } from './bridge';
 import type { Platform } from './platform/types';
 
@@ -12,7 +12,7 @@ export interface Host {
   readonly app: HostApp;
   readonly argv: readonly string[];
   /** Supplies the silent sign-in that start-up runs (the last one supplied wins). */
-  provideSilentSignIn(fn: () => Promise<boolean>): void;
+  provideSilentSignIn(fn: () => Promise<StartSignIn>): void;
 }
 
 export type HostModule = (host: Host) => void;

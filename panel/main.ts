@@ -18,6 +18,7 @@ import { initList, populateSelectors, renderProjectChips, renderTasks } from './
 import { canWriteList, loadData, saveData, setSaveFailureHandler, takeLoadWarnings } from './tasks/data';
 import { resetPageState, state } from './tasks/state';
 import { keepStoreDurable } from './shell/durable';
+import { tellStoreRefused, watchDiskTrouble, withoutStoreNotice } from './shell/diskNotice';
 import { setupLinkDropZone } from './capture/dropZone';
 import { setupLinkOpenHandler } from './capture/linkOpener';
 import { refreshAutoStart, setupAutoStart } from './settings/autostart';
@@ -102,8 +103,10 @@ export function startPanel(): void {
 
   // 2. data and page state
   step('sync state', () => initSync());
+  step('disk notice', () => watchDiskTrouble());
   step('load', () => {
-    loadData();
+    // a list that could not be kept aside is told in the load's own words
+    withoutStoreNotice(loadData);
     resetPageState();
     layout.view = 'active';
     layout.maximized = false;
@@ -179,7 +182,7 @@ export function startPanel(): void {
 
   exposeBenchHook();
   void reportLoadWarnings();
-  setSaveFailureHandler(() => { void alertDialog(tr('msg.save.failed')); });
+  setSaveFailureHandler(tellStoreRefused);
 }
 
 if (typeof document !== 'undefined' && !(globalThis as { __ZELVO_NO_AUTOSTART__?: boolean }).__ZELVO_NO_AUTOSTART__) {

@@ -22,7 +22,7 @@ const NOTICES = new Set([
   'minimizeWindow', 'closeWindow', 'resizeWindow', 'flashWindow', 'focusWindow', 'maximizeWindow',
   'rendererReady', 'openFastWindow', 'openDueAlarm', 'abrirAyuda', 'persistStore',
 ]);
-const EVENTS = new Set(['onMaximizeStateChanged', 'onRoomChanged', 'onFastStatus', 'onDueSnooze']);
+const EVENTS = new Set(['onMaximizeStateChanged', 'onRoomChanged', 'onFastStatus', 'onDueSnooze', 'onDiskTrouble', 'onSecondStepRequired', 'onCloudUnreachable']);
 
 export function scriptedBridge(answers: Record<string, (...args: any[]) => unknown> = {}): ScriptedBridge {
   const sb: ScriptedBridge = {

@@ -1,7 +1,7 @@
 // The account against the local cloud over real HTTP on 127.0.0.1, with the desktop simulated.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LocalCloud } from '../../localcloud';
 import { pastRefreshReuseWindow } from '../../localcloud/testing';
 import { SESSION_FILE_NAME } from './sessionFile';
@@ -298,10 +298,96 @@ describe('silent sign-in at start', () => {
     expect(r.entered).toBe(0);
   });
 
+  it.each([
+    ['no answer at all', 'offline', async () => startRun(await deadUrl(), cloud.anonKey)],
+    ['the service in trouble (503)', 'offline', async () => { proxy.setFault((_m, p) => (p.startsWith('/auth/v1/token') ? { status: 503 } : 'pass')); return startRun(proxy.url, cloud.anonKey); }],
+    ['the profile check unanswered', 'offline', async () => { proxy.setFault((_m, p) => (p.startsWith('/rest/v1/profiles') ? 'drop' : 'pass')); return startRun(proxy.url, cloud.anonKey); }],
+    ['a refused token', 'refused', async () => { proxy.setFault((_m, p) => (p.startsWith('/auth/v1/token') ? { status: 400, body: { error: 'invalid_grant' } } : 'pass')); return startRun(proxy.url, cloud.anonKey); }],
+  ] as const)('the silent sign-in tells an outage from a refusal: %s → %s', async (_n, outcome, make) => {
+    const { run: first } = await newUser('outcome', true);
+    try {
+      const r = await make();
+      const copy = startRun(r.account.cloud.baseUrl, cloud.anonKey, { userData: first.platform.paths.userData });
+      expect(await copy.account.silentSignIn()).toBe(outcome);
+      expect(copy.account.signin.getUserId()).toBeNull();
+      expect(sessionBytes(copy) !== null).toBe(outcome === 'offline');
+    } finally {
+      proxy.reset();
+    }
+  });
+
+  it('two-step verification switched on elsewhere: the remembered session asks for the code before anything is signed in, and the code signs in and stays remembered', async () => {
+    const { email, run: first } = await newUser('twostepelsewhere', true);
+    const elsewhere = run();
+    expect(await elsewhere.account.signin.login(email, PASSWORD, false)).toEqual({ ok: true });
+    const secret = await enableTwoStep(elsewhere);
+
+    const next = restart(first);
+    expect(await next.account.silentSignIn()).toBe('second-step');
+    expect(next.account.signin.getUserId()).toBeNull();
+    expect(next.account.signin.secondStepAtStart()).toEqual({ email });
+    expect(sessionBytes(next)).not.toBeNull();
+    expect(await next.account.signin.mfaVerify(totpNow(secret))).toEqual({ ok: true });
+    expect(next.entered).toBe(1);
+    expect(next.account.signin.getAccountEmail()).toBe(email);
+    // the raised session is the one remembered: the next start signs in without a code
+    const after = restart(first);
+    expect(await after.account.silentSignIn()).toBe('signed-in');
+  });
+
+  it('a first-level session running when two-step verification is switched on elsewhere learns it needs the code', async () => {
+    const { email } = await newUser('twosteprunning', true);
+    let refusals = 0;
+    const r = run({ onSecondStepRefusal: () => { refusals++; } });
+    expect(await r.account.signin.login(email, PASSWORD, true)).toEqual({ ok: true });
+    expect(await r.account.signin.requireSecondStep()).toBe(false);
+    const elsewhere = run();
+    expect(await elsewhere.account.signin.login(email, PASSWORD, false)).toEqual({ ok: true });
+    const secret = await enableTwoStep(elsewhere);
+    // a server function refuses the first-level session, and the account hears of it
+    const res = await r.account.cloud.sbFetch('/rest/v1/rpc/create_group', { method: 'POST', body: JSON.stringify({ p_name: 'Otra', p_edit_mode: 'admin', p_display_name: 'x' }) });
+    expect([res.status, res.text()]).toEqual([403, expect.stringContaining('FALTA_SEGUNDO_PASO')]);
+    expect(refusals).toBe(1);
+    expect(await r.account.signin.requireSecondStep()).toBe(true);
+    r.account.signin.leaveForSecondStep();
+    expect(r.account.signin.getUserId()).toBeNull();
+    expect(await r.account.signin.mfaVerify(totpNow(secret))).toEqual({ ok: true });
+    expect(r.account.signin.getAccountEmail()).toBe(email);
+  });
+
   it('an unreadable session file counts as no session', async () => {
     const r = run();
     fs.writeFileSync(sessionPath(r), Buffer.from([1, 2, 3, 4, 5]));
     expect(await r.account.attemptSilentLogin()).toBe(false);
+  });
+});
+
+describe('a disk that refuses the session file', () => {
+  it('keeps the renewed token in memory: later renewals never send the spent one, and the file gets the live token once the disk takes it', async () => {
+    const { run: r } = await newUser('diskfull', true);
+    const before = sessionBytes(r);
+    const told: unknown[] = [];
+    r.account.session.file.onWriteFailed = (err) => { told.push(err); };
+    const uid = r.account.signin.getUserId();
+    const renewAndRead = async () => {
+      r.account.session.clearAccessToken();
+      return (await r.account.cloud.sbFetch(`/rest/v1/profiles?id=eq.${uid}&select=active`)).status;
+    };
+    const refuse = vi.spyOn(fs.promises, 'rename').mockRejectedValue(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }));
+    try {
+      expect(await renewAndRead()).toBe(200);
+      expect(sessionBytes(r)).toEqual(before);
+      // the file's token was spent by that renewal: the next one must not present it
+      expect(await renewAndRead()).toBe(200);
+      expect(await renewAndRead()).toBe(200);
+      expect(told).toHaveLength(1);
+    } finally {
+      refuse.mockRestore();
+    }
+    // the disk takes writes again: the waiting token reaches the file by itself
+    await expect.poll(() => sessionBytes(r)?.equals(before!) === false, { timeout: 10_000 }).toBe(true);
+    expect(r.account.session.file.hasUnsavedToken()).toBe(false);
+    expect(await restart(r).account.attemptSilentLogin()).toBe(true);
   });
 });
 

@@ -10,11 +10,11 @@ import { MFA_MSG, TwoStep } from './mfa';
 import { REC_MSG, Registration } from './registration';
 import { HostSession } from './session';
 import { SessionFile } from './sessionFile';
-import { SignIn } from './signin';
+import { SignIn, type SilentOutcome } from './signin';
 
 export { HostSession } from './session';
 export { SessionFile, SESSION_FILE_NAME, PLAIN_PREFIX } from './sessionFile';
-export { SignIn } from './signin';
+export { SignIn, type SilentOutcome } from './signin';
 
 export interface AccountOptions {
   platform: Platform;
@@ -29,6 +29,15 @@ export interface AccountOptions {
   beforeExit?: () => Promise<void>;
   /** The host's own restart after sign-out; by default a bare relaunch and exit 0. */
   restartProgram?: () => void;
+  /** The session file could not be written (once per run of failures). */
+  onSessionFileTrouble?: (err: unknown) => void;
+  /** The service refused a call for want of the account's second step (FALTA_SEGUNDO_PASO). */
+  onSecondStepRefusal?: () => void;
+}
+
+/** The service said the account's second step is missing (a server function's refusal). */
+export function isSecondStepRefusal(status: number, text: string): boolean {
+  return status === 403 && text.includes('FALTA_SEGUNDO_PASO');
 }
 
 export interface Account {
@@ -40,14 +49,21 @@ export interface Account {
   readonly twoStep: TwoStep;
   /** The silent sign-in of the start-up: true when the stored session is valid and the user is set. */
   attemptSilentLogin(): Promise<boolean>;
+  /** The silent sign-in with what it came to (offline, the second step needed…). */
+  silentSignIn(): Promise<SilentOutcome>;
   /** Registers the account's operations of the sign-in and panel bridges. */
   registerHandlers(router: BridgeRouter): void;
 }
 
 export function createAccount(opts: AccountOptions): Account {
   const { platform } = opts;
-  const session = new HostSession(new SessionFile(opts.sessionDir ?? platform.paths.userData, platform.secrets));
-  const cloud = createCloudClient({ fetch: platform.net.fetch, baseUrl: opts.service.url, anonKey: opts.service.anonKey, session });
+  const file = new SessionFile(opts.sessionDir ?? platform.paths.userData, platform.secrets);
+  file.onWriteFailed = opts.onSessionFileTrouble ?? null;
+  const session = new HostSession(file);
+  const cloud = createCloudClient({
+    fetch: platform.net.fetch, baseUrl: opts.service.url, anonKey: opts.service.anonKey, session,
+    watch: (res) => { if (res.status === 403 && isSecondStepRefusal(res.status, res.text())) opts.onSecondStepRefusal?.(); },
+  });
   const ctx: AccountContext = {
     cloud,
     session,
@@ -74,6 +90,7 @@ export function createAccount(opts: AccountOptions): Account {
     registration,
     twoStep,
     attemptSilentLogin: () => signin.attemptSilentLogin(),
+    silentSignIn: () => signin.silentSignIn(),
     registerHandlers(router) {
       registerAccountHandlers(router, async () => account, () => ctx.supportContact);
     },
@@ -111,6 +128,7 @@ export function registerAccountHandlers(router: BridgeRouter, get: Get, supportC
   router.handle('signin', 'recoverConfirm', (_c, email, code, pw) => use((a) => a.registration.recoverConfirm(email, code, pw), recoverOffline));
   router.handle('signin', 'supportContact', () => supportContact());
   router.handle('panel', 'supportContact', () => supportContact());
+  router.handle('signin', 'pendingSecondStep', () => use((a) => a.signin.secondStepAtStart(), null));
   router.handle('panel', 'getAccountEmail', () => use((a) => a.signin.getAccountEmail(), null));
   router.handle('panel', 'getUserId', () => use((a) => a.signin.getUserId(), null));
   router.handle('panel', 'logout', () => use((a) => a.signin.logout(), null));

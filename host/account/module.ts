@@ -6,8 +6,9 @@ import path from 'node:path';
 import type { Host, HostModule } from '../hostModule';
 import { CloudConfigError, startCloudService, type CloudService } from '../cloudService';
 import { cloudWorkerFile, workerOrInProcess } from '../cloudWorker';
-import { createAccount, registerAccountHandlers, SESSION_FILE_NAME, type Account } from './index';
+import { createAccount, registerAccountHandlers, SESSION_FILE_NAME, type Account, type SilentOutcome } from './index';
 import { traceStart } from '../startTrace';
+import { reportDiskTrouble } from '../services/diskTrouble';
 
 const accounts = new WeakMap<object, () => Promise<Account>>();
 
@@ -55,6 +56,11 @@ export const accountModule: HostModule = (host) => {
         enterApplication: () => host.app.enterApplication(),
         beforeExit: () => service.close(),
         restartProgram: () => host.app.restartProgram(),
+        onSecondStepRefusal: () => { void noteSecondStepNeeded(host); },
+        onSessionFileTrouble: (err) => {
+          log(`Zelvo: no se pudo guardar la sesión en el disco: ${(err as Error)?.message ?? String(err)}`);
+          reportDiskTrouble(host.app, host.router, 'session');
+        },
       });
     })();
     // Wrong settings stay wrong for the whole run; any other failure (a local cloud that could not
@@ -66,6 +72,50 @@ export const accountModule: HostModule = (host) => {
   accounts.set(host, get);
   if (worker) get().catch(() => undefined);
   registerAccountHandlers(host.router, get);
+
+  // A remembered session the cloud could not confirm at start (no answer, the service in
+  // trouble, a local cloud that could not start): the panel runs on its local data and the
+  // silent sign-in is tried again when the panel asks (its retries, the network coming back).
+  let waitingForCloud = false;
+  let attempt: Promise<boolean> | null = null;
+  const silent = async (): Promise<SilentOutcome> => {
+    try {
+      return await (await get()).silentSignIn();
+    } catch (err) {
+      // wrong cloud settings stay wrong for the run: the sign-in window says so (the file stays)
+      return err instanceof CloudConfigError ? 'refused' : 'offline';
+    }
+  };
+  const reconnect = (): Promise<boolean> => {
+    if (!waitingForCloud) return get().then((a) => a.session.isSignedIn(), () => false);
+    attempt ??= (async () => {
+      try {
+        const outcome = await silent();
+        if (outcome === 'offline') return false;
+        waitingForCloud = false;
+        if (outcome === 'signed-in') return true;
+        // refused, or the code first: the sign-in window takes over, the local data stays
+        host.app.leaveForSignIn();
+        return false;
+      } finally {
+        attempt = null;
+      }
+    })();
+    return attempt;
+  };
+  host.router.handle('panel', 'reconnect', async () => ({ ok: await reconnect() }));
+  host.router.handle('panel', 'enterSecondStep', async () => {
+    try {
+      const account = await get();
+      if (account.signin.secondStepAtStart() || await account.signin.requireSecondStep()) {
+        account.signin.leaveForSecondStep();
+        host.app.leaveForSignIn();
+      }
+    } catch {
+      // the panel stays as it is
+    }
+    return null;
+  });
   host.provideSilentSignIn(async () => {
     // No session file: nothing to renew, so the sign-in window need not wait for the cloud
     // service, which starts beside it for the sign-in to come.
@@ -73,10 +123,28 @@ export const accountModule: HostModule = (host) => {
       get().catch(() => undefined);
       return false;
     }
-    try {
-      return await (await get()).attemptSilentLogin();
-    } catch {
-      return false;
+    const outcome = await silent();
+    if (outcome === 'offline') {
+      waitingForCloud = true;
+      // the panel shows its offline mark from the start, not only once its first sync fails
+      host.app.panelReadyListeners.push((win) => { if (waitingForCloud) host.router.push(win, 'onCloudUnreachable', null); });
     }
+    return outcome === 'signed-in' ? true : outcome === 'refused' ? false : outcome;
   });
 };
+
+/**
+ * The signed-in session reaches nothing for want of the account's second step: keeps what the
+ * code view needs and tells the panel, which leads the user there. Answers whether it is so.
+ */
+export async function noteSecondStepNeeded(host: Host): Promise<boolean> {
+  let account: Account;
+  try {
+    account = await whenAccount(host);
+  } catch {
+    return false;
+  }
+  if (!(await account.signin.requireSecondStep())) return false;
+  host.router.push(host.app.liveMain(), 'onSecondStepRequired', null);
+  return true;
+}

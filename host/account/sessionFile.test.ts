@@ -78,12 +78,21 @@ describe('SessionFile', () => {
     await s.clear(); // a missing file is not an error
   });
 
-  it('a write that fails is ignored', async () => {
+  it('a write that fails does not throw; the token stays in memory for renewals until it can be written', async () => {
     const blocked = path.join(dir, 'not-a-dir');
     fs.writeFileSync(blocked, 'x');
     const s = new SessionFile(blocked, secrets());
+    const told: unknown[] = [];
+    s.onWriteFailed = (err) => { told.push(err); };
     await expect(s.save(TOKEN)).resolves.toBeUndefined();
+    await expect(s.save(TOKEN + '2')).resolves.toBeUndefined();
+    expect(await s.load()).toBe(TOKEN + '2');
+    expect(await s.exists()).toBe(true);
+    expect(told).toHaveLength(1);
+    // signing out forgets it
+    await s.clear();
     expect(await s.load()).toBeNull();
+    expect(s.hasUnsavedToken()).toBe(false);
   });
 });
 

@@ -29,11 +29,53 @@ export interface SecretBox {
   decrypt(data: Buffer): string;
 }
 
+/** Waits between attempts to write a token the disk refused: growing, up to a minute. */
+export const SESSION_RETRY_MS = [1_000, 5_000, 15_000, 60_000];
+
 export class SessionFile {
   readonly path: string;
+  /**
+   * A renewed token the disk refused (full, read-only). The file still holds the one before it,
+   * which the renewal spent: presenting that again would make the service end the whole
+   * session as a stolen token. So this one stands for the file's until a rewrite succeeds.
+   */
+  private unsaved: string | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retries = 0;
+  /** Told once per run of failed writes (the host tells the user that the disk refuses). */
+  onWriteFailed: ((err: unknown) => void) | null = null;
 
   constructor(dir: string, private readonly secrets: SecretBox) {
     this.path = path.join(dir, SESSION_FILE_NAME);
+  }
+
+  /** Whether a renewed token is waiting to be written (the file holds a spent one). */
+  hasUnsavedToken(): boolean {
+    return this.unsaved !== null;
+  }
+
+  private stopRetrying(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.retries = 0;
+  }
+
+  private keepUnsaved(token: string, err: unknown): void {
+    const first = this.unsaved === null;
+    this.unsaved = token;
+    if (first) {
+      try { this.onWriteFailed?.(err); } catch { /* telling must not break the sign-in */ }
+    }
+    if (this.retryTimer) return;
+    const wait = SESSION_RETRY_MS[Math.min(this.retries, SESSION_RETRY_MS.length - 1)];
+    this.retries++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      // the token to write is read in turn: a newer one saved meanwhile is never overwritten
+      void this.queue(async () => { if (this.unsaved !== null) await this.write(this.unsaved); });
+    }, wait);
+    // a retry never keeps the program alive on its own
+    (this.retryTimer as { unref?: () => void }).unref?.();
   }
 
   private encryptionAvailable(): boolean {
@@ -47,26 +89,48 @@ export class SessionFile {
   /**
    * Stores the token. An empty token deletes the file. Without secret encryption nothing is
    * written, and a file left from before is removed: it would hold a token that is spent or in
-   * clear. A failed write is ignored (the user signs in again at the next start).
+   * clear. A write the disk refuses keeps the token in memory (see `unsaved`), tells
+   * `onWriteFailed` once, and is tried again, later and later, until it succeeds.
    */
-  async save(token: string | null | undefined): Promise<void> {
-    if (!token) return this.clear();
-    if (!this.encryptionAvailable()) return this.clear();
+  save(token: string | null | undefined): Promise<void> {
+    return this.queue(() => this.write(token));
+  }
+
+  /** Writes and removals of the file, one after another in the order they were asked for. */
+  private queue(job: () => Promise<void>): Promise<void> {
+    const next = this.writing.then(job, job);
+    this.writing = next.catch(() => undefined);
+    return next;
+  }
+  private writing: Promise<void> = Promise.resolve();
+
+  private async write(token: string | null | undefined): Promise<void> {
+    if (!token) return this.remove();
+    if (!this.encryptionAvailable()) return this.remove();
     let data: Buffer;
     try {
       data = this.secrets.encrypt(token);
     } catch {
-      return this.clear();
+      return this.remove();
     }
     try {
       await writeAtomic(this.path, data);
-    } catch {
-      // ignored: the next start asks for a sign-in
+    } catch (err) {
+      // The old file stays whole (the write goes through a temporary file), but its token is
+      // spent: keep the new one in memory, use it for renewals, and try the write again.
+      this.keepUnsaved(token, err);
+      return;
     }
+    this.unsaved = null;
+    this.stopRetrying();
   }
 
-  /** The stored token, or null when there is none or it cannot be read or decrypted. */
+  /**
+   * The stored token, or null when there is none or it cannot be read or decrypted. While a
+   * renewed token waits to be written, that one: the file's was spent by the renewal.
+   */
   async load(): Promise<string | null> {
+    if (this.unsaved !== null) return this.unsaved;
     let data: Buffer;
     try {
       data = await fs.promises.readFile(this.path);
@@ -89,7 +153,13 @@ export class SessionFile {
   }
 
   /** Deletes the file; a missing file is not an error. */
-  async clear(): Promise<void> {
+  clear(): Promise<void> {
+    return this.queue(() => this.remove());
+  }
+
+  private async remove(): Promise<void> {
+    this.unsaved = null;
+    this.stopRetrying();
     try {
       await fs.promises.rm(this.path, { force: true });
     } catch {
@@ -145,6 +215,7 @@ export class SessionFile {
   }
 
   async exists(): Promise<boolean> {
+    if (this.unsaved !== null) return true;
     try {
       await fs.promises.access(this.path);
       return true;

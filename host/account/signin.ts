@@ -23,6 +23,39 @@ export interface PendingMfa {
   remember: boolean;
   purpose?: 'signin' | 'recovery';
   newPassword?: string;
+  /**
+   * Asked for by the host rather than after a password: a remembered session that renewed at
+   * the first level for an account that now has a verified factor. The sign-in window opens on
+   * the code view.
+   */
+  byHost?: true;
+}
+
+/**
+ * What the silent sign-in came to: signed in; refused (no session, a refused token, an
+ * inactive account: the sign-in window); offline (the service could not be reached or is in
+ * trouble: the session is kept for later); or the account's second step is needed first.
+ */
+export type SilentOutcome = 'signed-in' | 'refused' | 'offline' | 'second-step';
+
+/** The level an access token carries ("aal1", "aal2"), read from its claims; null when unreadable. */
+export function tokenLevel(accessToken: string | null | undefined): string | null {
+  const part = typeof accessToken === 'string' ? accessToken.split('.')[1] : undefined;
+  if (!part) return null;
+  try {
+    const claims = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return typeof claims?.aal === 'string' ? claims.aal : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The verified authenticator factor a grant's user holds, when its tokens are of the first level only. */
+export function secondStepFactor(grant: { accessToken: string; raw: any }): Factor | null {
+  if (tokenLevel(grant.accessToken) === 'aal2') return null;
+  const factors = grant.raw?.user?.factors;
+  if (!Array.isArray(factors)) return null;
+  return factors.find((f: Factor | null) => !!f && typeof f.id === 'string' && f.factor_type === 'totp' && f.status === 'verified') ?? null;
 }
 
 export const MSG = {
@@ -158,26 +191,33 @@ export class SignIn {
    * The silent sign-in at start. A refused renewal or an inactive account deletes the session
    * file; a service that cannot be reached keeps it for the next start.
    */
-  attemptSilentLogin(): Promise<boolean> {
+  async attemptSilentLogin(): Promise<boolean> {
+    return (await this.silentSignIn()) === 'signed-in';
+  }
+
+  /** The silent sign-in with what it came to (see SilentOutcome). */
+  silentSignIn(): Promise<SilentOutcome> {
     // Another copy of the app on this user-data folder may be renewing this very token: one at a time.
     return this.ctx.session.file.withLock(() => this.silentLogin());
   }
 
-  private async silentLogin(): Promise<boolean> {
+  private async silentLogin(): Promise<SilentOutcome> {
     const { cloud, session } = this.ctx;
+    if (session.isSignedIn()) return 'signed-in';
     const stored = await session.file.load();
-    if (!stored) return false;
+    if (!stored) return 'refused';
     let grant;
     try {
       grant = await cloud.refreshSession(stored);
     } catch {
-      return false;
+      return 'offline';
     }
     if (!grant.ok) {
       // A service in trouble (5xx, rate limit) has not refused the token: keep it, as when the
       // service cannot be reached, instead of signing the user out over an outage.
-      if (!serviceInTrouble(grant.status)) await session.file.clear();
-      return false;
+      if (serviceInTrouble(grant.status)) return 'offline';
+      await session.file.clear();
+      return 'refused';
     }
     const s = grant.session;
     // One rule with the renewal above: a service in trouble (no answer, 5xx, 429) keeps the
@@ -191,15 +231,62 @@ export class SignIn {
     if (state === 'unavailable') {
       // The old token is spent: keep the renewed one so the next start can try again.
       await session.file.save(s.refreshToken);
-      return false;
+      return 'offline';
     }
     if (state === 'inactive') {
       await session.file.clear();
-      return false;
+      return 'refused';
     }
     await session.file.save(s.refreshToken);
+    // Two-step verification switched on elsewhere: this session renews at the first level, which
+    // reaches none of the account's data. The code comes first; nothing else is signed in.
+    const factor = secondStepFactor(s);
+    if (factor) {
+      this.pending = { accessToken: s.accessToken, factorId: factor.id, email: s.email, userId: s.userId, remember: true, purpose: 'signin', byHost: true };
+      return 'second-step';
+    }
     session.fill({ email: s.email, userId: s.userId, accessToken: s.accessToken, refreshToken: s.refreshToken });
+    return 'signed-in';
+  }
+
+  /**
+   * The signed-in session turned out to need the second step (the service answered
+   * FALTA_SEGUNDO_PASO, or a first-level token of an account with a verified factor reads
+   * nothing). Keeps a pending record for the code view; answers false when none can be made.
+   */
+  async requireSecondStep(): Promise<boolean> {
+    const { cloud, session } = this.ctx;
+    const token = await cloud.ensureAccessToken();
+    const userId = session.currentUserId;
+    if (!token || !userId) return false;
+    if (tokenLevel(token) === 'aal2') return false;
+    let factor: Factor | null;
+    try {
+      factor = await getVerifiedTotpFactor(cloud, token);
+    } catch {
+      return false;
+    }
+    if (!factor) return false;
+    this.pending = {
+      accessToken: token, factorId: factor.id, email: session.currentUserEmail ?? '', userId,
+      remember: await session.file.exists(), purpose: 'signin', byHost: true,
+    };
     return true;
+  }
+
+  /** What the sign-in page shows first: the code view, when the host asked for the second step. */
+  secondStepAtStart(): { email: string } | null {
+    const p = this.pending;
+    return p && p.byHost ? { email: p.email } : null;
+  }
+
+  /**
+   * Leaves the signed-in session for the sign-in window's code view: the held tokens are
+   * forgotten (the session file stays), so that the code's answer signs in afresh.
+   */
+  leaveForSecondStep(): void {
+    this.ctx.session.forget();
+    this.entered = false;
   }
 
   async login(email: unknown, password: unknown, remember: unknown): Promise<LoginResult> {

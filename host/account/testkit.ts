@@ -50,7 +50,7 @@ export interface Run {
   entered: number;
 }
 
-export function startRun(url: string, anonKey: string, opts: { userData?: string; secretsAvailable?: boolean } = {}): Run {
+export function startRun(url: string, anonKey: string, opts: { userData?: string; secretsAvailable?: boolean; onSecondStepRefusal?: () => void } = {}): Run {
   const platform = createSimPlatform({
     secretsAvailable: opts.secretsAvailable ?? true,
     ...(opts.userData ? { paths: { userData: opts.userData, documents: opts.userData, temp: opts.userData } } : {}),
@@ -61,6 +61,7 @@ export function startRun(url: string, anonKey: string, opts: { userData?: string
     service: { url, anonKey },
     enterApplication: () => { run.entered++; },
     supportContact: 'ayuda@example.test',
+    onSecondStepRefusal: opts.onSecondStepRefusal,
   });
   return run;
 }

@@ -251,6 +251,8 @@ export interface CloudClientOptions {
   /** Public API key. */
   anonKey: string;
   session: CloudSession;
+  /** Sees every answer of the tables, functions and storage (the account watches for refusals). */
+  watch?: (res: NetResponse) => void;
 }
 
 export interface AuthFetchOptions {
@@ -376,13 +378,17 @@ export function createCloudClient(opts: CloudClientOptions): CloudClient {
         body: o.body,
         timeoutMs: o.timeoutMs,
       });
+    const seen = (res: NetResponse) => {
+      try { opts.watch?.(res); } catch { /* a watcher never changes the answer */ }
+      return res;
+    };
     const first = await request(token);
-    if (first.status !== 401) return first;
+    if (first.status !== 401) return seen(first);
     // Drop the refused token unless a renewal in the meantime has already replaced it.
     if (session.getAccessToken() === token) session.clearAccessToken();
     const fresh = await ensureAccessToken();
     if (!fresh) return failedResponse(401);
-    return request(fresh);
+    return seen(await request(fresh));
   }
 
   return {

@@ -41,17 +41,34 @@ describe('making the store durable after the panel changed it', () => {
       const { main } = await setup();
       let fail = true;
       let runs = 0;
-      sim.makeStoreDurable = async () => { runs++; if (fail) throw new Error('disco lleno'); };
+      sim.makeStoreDurable = async () => { runs++; if (fail) throw Object.assign(new Error('disco lleno'), { code: runs === 1 ? undefined : 'ENOSPC' }); };
       for (let i = 0; i < 3; i++) {
         await sim.callBridge(main, 'persistStore');
         await new Promise((r) => setTimeout(r, 0));
       }
       expect(runs).toBe(3);
       expect(lines.filter((l) => l.startsWith(DURABLE_FAILED_TEXT))).toEqual([`${DURABLE_FAILED_TEXT} disco lleno\n`]);
+      // and the panel hears of it once, when its page is there to tell the user
+      await expect.poll(() => (main as unknown as { sentEvents: { op: string; payload: unknown }[] }).sentEvents.filter((e) => e.op === 'onDiskTrouble'), { timeout: 2000 })
+        .toEqual([{ op: 'onDiskTrouble', payload: { what: 'store-copy' } }]);
       fail = false;
       await sim.callBridge(main, 'persistStore');
       await new Promise((r) => setTimeout(r, 0));
       expect(runs).toBe(4);
+    } finally {
+      (process.stderr as { write: unknown }).write = origWrite;
+    }
+  });
+
+  it('a copy that fails because the page went away meanwhile (a reload) is not told to the user as a disk problem', async () => {
+    const origWrite = process.stderr.write.bind(process.stderr);
+    (process.stderr as { write: unknown }).write = () => true;
+    try {
+      const { main } = await setup();
+      sim.makeStoreDurable = async () => { throw new Error('Execution context was destroyed, most likely because of a navigation'); };
+      await sim.callBridge(main, 'persistStore');
+      await new Promise((r) => setTimeout(r, 400));
+      expect((main as unknown as { sentEvents: { op: string }[] }).sentEvents.filter((e) => e.op === 'onDiskTrouble')).toEqual([]);
     } finally {
       (process.stderr as { write: unknown }).write = origWrite;
     }

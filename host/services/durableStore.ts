@@ -4,6 +4,7 @@
 
 import type { HostModule } from '../hostModule';
 import type { AppWindow } from '../platform/types';
+import { isDiskError, reportDiskTrouble } from './diskTrouble';
 
 export const DURABLE_FAILED_TEXT = 'No se pudieron poner a salvo los últimos cambios de los datos locales:';
 
@@ -25,6 +26,8 @@ export const durableStoreModule: HostModule = (host) => {
         } catch (err) {
           // one line per run of failures, not one per change
           if (!told && !win.isDestroyed()) log(`${DURABLE_FAILED_TEXT} ${err instanceof Error ? err.message : String(err)}`);
+          // the user hears of a disk that refuses the copy, not of a page that reloaded meanwhile
+          if (isDiskError(err)) reportDiskTrouble(host.app, host.router, 'store-copy');
           told = true;
         }
       } while (state.again);

@@ -82,7 +82,7 @@ describe('importData', () => {
     fs.writeFileSync(big, '');
     fs.truncateSync(big, MAX_BACKUP_BYTES + 1);
     sim.queueOpenDialog({ canceled: false, filePaths: [big] });
-    expect(await importData(deps)).toMatchObject({ ok: false, error: expect.stringMatching(/demasiado grande/) });
+    expect(await importData(deps)).toEqual({ ok: false, error: 'El archivo es demasiado grande para ser una copia de Zelvo (más de 64 MB).', reason: 'too-big', limitMb: 64 });
   });
 });
 

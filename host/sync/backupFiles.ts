@@ -12,8 +12,9 @@ export const EXPORT_TITLE = 'Guardar copia de seguridad de Zelvo';
 export const IMPORT_TITLE = 'Selecciona una copia de seguridad de Zelvo';
 export const BACKUP_FILTERS = [{ name: 'Copia de Zelvo', extensions: ['json'] }];
 /** Bigger than any local store can hold; a bigger file is not a backup of this app. */
-export const MAX_BACKUP_BYTES = 64 * 1024 * 1024;
-export const TOO_BIG = 'El archivo es demasiado grande para ser una copia de Zelvo.';
+export const MAX_BACKUP_MB = 64;
+export const MAX_BACKUP_BYTES = MAX_BACKUP_MB * 1024 * 1024;
+export const TOO_BIG = `El archivo es demasiado grande para ser una copia de Zelvo (más de ${MAX_BACKUP_MB} MB).`;
 export const NO_WINDOW = 'No hay ventana principal.';
 
 /** Where the recovery copies live, inside the app's data folder: one folder per account below it. */
@@ -64,7 +65,11 @@ export interface BackupDeps {
 }
 
 export type ExportResult = { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; error: string };
-export type ImportResult = { ok: true; content: string } | { ok: false; canceled: true } | { ok: false; error: string };
+/** A file over the size limit says so (`reason` "too-big", the limit in MB) rather than being read. */
+export type ImportResult =
+  | { ok: true; content: string }
+  | { ok: false; canceled: true }
+  | { ok: false; error: string; reason?: 'too-big'; limitMb?: number };
 
 export async function exportData(deps: BackupDeps, text: unknown): Promise<ExportResult> {
   const win = deps.mainWindow();
@@ -103,7 +108,7 @@ export async function importData(deps: BackupDeps): Promise<ImportResult> {
   if (answer.canceled || !file) return { ok: false, canceled: true };
   try {
     const stat = await fs.promises.stat(file);
-    if (stat.size > MAX_BACKUP_BYTES) return { ok: false, error: TOO_BIG };
+    if (stat.size > MAX_BACKUP_BYTES) return { ok: false, error: TOO_BIG, reason: 'too-big', limitMb: MAX_BACKUP_MB };
     return { ok: true, content: await fs.promises.readFile(file, 'utf8') };
   } catch (err) {
     return { ok: false, error: messageOf(err) };

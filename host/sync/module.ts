@@ -1,7 +1,7 @@
 // Plugs sync and backup into the host: the panel's cloud package calls and its backup files.
 
 import type { HostModule } from '../hostModule';
-import { whenAccount } from '../account/module';
+import { noteSecondStepNeeded, whenAccount } from '../account/module';
 import { syncDownload, syncUpload } from './cloudSync';
 import { exportData, importData, saveRecoveryCopy } from './backupFiles';
 
@@ -11,12 +11,21 @@ export const syncModule: HostModule = (host) => {
     const account = await whenAccount(host);
     return { cloud: account.cloud, session: account.session };
   };
-  // A cloud service that could not be started counts as a network failure.
+  // A cloud service that could not be started counts as a network failure. A first-level
+  // session of an account that now has two-step verification reads no row and may write none:
+  // that is "second-step", not an empty cloud, and the panel leads the user to the code.
+  const SECOND_STEP = { ok: false as const, reason: 'second-step' };
   router.handle('panel', 'syncDownload', async () => {
-    try { return await syncDownload(await deps()); } catch { return { ok: false as const, reason: 'network' }; }
+    try {
+      const r = await syncDownload(await deps());
+      return r.ok && 'empty' in r && await noteSecondStepNeeded(host) ? SECOND_STEP : r;
+    } catch { return { ok: false as const, reason: 'network' }; }
   });
   router.handle('panel', 'syncUpload', async (_ctx, pkg, base) => {
-    try { return await syncUpload(await deps(), pkg, base); } catch { return { ok: false as const, reason: 'network' }; }
+    try {
+      const r = await syncUpload(await deps(), pkg, base);
+      return !r.ok && r.reason === 'http-403' && await noteSecondStepNeeded(host) ? SECOND_STEP : r;
+    } catch { return { ok: false as const, reason: 'network' }; }
   });
   const files = { platform, mainWindow: () => app.liveMain() };
   router.handle('panel', 'exportData', (_ctx, text) => exportData(files, text));

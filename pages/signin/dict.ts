@@ -18,6 +18,10 @@ export const SIGNIN_DICT: Record<string, { es: string; en: string }> = {
   'login.2fa.ph': { es: 'Código de 6 dígitos', en: '6-digit code' },
   'login.rec.ph8': { es: 'Código de 8 dígitos', en: '8-digit code' },
   'login.2fa.verify': { es: 'Verificar y entrar', en: 'Verify and enter' },
+  'login.2fa.atStart': {
+    es: 'Tu cuenta tiene ahora la verificación en dos pasos. Para seguir en este equipo, escribe el código de tu app autenticadora:',
+    en: 'Your account now uses two-step verification. To go on on this computer, enter the code from your authenticator app:',
+  },
   'login.rec.2fa.prompt': {
     es: 'Para cambiar la contraseña, escribe el código de tu app autenticadora:',
     en: 'To change the password, enter the code from your authenticator app:',

@@ -16,6 +16,7 @@ interface Script {
   recoverRequest?: (...a: unknown[]) => Answer;
   recoverConfirm?: (...a: unknown[]) => Answer;
   supportContact?: () => string | Promise<string>;
+  pendingSecondStep?: () => { email: string } | null;
 }
 
 /** A scripted bridge: each operation answers what the test says and records its calls. */
@@ -30,6 +31,7 @@ function scripted(script: Script = {}) {
     recoverConfirm: mk('recoverConfirm'),
     closeApp: vi.fn(),
     supportContact: vi.fn(async () => (script.supportContact ? script.supportContact() : 'soporte@zelvo.app')),
+    pendingSecondStep: vi.fn(async () => (script.pendingSecondStep ? script.pendingSecondStep() : null)),
   };
 }
 
@@ -50,6 +52,34 @@ const visibleView = () => ['viewLogin', 'viewMfa', 'viewRegister', 'viewRecover'
 
 beforeEach(() => {
   document.body.innerHTML = '';
+});
+
+describe('the code asked for at start', () => {
+  it.each([
+    ['es', null, 'Tu cuenta tiene ahora la verificación en dos pasos. Para seguir en este equipo, escribe el código de tu app autenticadora:'],
+    ['en', 'en', 'Your account now uses two-step verification. To go on on this computer, enter the code from your authenticator app:'],
+  ])('opens on the code view with its own words (%s); the code goes to the host and "Volver" leads to the login with the e-mail', async (_n, lang, prompt) => {
+    load({ pendingSecondStep: () => ({ email: 'ana@example.com' }), mfaVerify: () => new Promise(() => {}) }, lang);
+    await flush();
+    expect(visibleView()).toEqual(['viewMfa']);
+    expect($('mfaPrompt').textContent).toBe(prompt);
+    expect(document.activeElement).toBe($('mfaCode'));
+    val('mfaCode', '123456');
+    enter('mfaCode');
+    expect(bridge.mfaVerify).toHaveBeenCalledWith('123456');
+  });
+
+  it('without a request from the host the login view stays; "Volver" from the code view restores the usual words', async () => {
+    load({ pendingSecondStep: () => ({ email: 'ana@example.com' }) });
+    await flush();
+    click('linkMfaBack');
+    expect(visibleView()).toEqual(['viewLogin']);
+    expect($<HTMLInputElement>('loginEmail').value).toBe('ana@example.com');
+    load();
+    await flush();
+    expect(visibleView()).toEqual(['viewLogin']);
+    expect($('mfaPrompt').textContent).toBe('Escribe el código de tu app autenticadora:');
+  });
 });
 
 describe('sign in', () => {

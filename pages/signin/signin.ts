@@ -158,19 +158,21 @@ export function initSignin(doc: Document, opts: SigninOptions): SigninPage {
   // ---- two-step code -------------------------------------------------------------------------
   // The same view serves a sign-in and a password recovery of an account with two-step
   // verification: there the code raises the recovery's session before the new password is set.
+  // A third use: the host asks for the code at start, for a remembered session of an account
+  // that switched two-step verification on elsewhere.
   let mfaFor: 'signin' | 'recovery' = 'signin';
   let recoveredEmail = '';
-  function setMfaPurpose(purpose: 'signin' | 'recovery') {
+  function setMfaPurpose(purpose: 'signin' | 'recovery', atStart = false) {
     mfaFor = purpose;
     const prompt = $('mfaPrompt');
-    prompt.dataset.i18n = purpose === 'recovery' ? 'login.rec.2fa.prompt' : 'login.2fa.prompt';
+    prompt.dataset.i18n = purpose === 'recovery' ? 'login.rec.2fa.prompt' : atStart ? 'login.2fa.atStart' : 'login.2fa.prompt';
     prompt.textContent = t(prompt.dataset.i18n);
     const btn = button('btnMfa');
     btn.dataset.i18n = purpose === 'recovery' ? 'login.rec.2fa.verify' : 'login.2fa.verify';
     btn.textContent = t(btn.dataset.i18n);
   }
-  function showMfa(purpose: 'signin' | 'recovery') {
-    setMfaPurpose(purpose);
+  function showMfa(purpose: 'signin' | 'recovery', atStart = false) {
+    setMfaPurpose(purpose, atStart);
     show('mfa');
     input('mfaCode').value = '';
     input('mfaCode').focus();
@@ -371,6 +373,19 @@ export function initSignin(doc: Document, opts: SigninOptions): SigninPage {
   show('login');
   showRecoverStep(1);
   input('loginEmail').focus();
+
+  // The host opened this window for the second step of a session it holds: the code view first,
+  // the e-mail ready on the login view behind it.
+  void (async () => {
+    try {
+      const asked = await opts.bridge()?.pendingSecondStep?.();
+      if (!asked || typeof asked.email !== 'string' || running || current !== 'login') return;
+      input('loginEmail').value = asked.email;
+      showMfa('signin', true);
+    } catch {
+      // the login view stays
+    }
+  })();
 
   return { lang, show: (v) => show(v), currentView: () => current };
 }

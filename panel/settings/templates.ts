@@ -4,6 +4,7 @@
 // A template holds no due date, time, link or attachments: each use brings its own.
 
 import { KEY, writeJson } from '../../common/store';
+import { tellStoreRefused } from '../shell/diskNotice';
 import { tr } from '../shell/i18n';
 import { alertDialog, confirmDialog, promptDialog } from '../shell/dialogs';
 import { byId, el, show } from '../shell/dom';
@@ -51,7 +52,7 @@ export function persistTemplates(): boolean {
   // a list that could not be read at start was kept aside; until then it is not overwritten
   const ok = canWriteList(KEY.templates) && writeJson(KEY.templates, templates);
   if (ok) noteSyncedChange();
-  else void alertDialog(tr('msg.save.failed'));
+  else tellStoreRefused();
   renderTemplateSelect();
   return ok;
 }

@@ -59,10 +59,11 @@ describe('the blocks', () => {
     expect($('#btnImportBackup').textContent).toBe('⬆️ Importar copia');
     const danger = $('#cfgDangerBlock');
     expect(danger.querySelector('.cfg-head')!.textContent).toBe('⚠️ Zona de Peligro');
-    expect(danger.textContent).toContain('Borra datos y no se puede deshacer. Haz antes una copia si quieres conservarlos.');
+    expect(danger.textContent).toContain('Borra datos y no se puede deshacer. Las tareas se borran en todos los equipos de tu cuenta, no solo en este. Haz antes una copia si quieres conservarlos.');
     expect($('#btnResetTasks').textContent).toBe('🗑️ Borrar solo las tareas');
     expect($('#btnResetAll').textContent).toBe('🗑️ Borrar TODO (tareas, proyectos y conceptos)');
-    expect(danger.textContent).toContain('Lo de arriba solo borra datos de este dispositivo.');
+    expect(danger.textContent).toContain('Lo de arriba no borra tu cuenta.');
+    expect(danger.textContent).not.toContain('solo borra datos de este dispositivo');
   });
 });
 
@@ -130,6 +131,7 @@ describe('importBackup', () => {
 
   it.each([
     ['a read error', { ok: false, error: 'EACCES' }, '❌ No se pudo leer el archivo.'],
+    ['a file over the size limit', { ok: false, error: 'demasiado grande', reason: 'too-big', limitMb: 64 }, '❌ El archivo es demasiado grande para ser una copia de Zelvo: pasa de 64 MB.'],
     ['text that is not JSON', { ok: true, content: '{ no es json' }, '❌ El archivo no es una copia válida de Zelvo.'],
     ['an app that is not Zelvo', { ok: true, content: backupFile({ trov_tasks_v3: '[]' }, { app: 'Otra' }) }, '❌ El archivo no es una copia válida de Zelvo.'],
     ['"zelvo" in lower case', { ok: true, content: backupFile({ trov_tasks_v3: '[]' }, { app: 'zelvo' }) }, '❌ El archivo no es una copia válida de Zelvo.'],
@@ -235,7 +237,7 @@ describe('importBackup', () => {
     expect(localStorage.getItem('trov_projects')).toBe(FULL_STORE.trov_projects);
     expect(localStorage.getItem('trov_theme')).toBe('day');
     expect(localStorage.getItem('trov_data_ts')).toBe('1');
-    expect(status().textContent).toBe('❌ Error al importar.');
+    expect(status().textContent).toBe('❌ No se ha restaurado nada: los datos de la copia (0.1 MB) no caben en el almacenamiento local de Zelvo en este equipo.');
     expect(reloads).toBe(0);
   });
 });
@@ -308,7 +310,7 @@ describe('resetApp', () => {
     const t0 = Date.now();
     state.editingId = 1000;
     $('#btnResetTasks').click();
-    expect(await waitDialog()).toBe('Vas a borrar TODAS las tareas. Tus proyectos y conceptos se mantienen. Esto no se puede deshacer. ¿Continuar?');
+    expect(await waitDialog()).toBe('Vas a borrar TODAS las tareas, en este equipo y en todos los equipos de tu cuenta (cada uno guardará antes una copia de recuperación). Tus proyectos y conceptos se mantienen. Esto no se puede deshacer. ¿Continuar?');
     $('#modalOk').click();
     await tick();
     expect(await waitDialog()).toBe('Tareas borradas. Los proyectos y conceptos se han conservado.');
@@ -329,7 +331,7 @@ describe('resetApp', () => {
     await page({ ...FULL_STORE, fast_alert: '{"at":1}' });
     uploads.length = 0;
     $('#btnResetAll').click();
-    expect(await waitDialog()).toContain('⚠️ ATENCIÓN: Vas a borrar TODO');
+    expect(await waitDialog()).toContain('⚠️ ATENCIÓN: Vas a borrar TODO (tareas, proyectos y conceptos) en este equipo');
     $('#modalOk').click();
     await settle(20);
     expect(Object.keys(Object.fromEntries(Array.from({ length: localStorage.length }, (_, i) => [localStorage.key(i), 1]))).sort()).toEqual(['trov_data_ts', 'trov_synced_fp']);

@@ -10,6 +10,7 @@
 
 import { KEY, listKeys, readText, removeKey, writeText } from '../../common/store';
 import { alertDialog, confirmDialog } from '../shell/dialogs';
+import { withoutStoreNotice } from '../shell/diskNotice';
 import { ask, byId, el, nextFrame } from '../shell/dom';
 import { setI18n, tr } from '../shell/i18n';
 import { scheduleSync, switchView } from '../shell/layout';
@@ -81,13 +82,20 @@ export function writeAllOrNone(writes: readonly (readonly [string, string])[]): 
   return true;
 }
 
+/** The size of the texts to write, in MB as people read it ("0.4", "17"). */
+function megabytes(writes: readonly (readonly [string, string])[]): string {
+  const mb = writes.reduce((n, [k, v]) => n + k.length + v.length, 0) / (1024 * 1024);
+  return mb < 10 ? String(Math.max(0.1, Math.round(mb * 10) / 10)) : String(Math.round(mb));
+}
+
 export async function importBackup(): Promise<void> {
   try {
     const scope = getBackupScope();
     const r = await ask('importData');
     if (!r || ('canceled' in r && r.canceled)) return;
     if (!r.ok || !('content' in r) || typeof r.content !== 'string') {
-      setBackupStatus(tr('backup.readFailed'), 'err');
+      const tooBig = 'reason' in r && r.reason === 'too-big';
+      setBackupStatus(tooBig ? tr('backup.tooBig', { mb: r.limitMb ?? '?' }) : tr('backup.readFailed'), 'err');
       return;
     }
     const checked = checkBackup(r.content, scope);
@@ -106,8 +114,9 @@ export async function importBackup(): Promise<void> {
       return;
     }
     // The stamp goes in the same pass: the restored data wins the next cloud comparison.
-    if (!writeAllOrNone([...checked.writes, [KEY.dataTs, String(Date.now())]])) {
-      setBackupStatus(IMPORT_ERROR, 'err');
+    if (!withoutStoreNotice(() => writeAllOrNone([...checked.writes, [KEY.dataTs, String(Date.now())]]))) {
+      // The store's room is what refuses a backup this big: say so, with its size.
+      setBackupStatus(tr('backup.storeFull', { mb: megabytes(checked.writes) }), 'err');
       return;
     }
     setBackupStatus(RESTORED, 'ok');

@@ -12,8 +12,12 @@ import { findTask } from '../tasks/model';
 import { state } from '../tasks/state';
 import { renderBackupBlocks } from './backup';
 import {
-  resetSyncState, setCombinedHandler, setRecoveryFailedHandler, setRecoveryKeptHandler, startAccountAndSync, sync, takeRecoveryNotice,
+  doSyncUpload, resetSyncState, setCombinedHandler, setRecoveryFailedHandler, setRecoveryKeptHandler, startAccountAndSync, sync,
+  takeRecoveryNotice,
 } from './sync';
+import { ask, listen } from '../shell/dom';
+import { comparedWithCloud, noteCloud, noteCloudUnreachable, setCloudRetry } from './offline';
+import { watchSecondStep } from './secondStep';
 
 export { doSyncUpload, scheduleSyncUpload, sync, uploadBeforeSignOut } from './sync';
 export { exportBackup, importBackup, resetApp, setBackupStatus, setDeleteAccountAction } from './backup';
@@ -57,9 +61,27 @@ export function initBackupBlocks(): void {
 export function startSync(loadGroups?: () => void): Promise<void> {
   const notice = takeRecoveryNotice();
   if (notice) void alertDialog(tr(notice.combined ? 'msg.sync.combinedKept' : 'msg.sync.recoveryKept', { path: notice.path }));
-  return startAccountAndSync(() => {
+  watchSecondStep();
+  listen('onCloudUnreachable', () => { if (!comparedWithCloud()) noteCloudUnreachable(); });
+  const afterGuard = () => {
     // what came due while the owner was not known rings now
     try { checkDueAlarms(); } catch (err) { console.error('due-alarm check failed:', err); }
     loadGroups?.();
+  };
+  // A try while working without the cloud: a start that never reached it signs in (the host
+  // keeps the session through an outage) and then runs the guard and the comparison it missed,
+  // with the groups; after that, the upload that failed.
+  setCloudRetry(async () => {
+    if (comparedWithCloud()) {
+      await doSyncUpload();
+      return;
+    }
+    const r = await ask('reconnect');
+    if (!r?.ok) {
+      noteCloud(false);
+      return;
+    }
+    await startAccountAndSync(afterGuard);
   });
+  return startAccountAndSync(afterGuard);
 }

@@ -242,6 +242,22 @@ describe('the recovery copy', () => {
     expect(cloud.copies).toHaveLength(0);
   });
 
+  it.each([
+    ['tasks in sync with the cloud', true, tasksText('hecha en los dos', 'otra')],
+    ['no tasks here either', false, '[]'],
+  ])('a newer package with an empty task list (a reset on another computer) over %s → a copy: %s', async (_n, copied, local) => {
+    const cloud = cloudOf({ trov_tasks_v3: '[]', trov_projects: '["Casa"]', _data_ts: 9000 });
+    await startPage({
+      store: { trov_tasks_v3: local, trov_projects: '["Casa"]', trov_data_ts: '100', trov_data_uid: A, trov_synced_fp: fp({ trov_tasks_v3: local, trov_projects: '["Casa"]' }) },
+      answers: host(A, cloud),
+    });
+    await startupDone();
+    expect(localStorage.getItem('trov_tasks_v3')).toBe('[]');
+    expect(reloads).toBe(1);
+    expect(cloud.copies).toHaveLength(copied ? 1 : 0);
+    if (copied) expect(JSON.parse(cloud.copies[0]).data.trov_tasks_v3).toBe(local);
+  });
+
   it('when no copy can be kept the local data stays, nothing is stamped, and the user is told', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const cloud = cloudOf({ trov_tasks_v3: tasksText('nube'), _data_ts: 9000 });

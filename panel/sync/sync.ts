@@ -22,7 +22,9 @@ import {
 import { ask } from '../shell/dom';
 import { setSyncBridge } from '../tasks/data';
 import { recoveryText } from './backupFormat';
+import { emptiesTaskList } from './emptied';
 import { combinePackages, countChanges, type Losers } from './merge';
+import { noteCloud, noteStartupDownload, resetOffline } from './offline';
 import {
   applyRemotePayload, buildSyncPayload, dataFingerprint, hasUnsyncedChanges, localFingerprint, localStamp,
   markInSync, packageReplacesLocal, packageStamp, readBase, syncedTexts, writeBase, writeSyncedTexts, type SyncBase,
@@ -61,6 +63,7 @@ export function resetSyncState(): void {
   inFlight = null;
   queued = null;
   queuedReplace = false;
+  resetOffline();
   setSyncBridge({ isReady: () => sync.syncReady, requestUpload: scheduleSyncUpload });
 }
 
@@ -91,7 +94,14 @@ let queuedReplace = false;
  */
 export function doSyncUpload(opts: UploadOptions = {}): Promise<UploadOutcome> {
   if (!inFlight) {
-    inFlight = runUpload(!!opts.replace).catch((): UploadOutcome => ({ ok: false, reason: 'error' })).finally(() => { inFlight = null; });
+    inFlight = runUpload(!!opts.replace)
+      .catch((): UploadOutcome => ({ ok: false, reason: 'error' }))
+      .then((outcome) => {
+        // another account's data is not this one's to upload: no sign of the cloud either way
+        if (outcome.reason !== 'other-account') noteCloud(outcome.ok);
+        return outcome;
+      })
+      .finally(() => { inFlight = null; });
     return inFlight;
   }
   queuedReplace = queuedReplace || !!opts.replace;
@@ -168,6 +178,13 @@ async function combineWithCloud(
       where = await keepLosers(combined.losers);
       if (!where) return 'no-copy';
       // changed while the copy was written: combine again with what the store holds now
+      if (localFingerprint() !== dataFingerprint(local)) continue;
+    }
+    // a task list emptied on the other side (a reset there) that would empty this one: the
+    // tasks here are kept in a recovery copy first, as when a whole package replaces them
+    if (!where && emptiesTaskList({ [KEY.tasks]: combined.texts[KEY.tasks] })) {
+      where = await keepRecoveryCopy();
+      if (!where) return 'no-copy';
       if (localFingerprint() !== dataFingerprint(local)) continue;
     }
     const inStep = SYNC_KEYS.every((k) => combined.texts[k] === (typeof remote[k] === 'string' ? remote[k] : undefined));
@@ -311,6 +328,7 @@ export async function syncOnStartup(): Promise<StartupOutcome> {
   let outcome: StartupOutcome = 'offline';
   try {
     const down = await ask('syncDownload');
+    noteStartupDownload(!!down?.ok);
     if (!down || !down.ok) {
       sync.syncReady = true;
       return 'offline';
@@ -347,7 +365,7 @@ export async function syncOnStartup(): Promise<StartupOutcome> {
         return 'combined';
       }
       if (cloud > local) {
-        if (packageReplacesLocal(pkg) && hasUnsyncedChanges()) {
+        if (packageReplacesLocal(pkg) && (hasUnsyncedChanges() || emptiesTaskList(pkg))) {
           const where = await keepRecoveryCopy();
           if (!where) {
             // Nothing is replaced and nothing stamped: the next start tries again.
