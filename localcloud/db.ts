@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { JwtClaims } from './jwt';
 import { lockDataDir } from './dataDirLock';
 import { holdOwnerOnlyMask, tightenTree } from './filemodes';
-import { FairQueue } from './fairqueue';
+import { currentLane, FairQueue } from './fairqueue';
 import { FrontendMessages, readExchanges, affectedRows, type Exchange, type ErrorFields } from './pgwire';
 
 export interface QueryResult<T = Record<string, unknown>> {
@@ -72,6 +72,11 @@ export const STATEMENT_TIMEOUTS: Record<'anon' | 'authenticated' | 'service_role
 
 /** Connections to a PostgreSQL server. */
 const POOL_SIZE = 10;
+/**
+ * Connections one lane may hold at once: a caller whose requests are all slow (each may run up to
+ * its statement time-out) leaves the other half to everyone else.
+ */
+export const POOL_PLACES_PER_LANE = POOL_SIZE / 2;
 
 /** The role a request acts as: the token's role when it is one of ours, else anon. */
 export function roleOf(claims: JwtClaims | null): 'anon' | 'authenticated' | 'service_role' {
@@ -373,7 +378,7 @@ async function postgresBackend(url: string): Promise<Backend> {
   const PgPool = (pgmod as any).Pool ?? (pgmod as any).default.Pool;
   const pool = new PgPool({ connectionString: url, max: POOL_SIZE });
   pool.on('error', () => { /* a dropped idle connection is replaced on next use */ });
-  const turns = new FairQueue(POOL_SIZE);
+  const turns = new FairQueue(POOL_SIZE, POOL_PLACES_PER_LANE);
   return {
     kind: 'postgres',
     transaction<T>(fn: (q: Queryable) => Promise<T>, lane = 'service', settings?: TransactionSettings): Promise<T> {
@@ -498,7 +503,8 @@ export async function openDatabase(opts: OpenDatabaseOptions = {}): Promise<Data
     const sub = typeof claims?.sub === 'string' ? claims.sub : '';
     const timeout = STATEMENT_TIMEOUTS[role] ?? '0';
     return {
-      lane: sub ? `user:${sub}` : `role:${role}`,
+      // an anonymous request shares the lane of its caller's address (set by the server)
+      lane: sub ? `user:${sub}` : currentLane() ?? `role:${role}`,
       settings: [
         ...UTC, ['role', role], ['request.jwt.claims', json], ['request.jwt.claim.sub', sub], ['request.jwt.claim.role', role],
         ['statement_timeout', timeout],
@@ -510,7 +516,8 @@ export async function openDatabase(opts: OpenDatabaseOptions = {}): Promise<Data
     kind: backend.kind,
     asService(fn) {
       if (closed) return Promise.reject(new Error('database closed'));
-      return backend.transaction(fn, 'service', [
+      // the service's own work on behalf of a request takes that request's turn
+      return backend.transaction(fn, currentLane() ?? 'service', [
         ...UTC, ['request.jwt.claims', serviceClaims], ['zelvo.auto_activate', autoActivate ? 'on' : 'off'],
       ]);
     },

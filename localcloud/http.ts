@@ -34,6 +34,14 @@ export function tooLargeBody(shape: ErrorShape, limit: number): unknown {
  * (the rest of the upload is drained and discarded so the answer reaches the client).
  */
 export function readBody(req: IncomingMessage, limit: number, shape: ErrorShape = 'rest'): Promise<Buffer> {
+  const early = readAhead.get(req);
+  if (early) {
+    readAhead.delete(req);
+    return early.then((buf) => {
+      if (buf.length > limit) throw new HttpError(413, tooLargeBody(shape, limit));
+      return buf;
+    });
+  }
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
@@ -60,6 +68,20 @@ export function readBody(req: IncomingMessage, limit: number, shape: ErrorShape 
   });
 }
 
+/** Bodies the server read before their handler ran (to see whom a request is for). */
+const readAhead = new WeakMap<IncomingMessage, Promise<Buffer>>();
+
+/**
+ * Reads the body now, bounded as readBody bounds it, and keeps it for the handler's own readBody
+ * call (which then applies its own limit to the bytes read).
+ */
+export function readBodyAhead(req: IncomingMessage, limit: number, shape: ErrorShape): Promise<Buffer> {
+  const p = readBody(req, limit, shape);
+  readAhead.set(req, p);
+  p.catch(() => undefined);
+  return p;
+}
+
 /** Deepest nesting of arrays and objects a request body may have. */
 export const MAX_JSON_DEPTH = 64;
 
@@ -67,11 +89,14 @@ export const MAX_JSON_DEPTH = 64;
  * How deep the JSON text nests, and whether one of its strings holds a NUL character (which no
  * text column can store). One pass over the text, without building anything.
  */
-export function scanJson(text: string): { depth: number; nul: boolean } {
+export function scanJson(text: string): { depth: number; nul: boolean; values: number } {
   let depth = 0;
   let deepest = 0;
   let nul = false;
   let inString = false;
+  // every value after the first of a list or object follows a comma, and each list or object
+  // is a value itself: a count close enough to bound the work of reading the text
+  let values = 1;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (inString) {
@@ -81,10 +106,26 @@ export function scanJson(text: string): { depth: number; nul: boolean } {
       } else if (c === 0x22 /* " */) inString = false;
       else if (c === 0) nul = true;
     } else if (c === 0x22) inString = true;
-    else if (c === 0x5b || c === 0x7b) { depth++; if (depth > deepest) deepest = depth; }
+    else if (c === 0x2c /* , */) values++;
+    else if (c === 0x5b || c === 0x7b) { depth++; values++; if (depth > deepest) deepest = depth; }
     else if (c === 0x5d || c === 0x7d) depth--;
   }
-  return { depth: deepest, nul };
+  return { depth: deepest, nul, values };
+}
+
+/**
+ * Most values (numbers, texts, lists, objects, members) a body may hold. Reading JSON costs the
+ * database and the service by the value, not by the byte: a few megabytes of small numbers keep
+ * either busy for seconds, while the app's largest bodies (a sync package is a few long texts; a
+ * list of a thousand tasks) hold a few thousand.
+ */
+export const MAX_JSON_VALUES = 100_000;
+
+function tooManyValues(shape: ErrorShape): HttpError {
+  const message = `The body holds more than ${MAX_JSON_VALUES} values`;
+  if (shape === 'storage') return storageError(413, 'Payload too large', message);
+  if (shape === 'auth') return new HttpError(413, { code: 413, error_code: 'request_too_large', msg: message });
+  return restError(413, 'PGRST413', message, null, 'Send fewer rows or values in one request');
 }
 
 function badBody(shape: ErrorShape, message: string): HttpError {
@@ -110,6 +151,7 @@ export function parseJsonBody(buf: Buffer, shape: ErrorShape = 'rest'): unknown 
   const scan = scanJson(text);
   if (scan.depth > MAX_JSON_DEPTH) throw badBody(shape, `The body nests deeper than ${MAX_JSON_DEPTH} levels`);
   if (scan.nul) throw badBody(shape, 'The body holds a NUL character (\\u0000), which no text can store');
+  if (scan.values > MAX_JSON_VALUES) throw tooManyValues(shape);
   try {
     return JSON.parse(text);
   } catch {
