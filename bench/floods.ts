@@ -5,6 +5,7 @@
 // concurrent auth calls, 500 concurrent storage calls, and connections that send a header line
 // every 5 s (from another loopback address). Every phase is bounded in time.
 import { spawn } from 'node:child_process';
+import { setMaxListeners } from 'node:events';
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import readline from 'node:readline';
@@ -59,6 +60,7 @@ interface Flood { name: string; start(): () => Promise<string> }
 /** Runs `concurrency` loops of `fn` until stopped; answers how many calls each status got. */
 function loops(concurrency: number, fn: (signal: AbortSignal) => Promise<number>): () => Promise<string> {
   const stop = new AbortController();
+  setMaxListeners(0, stop.signal);
   const statuses = new Map<string, number>();
   const runners = Array.from({ length: concurrency }, async () => {
     while (!stop.signal.aborted) {

@@ -50,3 +50,24 @@ describe('fair turns', () => {
     await expect(good).resolves.toBe(42);
   });
 });
+
+describe('places per lane', () => {
+  it("a lane's slow work takes at most its share of the places: a caller arriving later still runs at once", async () => {
+    const q = new FairQueue(4, 2);
+    const r = recorder();
+    let floodRunning = 0;
+    let floodMost = 0;
+    const flood = Array.from({ length: 6 }, () => q.run('flood', async () => {
+      floodRunning++; floodMost = Math.max(floodMost, floodRunning);
+      await r.gate;
+      floodRunning--;
+    }));
+    // the victim arrives while the flood's first jobs still hold their places
+    const victim = q.run('victim', async () => 'ran');
+    await expect(victim).resolves.toBe('ran');
+    r.open();
+    await Promise.all(flood);
+    expect(floodMost).toBe(2);
+    expect(q.waiting).toBe(0);
+  });
+});

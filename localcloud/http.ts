@@ -42,6 +42,14 @@ export function readBody(req: IncomingMessage, limit: number, shape: ErrorShape 
       return buf;
     });
   }
+  return collectBody(req, limit, shape);
+}
+
+/**
+ * The body's bytes, bounded by `limit`; `onChunk` sees each piece as it arrives and may refuse
+ * the body there (the rest is then drained and discarded).
+ */
+function collectBody(req: IncomingMessage, limit: number, shape: ErrorShape, onChunk?: (chunk: Buffer) => HttpError | undefined): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
@@ -51,20 +59,22 @@ export function readBody(req: IncomingMessage, limit: number, shape: ErrorShape 
     }
     const chunks: Buffer[] = [];
     let size = 0;
-    let tooBig = false;
+    let refused = false;
+    const refuse = (err: HttpError) => {
+      refused = true;
+      chunks.length = 0;
+      reject(err);
+    };
     req.on('data', (chunk: Buffer) => {
-      if (tooBig) return;
+      if (refused) return;
       size += chunk.length;
-      if (size > limit) {
-        tooBig = true;
-        chunks.length = 0;
-        reject(new HttpError(413, tooLargeBody(shape, limit)));
-        return;
-      }
+      if (size > limit) { refuse(new HttpError(413, tooLargeBody(shape, limit))); return; }
+      const fault = onChunk?.(chunk);
+      if (fault) { refuse(fault); return; }
       chunks.push(chunk);
     });
-    req.on('end', () => { if (!tooBig) resolve(Buffer.concat(chunks, size)); });
-    req.on('error', (err) => { if (!tooBig) reject(new HttpError(400, { message: `could not read the request: ${err.message}` })); });
+    req.on('end', () => { if (!refused) resolve(Buffer.concat(chunks, size)); });
+    req.on('error', (err) => { if (!refused) reject(new HttpError(400, { message: `could not read the request: ${err.message}` })); });
   });
 }
 
@@ -86,31 +96,57 @@ export function readBodyAhead(req: IncomingMessage, limit: number, shape: ErrorS
 export const MAX_JSON_DEPTH = 64;
 
 /**
- * How deep the JSON text nests, and whether one of its strings holds a NUL character (which no
- * text column can store). One pass over the text, without building anything.
+ * How deep a JSON text nests, how many values it holds, and whether one of its strings holds a
+ * NUL character (which no text column can store): one pass over its UTF-8 bytes, fed in pieces
+ * as they arrive, without building anything. (Every byte that shapes JSON is ASCII, and no byte
+ * of a longer UTF-8 sequence is.)
  */
-export function scanJson(text: string): { depth: number; nul: boolean; values: number } {
-  let depth = 0;
-  let deepest = 0;
-  let nul = false;
-  let inString = false;
+export class JsonScan {
+  depth = 0;
+  deepest = 0;
+  nul = false;
   // every value after the first of a list or object follows a comma, and each list or object
   // is a value itself: a count close enough to bound the work of reading the text
-  let values = 1;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c /* \ */) {
-        if (text.charCodeAt(i + 1) === 0x75 /* u */ && text.slice(i + 2, i + 6) === '0000') nul = true;
-        i++;
-      } else if (c === 0x22 /* " */) inString = false;
-      else if (c === 0) nul = true;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x2c /* , */) values++;
-    else if (c === 0x5b || c === 0x7b) { depth++; values++; if (depth > deepest) deepest = depth; }
-    else if (c === 0x5d || c === 0x7d) depth--;
+  values = 1;
+  private inString = false;
+  private escaped = false;
+  /** Inside a \u escape: how many of the digits "0000" were seen so far; -1 outside one. */
+  private zeros = -1;
+
+  feed(bytes: Uint8Array): this {
+    for (let i = 0; i < bytes.length; i++) {
+      const c = bytes[i];
+      if (this.inString) {
+        if (this.zeros >= 0) {
+          this.zeros = c === 0x30 /* 0 */ ? this.zeros + 1 : -1;
+          if (this.zeros === 4) { this.nul = true; this.zeros = -1; }
+        } else if (this.escaped) {
+          this.escaped = false;
+          if (c === 0x75 /* u */) this.zeros = 0;
+        } else if (c === 0x5c /* \ */) this.escaped = true;
+        else if (c === 0x22 /* " */) this.inString = false;
+        else if (c === 0) this.nul = true;
+      } else if (c === 0x22) this.inString = true;
+      else if (c === 0x2c /* , */) this.values++;
+      else if (c === 0x5b || c === 0x7b) { this.depth++; this.values++; if (this.depth > this.deepest) this.deepest = this.depth; }
+      else if (c === 0x5d || c === 0x7d) this.depth--;
+    }
+    return this;
   }
-  return { depth: deepest, nul, values };
+
+  /** What makes the text unfit to read, as the answer in the given shape. */
+  fault(shape: ErrorShape): HttpError | undefined {
+    if (this.deepest > MAX_JSON_DEPTH) return badBody(shape, `The body nests deeper than ${MAX_JSON_DEPTH} levels`);
+    if (this.nul) return badBody(shape, 'The body holds a NUL character (\\u0000), which no text can store');
+    if (this.values > MAX_JSON_VALUES) return tooManyValues(shape);
+    return undefined;
+  }
+}
+
+/** The depth, NUL and value count of a JSON text (as JsonScan finds them). */
+export function scanJson(text: string): { depth: number; nul: boolean; values: number } {
+  const scan = new JsonScan().feed(Buffer.from(text, 'utf8'));
+  return { depth: scan.deepest, nul: scan.nul, values: scan.values };
 }
 
 /**
@@ -134,30 +170,67 @@ function badBody(shape: ErrorShape, message: string): HttpError {
   return restError(400, 'PGRST102', message);
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+function unparsable(shape: ErrorShape): HttpError {
+  if (shape === 'storage') return storageError(400, 'Invalid JSON', 'The body is not valid JSON');
+  if (shape === 'auth') return new HttpError(400, { code: 400, error_code: 'bad_json', msg: 'Could not parse request body as JSON' });
+  return restError(400, 'PGRST102', 'Empty or invalid json');
+}
+
+const notUtf8 = (shape: ErrorShape) => badBody(shape, 'The body is not UTF-8 text');
 
 /**
  * Parses a JSON body; an unparsable one is a 400 in the given shape, and so is one that is not
- * UTF-8, nests deeper than MAX_JSON_DEPTH or holds a NUL character. An empty body is undefined.
+ * UTF-8, nests deeper than MAX_JSON_DEPTH or holds a NUL character; one of more than
+ * MAX_JSON_VALUES values is a 413. An empty body is undefined.
  */
 export function parseJsonBody(buf: Buffer, shape: ErrorShape = 'rest'): unknown {
   if (buf.length === 0) return undefined;
+  const fault = new JsonScan().feed(buf).fault(shape);
+  if (fault) throw fault;
   let text: string;
   try {
-    text = utf8.decode(buf);
+    text = new TextDecoder('utf-8', { fatal: true }).decode(buf);
   } catch {
-    throw badBody(shape, 'The body is not UTF-8 text');
+    throw notUtf8(shape);
   }
-  const scan = scanJson(text);
-  if (scan.depth > MAX_JSON_DEPTH) throw badBody(shape, `The body nests deeper than ${MAX_JSON_DEPTH} levels`);
-  if (scan.nul) throw badBody(shape, 'The body holds a NUL character (\\u0000), which no text can store');
-  if (scan.values > MAX_JSON_VALUES) throw tooManyValues(shape);
   try {
     return JSON.parse(text);
   } catch {
-    if (shape === 'storage') throw storageError(400, 'Invalid JSON', 'The body is not valid JSON');
-    if (shape === 'auth') throw new HttpError(400, { code: 400, error_code: 'bad_json', msg: 'Could not parse request body as JSON' });
-    throw restError(400, 'PGRST102', 'Empty or invalid json');
+    throw unparsable(shape);
+  }
+}
+
+/**
+ * Reads and parses a JSON body as parseJsonBody does, checking and decoding each piece as it
+ * arrives, so that a large body costs the service little at any one moment and a body of too
+ * many values is refused before the rest of it is even read. Answers the value with the text it
+ * was read from (undefined for an empty body).
+ */
+export async function readJsonBody(req: IncomingMessage, limit: number, shape: ErrorShape = 'rest'): Promise<{ value: unknown; text: string } | undefined> {
+  const scan = new JsonScan();
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const pieces: string[] = [];
+  const buf = await collectBody(req, limit, shape, (chunk) => {
+    const fault = scan.feed(chunk).fault(shape);
+    if (fault) return fault;
+    try {
+      pieces.push(decoder.decode(chunk, { stream: true }));
+    } catch {
+      return notUtf8(shape);
+    }
+    return undefined;
+  });
+  if (buf.length === 0) return undefined;
+  try {
+    pieces.push(decoder.decode());
+  } catch {
+    throw notUtf8(shape);
+  }
+  const text = pieces.join('');
+  try {
+    return { value: JSON.parse(text), text };
+  } catch {
+    throw unparsable(shape);
   }
 }
 

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudContext } from './config';
 import type { Database, Queryable } from './db';
 import type { JwtClaims, RequestAuth } from './jwt';
-import { HttpError, restError, readBody, parseJsonBody, sendJsonText, sendEmpty, sendError, header } from './http';
+import { HttpError, restError, readJsonBody, sendJsonText, sendEmpty, sendError, header } from './http';
 
 // ---- schema cache ----------------------------------------------------------------------
 
@@ -478,9 +478,10 @@ function requireJsonType(req: IncomingMessage): void {
  */
 export const MAX_RPC_BODY_BYTES = 1024 * 1024;
 
-async function bodyJson(ctx: CloudContext, req: IncomingMessage, limit = ctx.maxBodyBytes): Promise<unknown> {
+/** The body's value and the text it came as (the database reads the text itself, as sent). */
+async function bodyJson(ctx: CloudContext, req: IncomingMessage, limit = ctx.maxBodyBytes): Promise<{ value: unknown; text: string } | undefined> {
   requireJsonType(req);
-  return parseJsonBody(await readBody(req, Math.min(limit, ctx.maxBodyBytes), 'rest'), 'rest');
+  return readJsonBody(req, Math.min(limit, ctx.maxBodyBytes), 'rest');
 }
 
 function wantsSingleObject(req: IncomingMessage): boolean {
@@ -571,8 +572,9 @@ function representationSql(schema: SchemaCache, table: Table, url: URL, params: 
 async function handleInsert(ctx: CloudContext, req: IncomingMessage, res: ServerResponse, url: URL, table: Table, claims: JwtClaims): Promise<void> {
   const schema = await schemaOf(ctx.db);
   const prefer = parsePrefer(req);
-  const body = await bodyJson(ctx, req);
-  if (body === undefined) throw restError(400, 'PGRST102', 'Empty or invalid json');
+  const read = await bodyJson(ctx, req);
+  if (read === undefined) throw restError(400, 'PGRST102', 'Empty or invalid json');
+  const body = read.value;
   const rows = rowsOf(body);
   const columnsParam = url.searchParams.get('columns');
   const colNames = columnsParam ? columnsParam.split(',').map((c) => c.trim()) : Object.keys(rows[0] ?? {});
@@ -593,7 +595,7 @@ async function handleInsert(ctx: CloudContext, req: IncomingMessage, res: Server
   const params = new Params();
   const t = `${qi('public')}.${qi(table.name)}`;
   const cols = colNames.map(qi).join(', ');
-  const source = `select ${colNames.map((c) => `_j.${qi(c)}`).join(', ')} from json_populate_recordset(null::${t}, ${params.add(JSON.stringify(rows))}::json) _j`;
+  const source = `select ${colNames.map((c) => `_j.${qi(c)}`).join(', ')} from json_populate_recordset(null::${t}, ${params.add(Array.isArray(body) ? read.text : `[${read.text}]`)}::json) _j`;
   let sql = colNames.length ? `insert into ${t} (${cols}) ${source}` : `insert into ${t} default values`;
   if (prefer.resolution === 'merge-duplicates' || prefer.resolution === 'ignore-duplicates') {
     const conflictParam = url.searchParams.get('on_conflict');
@@ -627,8 +629,9 @@ function requireFilter(where: string[], verb: 'UPDATE' | 'DELETE'): void {
 async function handleUpdate(ctx: CloudContext, req: IncomingMessage, res: ServerResponse, url: URL, table: Table, claims: JwtClaims): Promise<void> {
   const schema = await schemaOf(ctx.db);
   const prefer = parsePrefer(req);
-  const body = await bodyJson(ctx, req);
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw restError(400, 'PGRST102', 'Empty or invalid json');
+  const read = await bodyJson(ctx, req);
+  const body = read?.value;
+  if (!read || !body || typeof body !== 'object' || Array.isArray(body)) throw restError(400, 'PGRST102', 'Empty or invalid json');
   const colNames = Object.keys(body);
   for (const c of colNames) {
     if (!table.columns.has(c)) throw restError(400, 'PGRST204', `Could not find the '${c}' column of '${table.name}' in the schema cache`);
@@ -643,7 +646,7 @@ async function handleUpdate(ctx: CloudContext, req: IncomingMessage, res: Server
     sendEmpty(res, 204);
     return;
   }
-  const src = params.add(JSON.stringify(body));
+  const src = params.add(read.text);
   let sql = `update ${t} ${qi(alias)} set (${colNames.map(qi).join(', ')}) = (select ${colNames.map((c) => `_j.${qi(c)}`).join(', ')} from json_populate_record(null::${t}, ${src}::json) _j)`;
   if (where.length) sql += ` where ${where.join(' and ')}`;
   if (colNames.length === 1) {
@@ -698,8 +701,8 @@ async function handleRpc(ctx: CloudContext, req: IncomingMessage, res: ServerRes
     throw restError(405, 'PGRST101', 'Only POST is offered for functions');
   }
   const schema = await schemaOf(ctx.db);
-  const body = await bodyJson(ctx, req, MAX_RPC_BODY_BYTES);
-  const args = body === undefined ? {} : body;
+  const read = await bodyJson(ctx, req, MAX_RPC_BODY_BYTES);
+  const args = read === undefined ? {} : read.value;
   if (!args || typeof args !== 'object' || Array.isArray(args)) throw restError(400, 'PGRST102', 'Empty or invalid json');
   const given = Object.keys(args as object);
   const fn = (schema.functions.get(name) ?? []).find((f) =>
