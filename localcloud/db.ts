@@ -3,6 +3,7 @@
 // and runs each request in a transaction acting as the caller's role, so that
 // row-level security decides what a request may see and change.
 import fs from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { JwtClaims } from './jwt';
@@ -165,6 +166,14 @@ function plainParamText(v: unknown): string | null | undefined {
   return undefined;
 }
 
+/**
+ * How a caller rests after holding the one embedded session for long while others use the
+ * service: work over 50 ms (the app's requests take a few) makes its lane wait four times as long
+ * before its next turn, so such work gets at most a fifth of the session's time. A caller alone
+ * (the app's own user, as a rule) never waits.
+ */
+export const SESSION_REST = { freeMs: 50, factor: 4, othersWithinMs: 5000 };
+
 /** Named statements the one PGlite session keeps (the most recently used texts). */
 const KEPT_STATEMENTS = 200;
 
@@ -245,8 +254,10 @@ async function pgliteBackend(dataDir: string | undefined): Promise<Backend & { e
   const { PGlite, messages } = await import('@electric-sql/pglite');
   const pg = dataDir ? new PGlite(dataDir) : new PGlite();
   await pg.waitReady;
-  // PGlite is one session: transactions of concurrent requests must not interleave.
-  const turns = new FairQueue(1);
+  // PGlite is one session: transactions of concurrent requests must not interleave. It cannot
+  // stop a statement either, and holds the service's thread while one runs: a caller whose
+  // work held the session for long rests in proportion, so that others mostly find it free.
+  const turns = new FairQueue(1, 1, SESSION_REST);
   const inflight = new Set<Promise<unknown>>();
   const q: Queryable = {
     async query<T>(sql: string, params?: unknown[]) {
@@ -260,7 +271,12 @@ async function pgliteBackend(dataDir: string | undefined): Promise<Backend & { e
       // would run back to back in one turn of the event loop, and no new request, nor the
       // answers already written, would move until the queue ran dry
       await new Promise<void>((resolve) => setImmediate(resolve));
-      return work();
+      const started = performance.now();
+      try {
+        return await work();
+      } finally {
+        turns.held(lane, performance.now() - started);
+      }
     };
     const next = turns.run(lane, run);
     const settled = next.catch(() => undefined);
@@ -445,7 +461,8 @@ async function applyFiles(backend: Backend, files: Array<{ name: string; file: s
       }
       await q.query('insert into localcloud.applied_files (name) values ($1)', [name]);
     }
-  });
+    // a lane of its own: the long set-up never makes the service's own later work rest
+  }, 'setup');
 }
 
 // ---- the database ----
