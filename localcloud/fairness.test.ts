@@ -183,7 +183,7 @@ function suite(label: string, start: (opts?: LocalCloudOptions) => Promise<Local
         } finally {
           clearInterval(timer);
         }
-        expect(c.socket.destroyed).toBe(true);
+        expect(c.received()).toMatch(/^HTTP\/1\.1 408/);
       });
 
       it('one address holds only so many connections; another address is still served', async () => {

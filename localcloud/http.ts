@@ -53,20 +53,25 @@ function collectBody(req: IncomingMessage, limit: number, shape: ErrorShape, onC
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
-      req.resume();
+      discardRest(req);
       reject(new HttpError(413, tooLargeBody(shape, limit)));
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
     let refused = false;
+    let dropped = 0;
     const refuse = (err: HttpError) => {
       refused = true;
       chunks.length = 0;
       reject(err);
     };
     req.on('data', (chunk: Buffer) => {
-      if (refused) return;
+      if (refused) {
+        dropped += chunk.length;
+        if (dropped > DISCARD_BYTES) req.socket?.destroy();
+        return;
+      }
       size += chunk.length;
       if (size > limit) { refuse(new HttpError(413, tooLargeBody(shape, limit))); return; }
       const fault = onChunk?.(chunk);
@@ -75,7 +80,24 @@ function collectBody(req: IncomingMessage, limit: number, shape: ErrorShape, onC
     });
     req.on('end', () => { if (!refused) resolve(Buffer.concat(chunks, size)); });
     req.on('error', (err) => { if (!refused) reject(new HttpError(400, { message: `could not read the request: ${err.message}` })); });
+    // a connection cut off (too slow, or gone) before the body's end: what was read is let go
+    req.on('close', () => { if (!req.complete && !refused) refuse(new HttpError(400, { message: 'the request ended before its body' })); });
   });
+}
+
+/**
+ * What a client may still send after its body was refused: read and dropped, so that the answer
+ * reaches a client still writing; a client that goes on sending more is cut off rather than read.
+ */
+const DISCARD_BYTES = 1024 * 1024;
+
+function discardRest(req: IncomingMessage): void {
+  let dropped = 0;
+  req.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > DISCARD_BYTES) req.socket?.destroy();
+  });
+  req.resume();
 }
 
 /** Bodies the server read before their handler ran (to see whom a request is for). */

@@ -225,10 +225,12 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       // a request that cannot even be read still gets an answer a client can parse
       if (!socket.writable) { socket.destroy(); return; }
       const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
+      // a client too slow to send its headers or its request
+      const tooSlow = err.code === 'ERR_HTTP_REQUEST_TIMEOUT';
       const body = JSON.stringify(tooLarge
         ? { code: 431, message: 'Request header fields too large' }
-        : { code: 400, message: 'Bad request' });
-      const status = tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request';
+        : tooSlow ? { code: 408, message: 'Request timeout' } : { code: 400, message: 'Bad request' });
+      const status = tooLarge ? '431 Request Header Fields Too Large' : tooSlow ? '408 Request Timeout' : '400 Bad Request';
       socket.end(`HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
     });
     server.keepAliveTimeout = 5000;
