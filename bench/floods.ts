@@ -3,12 +3,14 @@
 // PostgreSQL 15 server of this machine, the service in a process of its own. Floods: a select
 // that embeds tables back into themselves, 20 MB bodies (many values; one long text), 500
 // concurrent auth calls, 500 concurrent storage calls, and connections that send a header line
-// every 5 s (from another loopback address). Every phase is bounded in time.
+// every 5 s (from another loopback address). The flood runs in a thread of its own, so that its
+// own work never delays the victim's timing. Every phase is bounded in time.
 import { spawn } from 'node:child_process';
 import { setMaxListeners } from 'node:events';
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import readline from 'node:readline';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { startLocalCloud } from '../localcloud/server';
 import { postgresAvailable, startTempPostgres } from '../localcloud/testing';
 
@@ -17,6 +19,7 @@ const TARGET_RATIO = 3;
 const VICTIM_CALLS = 12;
 const CALL_BUDGET_MS = 30_000;
 const PASSWORD = 'bench password 1';
+const SLOW_PHASE_MS = 12_000;
 
 interface Endpoint { url: string; anonKey: string }
 interface Account { id: string; email: string; token: string }
@@ -55,8 +58,6 @@ async function timeCalls(n: number, fn: () => Promise<boolean>): Promise<number[
   return out;
 }
 
-interface Flood { name: string; start(): () => Promise<string> }
-
 /** Runs `concurrency` loops of `fn` until stopped; answers how many calls each status got. */
 function loops(concurrency: number, fn: (signal: AbortSignal) => Promise<number>): () => Promise<string> {
   const stop = new AbortController();
@@ -93,12 +94,15 @@ function slowConnections(ep: Endpoint, count: number, localAddress: string): () 
     sockets.push(s);
   }
   const drip = setInterval(() => { for (const s of sockets) if (!s.destroyed) s.write('X-Drip: 1\r\n'); }, 5000);
+  const started = Date.now();
   return async () => {
+    // long enough for the service's header time-out to have come
+    await new Promise((r) => setTimeout(r, Math.max(0, SLOW_PHASE_MS - (Date.now() - started))));
     stopping = true;
     clearInterval(drip);
     const open = sockets.filter((s) => !s.destroyed).length;
     for (const s of sockets) s.destroy();
-    return `${opened} opened, ${closedByService} closed by the service, ${open} still open`;
+    return `${opened} opened, ${closedByService} closed by the service, ${open} open after ${SLOW_PHASE_MS / 1000} s`;
   };
 }
 
@@ -124,17 +128,7 @@ async function scenario(ep: Endpoint, label: string): Promise<void> {
     return { reads, signIns };
   };
 
-  const manyValues = JSON.stringify({ user_id: attacker.id, payload: { a: Array.from({ length: 10_000_000 }, (_x, i) => i % 10) }, updated_at: new Date().toISOString() });
-  const oneText = JSON.stringify({ user_id: attacker.id, payload: { t: 'x'.repeat(20 * 1024 * 1024 - 200) }, updated_at: new Date().toISOString() });
-  const upsert = { Prefer: 'resolution=merge-duplicates' };
-  const floods: Flood[] = [
-    { name: 'embedding back into itself ×12', start: () => loops(12, async (signal) => (await send(ep, 'GET', '/rest/v1/group_tasks?select=id,groups(group_tasks(groups(group_tasks(id))))', { token: attacker.token, signal })).status) },
-    { name: '20 MB body, many values ×4', start: () => loops(4, async (signal) => (await send(ep, 'POST', '/rest/v1/user_state', { token: attacker.token, body: manyValues, headers: upsert, signal })).status) },
-    { name: '20 MB body, one text ×4', start: () => loops(4, async (signal) => (await send(ep, 'POST', '/rest/v1/user_state', { token: attacker.token, body: oneText, headers: upsert, signal })).status) },
-    { name: 'GET /auth/v1/user ×500', start: () => loops(500, async (signal) => (await send(ep, 'GET', '/auth/v1/user', { token: attacker.token, signal })).status) },
-    { name: 'storage GET ×500', start: () => loops(500, async (signal) => (await send(ep, 'GET', `/storage/v1/object/adjuntos/${groupId}/t/none.txt`, { token: attacker.token, signal })).status) },
-    { name: 'slow headers ×3000 (127.0.0.2)', start: () => slowConnections(ep, 3000, '127.0.0.2') },
-  ];
+  const floods = FLOOD_NAMES.map((name) => ({ name, start: () => floodThread({ name, ep: { url: ep.url, anonKey: ep.anonKey }, attacker, groupId }) }));
 
   const floor = await measure();
   const f = (x: number) => (x >= CALL_BUDGET_MS ? `>${CALL_BUDGET_MS / 1000}s` : `${x.toFixed(1)}`);
@@ -144,7 +138,7 @@ async function scenario(ep: Endpoint, label: string): Promise<void> {
   const fs = median(floor.signIns);
   rows.push(['(unloaded floor)', f(fr), '', f(fs), '', '', '']);
   for (const flood of floods) {
-    const stop = flood.start();
+    const stop = await flood.start();
     // let the flood build up before the victim calls
     await new Promise((r) => setTimeout(r, 1500));
     const m = await measure();
@@ -160,6 +154,59 @@ async function scenario(ep: Endpoint, label: string): Promise<void> {
   console.log(`\n${label}`);
   const widths = rows[0].map((_h, i) => Math.max(...rows.map((row) => row[i].length)));
   for (const row of rows) console.log(row.map((c, i) => (i === 0 || i === 6 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '));
+}
+
+interface FloodJob { name: string; ep: Endpoint; attacker: Account; groupId: string }
+
+const FLOOD_NAMES = [
+  'embedding back into itself ×12',
+  '20 MB body, many values ×4',
+  '20 MB body, one text ×4',
+  'GET /auth/v1/user ×500',
+  'storage GET ×500',
+  'slow headers ×3000 (127.0.0.2)',
+];
+
+/** The attacker's side of one flood, in this thread (a worker of the bench). */
+function runFlood({ name, ep, attacker, groupId }: FloodJob): () => Promise<string> {
+  const upsert = { Prefer: 'resolution=merge-duplicates' };
+  const state = (payload: unknown) => JSON.stringify({ user_id: attacker.id, payload, updated_at: new Date().toISOString() });
+  switch (FLOOD_NAMES.indexOf(name)) {
+    case 0: return loops(12, async (signal) => (await send(ep, 'GET', '/rest/v1/group_tasks?select=id,groups(group_tasks(groups(group_tasks(id))))', { token: attacker.token, signal })).status);
+    case 1: {
+      const body = state({ a: Array.from({ length: 10_000_000 }, (_x, i) => i % 10) });
+      return loops(4, async (signal) => (await send(ep, 'POST', '/rest/v1/user_state', { token: attacker.token, body, headers: upsert, signal })).status);
+    }
+    case 2: {
+      const body = state({ t: 'x'.repeat(20 * 1024 * 1024 - 200) });
+      return loops(4, async (signal) => (await send(ep, 'POST', '/rest/v1/user_state', { token: attacker.token, body, headers: upsert, signal })).status);
+    }
+    case 3: return loops(500, async (signal) => (await send(ep, 'GET', '/auth/v1/user', { token: attacker.token, signal })).status);
+    case 4: return loops(500, async (signal) => (await send(ep, 'GET', `/storage/v1/object/adjuntos/${groupId}/t/none.txt`, { token: attacker.token, signal })).status);
+    default: return slowConnections(ep, 3000, '127.0.0.2');
+  }
+}
+
+/** Starts a flood in a thread of its own; the answer stops it and says what its calls got. */
+async function floodThread(job: FloodJob): Promise<() => Promise<string>> {
+  const worker = new Worker(process.argv[1], { workerData: job });
+  await new Promise<void>((resolve, reject) => {
+    worker.once('message', () => resolve());
+    worker.once('error', reject);
+  });
+  return async () => {
+    const outcome = new Promise<string>((resolve) => worker.once('message', (m: string) => resolve(m)));
+    worker.postMessage('stop');
+    const text = await outcome;
+    await worker.terminate();
+    return text;
+  };
+}
+
+async function floodWorker(): Promise<void> {
+  const stop = runFlood(workerData as FloodJob);
+  parentPort!.postMessage('started');
+  parentPort!.once('message', async () => { parentPort!.postMessage(await stop()); });
 }
 
 async function serviceProcess(databaseUrl?: string): Promise<Endpoint & { stop(): Promise<void> }> {
@@ -195,7 +242,8 @@ async function main(): Promise<void> {
 }
 
 const serving = process.argv.indexOf('--serve');
-(serving >= 0 ? serve(process.argv[serving + 1]) : main()).then(() => { if (serving < 0) process.exit(0); }, (err) => {
+if (!isMainThread) void floodWorker();
+else (serving >= 0 ? serve(process.argv[serving + 1]) : main()).then(() => { if (serving < 0) process.exit(0); }, (err) => {
   console.error(err instanceof Error ? err.message : err);
   process.exit(1);
 });

@@ -116,14 +116,14 @@ async function laneOf(ctx: CloudContext, req: IncomingMessage, url: URL, auth: R
   const route = url.pathname.replace(/^\/auth\/v1/, '').replace(/\/+$/, '');
   if (!url.pathname.startsWith('/auth/') || !namesAnAccount(route, url, req.method)) return address;
   // the handler reads the same bytes again, and answers any fault of the body itself
-  let email: unknown;
   try {
     const body = await readBodyAhead(req, Math.min(ctx.maxBodyBytes, AUTH_BODY_BYTES), 'auth');
-    email = (JSON.parse(body.toString('utf8')) as { email?: unknown })?.email;
+    const email = (JSON.parse(body.toString('utf8')) as { email?: unknown })?.email;
+    return typeof email === 'string' && email.trim() ? `email:${normaliseEmail(email).slice(0, 320)}` : address;
   } catch {
+    // an address the auth side refuses, or a body it cannot read: it answers that itself
     return address;
   }
-  return typeof email === 'string' && email.trim() ? `email:${normaliseEmail(email).slice(0, 320)}` : address;
 }
 
 export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
