@@ -54,8 +54,16 @@ export class FairQueue {
         });
       };
       if (this.rest) {
+        const now = Date.now();
         this.asked.delete(lane);
-        this.asked.set(lane, Date.now());
+        this.asked.set(lane, now);
+        // oldest first: drop the lanes not seen within the window once there are many
+        if (this.asked.size > 2000) {
+          for (const [other, at] of this.asked) {
+            if (at >= now - this.rest.othersWithinMs) break;
+            this.asked.delete(other);
+          }
+        }
       }
       let queue = this.lanes.get(lane);
       if (!queue) {
