@@ -136,8 +136,16 @@ export class JsonScan {
   private zeros = -1;
 
   feed(bytes: Uint8Array): this {
-    for (let i = 0; i < bytes.length; i++) {
-      const c = bytes[i];
+    const buf = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    for (let i = 0; i < buf.length; i++) {
+      if (this.inString && this.zeros < 0 && !this.escaped) {
+        // inside a text only a quote, a backslash or a NUL matters: the next one is found
+        // natively, so long texts cost next to nothing here
+        const next = nextSpecial(buf, i);
+        if (next < 0) break;
+        i = next;
+      }
+      const c = buf[i];
       if (this.inString) {
         if (this.zeros >= 0) {
           this.zeros = c === 0x30 /* 0 */ ? this.zeros + 1 : -1;
@@ -163,6 +171,16 @@ export class JsonScan {
     if (this.values > MAX_JSON_VALUES) return tooManyValues(shape);
     return undefined;
   }
+}
+
+/** Where the next quote, backslash or NUL byte is from `from` on; -1 when there is none. */
+function nextSpecial(buf: Buffer, from: number): number {
+  let best = -1;
+  for (const b of [0x22, 0x5c, 0x00]) {
+    const at = buf.indexOf(b, from);
+    if (at >= 0 && (best < 0 || at < best)) best = at;
+  }
+  return best;
 }
 
 /** The depth, NUL and value count of a JSON text (as JsonScan finds them). */
@@ -223,32 +241,22 @@ export function parseJsonBody(buf: Buffer, shape: ErrorShape = 'rest'): unknown 
 }
 
 /**
- * Reads and parses a JSON body as parseJsonBody does, checking and decoding each piece as it
- * arrives, so that a large body costs the service little at any one moment and a body of too
- * many values is refused before the rest of it is even read. Answers the value with the text it
+ * Reads and parses a JSON body as parseJsonBody does, checking each piece as it arrives, so that
+ * a body of too many values or nested too deep is refused before the rest of it is even read,
+ * and the checks of a large one are spread over its arrival. Answers the value with the text it
  * was read from (undefined for an empty body).
  */
 export async function readJsonBody(req: IncomingMessage, limit: number, shape: ErrorShape = 'rest'): Promise<{ value: unknown; text: string } | undefined> {
   const scan = new JsonScan();
-  const decoder = new TextDecoder('utf-8', { fatal: true });
-  const pieces: string[] = [];
-  const buf = await collectBody(req, limit, shape, (chunk) => {
-    const fault = scan.feed(chunk).fault(shape);
-    if (fault) return fault;
-    try {
-      pieces.push(decoder.decode(chunk, { stream: true }));
-    } catch {
-      return notUtf8(shape);
-    }
-    return undefined;
-  });
+  const buf = await collectBody(req, limit, shape, (chunk) => scan.feed(chunk).fault(shape));
   if (buf.length === 0) return undefined;
+  let text: string;
   try {
-    pieces.push(decoder.decode());
+    // one pass over the whole: many times quicker than decoding piece by piece and joining
+    text = new TextDecoder('utf-8', { fatal: true }).decode(buf);
   } catch {
     throw notUtf8(shape);
   }
-  const text = pieces.join('');
   try {
     return { value: JSON.parse(text), text };
   } catch {
