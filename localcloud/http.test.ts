@@ -14,6 +14,7 @@ describe('scanning a body in pieces', () => {
     ['a near NUL escape', '["\\u0001","\\u00000"]', { deepest: 1, nul: true, values: 3 }],
     ['brackets inside texts', '{"t":"[{,}]","u":"ñ€😀"}', { deepest: 1, nul: false, values: 3 }],
     ['a raw NUL byte in a text', '["a\u0000"]', { deepest: 1, nul: true, values: 2 }],
+    ['long texts around an escape and a bracket', `{"a":"${'x'.repeat(40)}\\u0000${'y'.repeat(40)}","b":["${'z'.repeat(70)}\\"]"]}`, { deepest: 2, nul: true, values: 4 }],
   ])('%s: the same at every split point', (_what, text, expected) => {
     const bytes = Buffer.from(text, 'utf8');
     expect(summary(new JsonScan().feed(bytes))).toEqual(expected);

@@ -137,13 +137,20 @@ export class JsonScan {
 
   feed(bytes: Uint8Array): this {
     const buf = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const next = new NextBytes(buf);
     for (let i = 0; i < buf.length; i++) {
       if (this.inString && this.zeros < 0 && !this.escaped) {
-        // inside a text only a quote, a backslash or a NUL matters: the next one is found
-        // natively, so long texts cost next to nothing here
-        const next = nextSpecial(buf, i);
-        if (next < 0) break;
-        i = next;
+        // inside a text only a quote, a backslash or a NUL matters: a few bytes are looked at
+        // here, and a longer run of text is skipped natively, so long texts cost next to nothing
+        const end = Math.min(buf.length, i + 32);
+        let j = i;
+        while (j < end && buf[j] !== 0x22 && buf[j] !== 0x5c && buf[j] !== 0) j++;
+        if (j === buf.length) break;
+        if (j === end) {
+          j = next.from(j);
+          if (j < 0) break;
+        }
+        i = j;
       }
       const c = buf[i];
       if (this.inString) {
@@ -173,14 +180,26 @@ export class JsonScan {
   }
 }
 
-/** Where the next quote, backslash or NUL byte is from `from` on; -1 when there is none. */
-function nextSpecial(buf: Buffer, from: number): number {
-  let best = -1;
-  for (const b of [0x22, 0x5c, 0x00]) {
-    const at = buf.indexOf(b, from);
-    if (at >= 0 && (best < 0 || at < best)) best = at;
+/**
+ * Where the next quote, backslash or NUL byte of a piece is, from a position on; -1 when there is
+ * none. Each kind's next place is kept until the scan passes it, so the piece is searched once
+ * for each kind, however many texts it holds.
+ */
+class NextBytes {
+  private static readonly KINDS = [0x22, 0x5c, 0x00];
+  private readonly at = [-2, -2, -2];
+
+  constructor(private readonly buf: Buffer) {}
+
+  from(i: number): number {
+    let best = -1;
+    for (let k = 0; k < 3; k++) {
+      let at = this.at[k];
+      if (at !== -1 && at < i) at = this.at[k] = this.buf.indexOf(NextBytes.KINDS[k], i);
+      if (at >= 0 && (best < 0 || at < best)) best = at;
+    }
+    return best;
   }
-  return best;
 }
 
 /** The depth, NUL and value count of a JSON text (as JsonScan finds them). */
