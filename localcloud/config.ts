@@ -36,9 +36,30 @@ export interface LocalCloudOptions extends Partial<AuthSettings> {
   jwtSecret?: string;
   /** Largest accepted request body in bytes (default 20 MB). */
   maxBodyBytes?: number;
+  /** Time a client has to send a request's headers, in ms (default 10 s); then the connection is closed. */
+  headersTimeoutMs?: number;
+  /** Time a client has to send a whole request, headers and body, in ms (default 120 s). */
+  requestTimeoutMs?: number;
+  /** Connections one client address may hold open at once (default 1024); more are refused with 429. */
+  maxConnectionsPerAddress?: number;
+  /** Connections the service holds open at once (default 4096); more are closed at once. */
+  maxConnections?: number;
 }
 
 export const DEFAULT_MAX_BODY_BYTES = 20 * 1024 * 1024;
+
+/**
+ * Connection bounds. The app's own client keeps a handful of connections and a browser six per
+ * host; the bounds are far above what any real client of one machine opens, and only stop a
+ * caller who opens connections without end.
+ */
+export const CONNECTION_DEFAULTS = {
+  headersTimeoutMs: 10_000,
+  // the app gives an attachment transfer 120 s: a request that takes longer is not a real one
+  requestTimeoutMs: 120_000,
+  maxConnectionsPerAddress: 1024,
+  maxConnections: 4096,
+};
 
 export const DEFAULT_AUTH_SETTINGS: AuthSettings = {
   autoActivate: true,

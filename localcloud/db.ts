@@ -3,12 +3,13 @@
 // and runs each request in a transaction acting as the caller's role, so that
 // row-level security decides what a request may see and change.
 import fs from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { JwtClaims } from './jwt';
 import { lockDataDir } from './dataDirLock';
 import { holdOwnerOnlyMask, tightenTree } from './filemodes';
-import { FairQueue } from './fairqueue';
+import { currentLane, FairQueue } from './fairqueue';
 import { FrontendMessages, readExchanges, affectedRows, type Exchange, type ErrorFields } from './pgwire';
 
 export interface QueryResult<T = Record<string, unknown>> {
@@ -72,6 +73,11 @@ export const STATEMENT_TIMEOUTS: Record<'anon' | 'authenticated' | 'service_role
 
 /** Connections to a PostgreSQL server. */
 const POOL_SIZE = 10;
+/**
+ * Connections one lane may hold at once: a caller whose requests are all slow (each may run up to
+ * its statement time-out) leaves the other half to everyone else.
+ */
+export const POOL_PLACES_PER_LANE = POOL_SIZE / 2;
 
 /** The role a request acts as: the token's role when it is one of ours, else anon. */
 export function roleOf(claims: JwtClaims | null): 'anon' | 'authenticated' | 'service_role' {
@@ -160,6 +166,14 @@ function plainParamText(v: unknown): string | null | undefined {
   return undefined;
 }
 
+/**
+ * How a caller rests after holding the one embedded session for long while others use the
+ * service: work over 50 ms (the app's requests take a few) makes its lane wait four times as long
+ * before its next turn, so such work gets at most a fifth of the session's time. A caller alone
+ * (the app's own user, as a rule) never waits.
+ */
+export const SESSION_REST = { freeMs: 50, factor: 4, othersWithinMs: 5000 };
+
 /** Named statements the one PGlite session keeps (the most recently used texts). */
 const KEPT_STATEMENTS = 200;
 
@@ -247,8 +261,10 @@ async function pgliteBackend(dataDir: string | undefined): Promise<Backend & { e
   const options = { startParams: [...PGlite.defaultStartParams, ...PGLITE_SETTINGS] };
   const pg = dataDir ? new PGlite(dataDir, options) : new PGlite(options);
   await pg.waitReady;
-  // PGlite is one session: transactions of concurrent requests must not interleave.
-  const turns = new FairQueue(1);
+  // PGlite is one session: transactions of concurrent requests must not interleave. It cannot
+  // stop a statement either, and holds the service's thread while one runs: a caller whose
+  // work held the session for long rests in proportion, so that others mostly find it free.
+  const turns = new FairQueue(1, 1, SESSION_REST);
   const inflight = new Set<Promise<unknown>>();
   const q: Queryable = {
     async query<T>(sql: string, params?: unknown[]) {
@@ -262,7 +278,12 @@ async function pgliteBackend(dataDir: string | undefined): Promise<Backend & { e
       // would run back to back in one turn of the event loop, and no new request, nor the
       // answers already written, would move until the queue ran dry
       await new Promise<void>((resolve) => setImmediate(resolve));
-      return work();
+      const started = performance.now();
+      try {
+        return await work();
+      } finally {
+        turns.held(lane, performance.now() - started);
+      }
     };
     const next = turns.run(lane, run);
     const settled = next.catch(() => undefined);
@@ -380,7 +401,7 @@ async function postgresBackend(url: string): Promise<Backend> {
   const PgPool = (pgmod as any).Pool ?? (pgmod as any).default.Pool;
   const pool = new PgPool({ connectionString: url, max: POOL_SIZE });
   pool.on('error', () => { /* a dropped idle connection is replaced on next use */ });
-  const turns = new FairQueue(POOL_SIZE);
+  const turns = new FairQueue(POOL_SIZE, POOL_PLACES_PER_LANE);
   return {
     kind: 'postgres',
     transaction<T>(fn: (q: Queryable) => Promise<T>, lane = 'service', settings?: TransactionSettings): Promise<T> {
@@ -447,7 +468,8 @@ async function applyFiles(backend: Backend, files: Array<{ name: string; file: s
       }
       await q.query('insert into localcloud.applied_files (name) values ($1)', [name]);
     }
-  });
+    // a lane of its own: the long set-up never makes the service's own later work rest
+  }, 'setup');
 }
 
 // ---- the database ----
@@ -505,7 +527,8 @@ export async function openDatabase(opts: OpenDatabaseOptions = {}): Promise<Data
     const sub = typeof claims?.sub === 'string' ? claims.sub : '';
     const timeout = STATEMENT_TIMEOUTS[role] ?? '0';
     return {
-      lane: sub ? `user:${sub}` : `role:${role}`,
+      // an anonymous request shares the lane of its caller's address (set by the server)
+      lane: sub ? `user:${sub}` : currentLane() ?? `role:${role}`,
       settings: [
         ...UTC, ['role', role], ['request.jwt.claims', json], ['request.jwt.claim.sub', sub], ['request.jwt.claim.role', role],
         ['statement_timeout', timeout],
@@ -517,7 +540,8 @@ export async function openDatabase(opts: OpenDatabaseOptions = {}): Promise<Data
     kind: backend.kind,
     asService(fn) {
       if (closed) return Promise.reject(new Error('database closed'));
-      return backend.transaction(fn, 'service', [
+      // the service's own work on behalf of a request takes that request's turn
+      return backend.transaction(fn, currentLane() ?? 'service', [
         ...UTC, ['request.jwt.claims', serviceClaims], ['zelvo.auto_activate', autoActivate ? 'on' : 'off'],
       ]);
     },

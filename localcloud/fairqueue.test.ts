@@ -50,3 +50,54 @@ describe('fair turns', () => {
     await expect(good).resolves.toBe(42);
   });
 });
+
+describe('places per lane', () => {
+  it("a lane's slow work takes at most its share of the places: a caller arriving later still runs at once", async () => {
+    const q = new FairQueue(4, 2);
+    const r = recorder();
+    let floodRunning = 0;
+    let floodMost = 0;
+    const flood = Array.from({ length: 6 }, () => q.run('flood', async () => {
+      floodRunning++; floodMost = Math.max(floodMost, floodRunning);
+      await r.gate;
+      floodRunning--;
+    }));
+    // the victim arrives while the flood's first jobs still hold their places
+    const victim = q.run('victim', async () => 'ran');
+    await expect(victim).resolves.toBe('ran');
+    r.open();
+    await Promise.all(flood);
+    expect(floodMost).toBe(2);
+    expect(q.waiting).toBe(0);
+  });
+});
+
+describe('rest after slow work', () => {
+  const rule = { freeMs: 10, factor: 4, othersWithinMs: 5000 };
+  const slowJob = (q: FairQueue) => q.run('slow', async () => { q.held('slow', 100); });
+
+  it('while others use the queue, a lane whose work held the place for long lets them go first', async () => {
+    const q = new FairQueue(1, 1, rule);
+    const order: string[] = [];
+    await q.run('victim', async () => undefined);
+    await slowJob(q);
+    const later = q.run('slow', async () => { order.push('slow again'); });
+    const victim = q.run('victim', async () => { order.push('victim'); });
+    await Promise.all([later, victim]);
+    expect(order).toEqual(['victim', 'slow again']);
+  });
+
+  it.each([
+    ['a lane alone', new FairQueue(1, 1, rule), 100],
+    ['quick work', new FairQueue(1, 1, rule), 5],
+    ['a queue without the rule', new FairQueue(1), 100],
+  ])('%s never rests', async (_what, q, ms) => {
+    await q.run('slow', async () => { q.held('slow', ms); });
+    // the place is given back once the answer has been handed on
+    await new Promise((r) => setImmediate(r));
+    let ran = false;
+    const next = q.run('slow', async () => { ran = true; });
+    expect(ran).toBe(true);
+    await next;
+  });
+});

@@ -34,57 +34,193 @@ export function tooLargeBody(shape: ErrorShape, limit: number): unknown {
  * (the rest of the upload is drained and discarded so the answer reaches the client).
  */
 export function readBody(req: IncomingMessage, limit: number, shape: ErrorShape = 'rest'): Promise<Buffer> {
+  const early = readAhead.get(req);
+  if (early) {
+    readAhead.delete(req);
+    return early.then((buf) => {
+      if (buf.length > limit) throw new HttpError(413, tooLargeBody(shape, limit));
+      return buf;
+    });
+  }
+  return collectBody(req, limit, shape);
+}
+
+/**
+ * The body's bytes, bounded by `limit`; `onChunk` sees each piece as it arrives and may refuse
+ * the body there (the rest is then drained and discarded).
+ */
+function collectBody(req: IncomingMessage, limit: number, shape: ErrorShape, onChunk?: (chunk: Buffer) => HttpError | undefined): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
-      req.resume();
+      discardRest(req);
       reject(new HttpError(413, tooLargeBody(shape, limit)));
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
-    let tooBig = false;
+    let refused = false;
+    let dropped = 0;
+    const refuse = (err: HttpError) => {
+      refused = true;
+      chunks.length = 0;
+      reject(err);
+    };
     req.on('data', (chunk: Buffer) => {
-      if (tooBig) return;
-      size += chunk.length;
-      if (size > limit) {
-        tooBig = true;
-        chunks.length = 0;
-        reject(new HttpError(413, tooLargeBody(shape, limit)));
+      if (refused) {
+        dropped += chunk.length;
+        if (dropped > DISCARD_BYTES) req.socket?.destroy();
         return;
       }
+      size += chunk.length;
+      if (size > limit) { refuse(new HttpError(413, tooLargeBody(shape, limit))); return; }
+      const fault = onChunk?.(chunk);
+      if (fault) { refuse(fault); return; }
       chunks.push(chunk);
     });
-    req.on('end', () => { if (!tooBig) resolve(Buffer.concat(chunks, size)); });
-    req.on('error', (err) => { if (!tooBig) reject(new HttpError(400, { message: `could not read the request: ${err.message}` })); });
+    req.on('end', () => { if (!refused) resolve(Buffer.concat(chunks, size)); });
+    req.on('error', (err) => { if (!refused) reject(new HttpError(400, { message: `could not read the request: ${err.message}` })); });
+    // a connection cut off (too slow, or gone) before the body's end: what was read is let go
+    req.on('close', () => { if (!req.complete && !refused) refuse(new HttpError(400, { message: 'the request ended before its body' })); });
   });
+}
+
+/**
+ * What a client may still send after its body was refused: read and dropped, so that the answer
+ * reaches a client still writing; a client that goes on sending more is cut off rather than read.
+ */
+const DISCARD_BYTES = 1024 * 1024;
+
+function discardRest(req: IncomingMessage): void {
+  let dropped = 0;
+  req.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > DISCARD_BYTES) req.socket?.destroy();
+  });
+  req.resume();
+}
+
+/** Bodies the server read before their handler ran (to see whom a request is for). */
+const readAhead = new WeakMap<IncomingMessage, Promise<Buffer>>();
+
+/**
+ * Reads the body now, bounded as readBody bounds it, and keeps it for the handler's own readBody
+ * call (which then applies its own limit to the bytes read).
+ */
+export function readBodyAhead(req: IncomingMessage, limit: number, shape: ErrorShape): Promise<Buffer> {
+  const p = readBody(req, limit, shape);
+  readAhead.set(req, p);
+  p.catch(() => undefined);
+  return p;
 }
 
 /** Deepest nesting of arrays and objects a request body may have. */
 export const MAX_JSON_DEPTH = 64;
 
 /**
- * How deep the JSON text nests, and whether one of its strings holds a NUL character (which no
- * text column can store). One pass over the text, without building anything.
+ * How deep a JSON text nests, how many values it holds, and whether one of its strings holds a
+ * NUL character (which no text column can store): one pass over its UTF-8 bytes, fed in pieces
+ * as they arrive, without building anything. (Every byte that shapes JSON is ASCII, and no byte
+ * of a longer UTF-8 sequence is.)
  */
-export function scanJson(text: string): { depth: number; nul: boolean } {
-  let depth = 0;
-  let deepest = 0;
-  let nul = false;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c /* \ */) {
-        if (text.charCodeAt(i + 1) === 0x75 /* u */ && text.slice(i + 2, i + 6) === '0000') nul = true;
-        i++;
-      } else if (c === 0x22 /* " */) inString = false;
-      else if (c === 0) nul = true;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x5b || c === 0x7b) { depth++; if (depth > deepest) deepest = depth; }
-    else if (c === 0x5d || c === 0x7d) depth--;
+export class JsonScan {
+  depth = 0;
+  deepest = 0;
+  nul = false;
+  // every value after the first of a list or object follows a comma, and each list or object
+  // is a value itself: a count close enough to bound the work of reading the text
+  values = 1;
+  private inString = false;
+  private escaped = false;
+  /** Inside a \u escape: how many of the digits "0000" were seen so far; -1 outside one. */
+  private zeros = -1;
+
+  feed(bytes: Uint8Array): this {
+    const buf = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const next = new NextBytes(buf);
+    for (let i = 0; i < buf.length; i++) {
+      if (this.inString && this.zeros < 0 && !this.escaped) {
+        // inside a text only a quote, a backslash or a NUL matters: a few bytes are looked at
+        // here, and a longer run of text is skipped natively, so long texts cost next to nothing
+        const end = Math.min(buf.length, i + 32);
+        let j = i;
+        while (j < end && buf[j] !== 0x22 && buf[j] !== 0x5c && buf[j] !== 0) j++;
+        if (j === buf.length) break;
+        if (j === end) {
+          j = next.from(j);
+          if (j < 0) break;
+        }
+        i = j;
+      }
+      const c = buf[i];
+      if (this.inString) {
+        if (this.zeros >= 0) {
+          this.zeros = c === 0x30 /* 0 */ ? this.zeros + 1 : -1;
+          if (this.zeros === 4) { this.nul = true; this.zeros = -1; }
+        } else if (this.escaped) {
+          this.escaped = false;
+          if (c === 0x75 /* u */) this.zeros = 0;
+        } else if (c === 0x5c /* \ */) this.escaped = true;
+        else if (c === 0x22 /* " */) this.inString = false;
+        else if (c === 0) this.nul = true;
+      } else if (c === 0x22) this.inString = true;
+      else if (c === 0x2c /* , */) this.values++;
+      else if (c === 0x5b || c === 0x7b) { this.depth++; this.values++; if (this.depth > this.deepest) this.deepest = this.depth; }
+      else if (c === 0x5d || c === 0x7d) this.depth--;
+    }
+    return this;
   }
-  return { depth: deepest, nul };
+
+  /** What makes the text unfit to read, as the answer in the given shape. */
+  fault(shape: ErrorShape): HttpError | undefined {
+    if (this.deepest > MAX_JSON_DEPTH) return badBody(shape, `The body nests deeper than ${MAX_JSON_DEPTH} levels`);
+    if (this.nul) return badBody(shape, 'The body holds a NUL character (\\u0000), which no text can store');
+    if (this.values > MAX_JSON_VALUES) return tooManyValues(shape);
+    return undefined;
+  }
+}
+
+/**
+ * Where the next quote, backslash or NUL byte of a piece is, from a position on; -1 when there is
+ * none. Each kind's next place is kept until the scan passes it, so the piece is searched once
+ * for each kind, however many texts it holds.
+ */
+class NextBytes {
+  private static readonly KINDS = [0x22, 0x5c, 0x00];
+  private readonly at = [-2, -2, -2];
+
+  constructor(private readonly buf: Buffer) {}
+
+  from(i: number): number {
+    let best = -1;
+    for (let k = 0; k < 3; k++) {
+      let at = this.at[k];
+      if (at !== -1 && at < i) at = this.at[k] = this.buf.indexOf(NextBytes.KINDS[k], i);
+      if (at >= 0 && (best < 0 || at < best)) best = at;
+    }
+    return best;
+  }
+}
+
+/** The depth, NUL and value count of a JSON text (as JsonScan finds them). */
+export function scanJson(text: string): { depth: number; nul: boolean; values: number } {
+  const scan = new JsonScan().feed(Buffer.from(text, 'utf8'));
+  return { depth: scan.deepest, nul: scan.nul, values: scan.values };
+}
+
+/**
+ * Most values (numbers, texts, lists, objects, members) a body may hold. Reading JSON costs the
+ * database and the service by the value, not by the byte: a few megabytes of small numbers keep
+ * either busy for seconds, while the app's largest bodies (a sync package is a few long texts; a
+ * list of a thousand tasks) hold a few thousand.
+ */
+export const MAX_JSON_VALUES = 100_000;
+
+function tooManyValues(shape: ErrorShape): HttpError {
+  const message = `The body holds more than ${MAX_JSON_VALUES} values`;
+  if (shape === 'storage') return storageError(413, 'Payload too large', message);
+  if (shape === 'auth') return new HttpError(413, { code: 413, error_code: 'request_too_large', msg: message });
+  return restError(413, 'PGRST413', message, null, 'Send fewer rows or values in one request');
 }
 
 function badBody(shape: ErrorShape, message: string): HttpError {
@@ -93,29 +229,57 @@ function badBody(shape: ErrorShape, message: string): HttpError {
   return restError(400, 'PGRST102', message);
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+function unparsable(shape: ErrorShape): HttpError {
+  if (shape === 'storage') return storageError(400, 'Invalid JSON', 'The body is not valid JSON');
+  if (shape === 'auth') return new HttpError(400, { code: 400, error_code: 'bad_json', msg: 'Could not parse request body as JSON' });
+  return restError(400, 'PGRST102', 'Empty or invalid json');
+}
+
+const notUtf8 = (shape: ErrorShape) => badBody(shape, 'The body is not UTF-8 text');
 
 /**
  * Parses a JSON body; an unparsable one is a 400 in the given shape, and so is one that is not
- * UTF-8, nests deeper than MAX_JSON_DEPTH or holds a NUL character. An empty body is undefined.
+ * UTF-8, nests deeper than MAX_JSON_DEPTH or holds a NUL character; one of more than
+ * MAX_JSON_VALUES values is a 413. An empty body is undefined.
  */
 export function parseJsonBody(buf: Buffer, shape: ErrorShape = 'rest'): unknown {
   if (buf.length === 0) return undefined;
+  const fault = new JsonScan().feed(buf).fault(shape);
+  if (fault) throw fault;
   let text: string;
   try {
-    text = utf8.decode(buf);
+    text = new TextDecoder('utf-8', { fatal: true }).decode(buf);
   } catch {
-    throw badBody(shape, 'The body is not UTF-8 text');
+    throw notUtf8(shape);
   }
-  const scan = scanJson(text);
-  if (scan.depth > MAX_JSON_DEPTH) throw badBody(shape, `The body nests deeper than ${MAX_JSON_DEPTH} levels`);
-  if (scan.nul) throw badBody(shape, 'The body holds a NUL character (\\u0000), which no text can store');
   try {
     return JSON.parse(text);
   } catch {
-    if (shape === 'storage') throw storageError(400, 'Invalid JSON', 'The body is not valid JSON');
-    if (shape === 'auth') throw new HttpError(400, { code: 400, error_code: 'bad_json', msg: 'Could not parse request body as JSON' });
-    throw restError(400, 'PGRST102', 'Empty or invalid json');
+    throw unparsable(shape);
+  }
+}
+
+/**
+ * Reads and parses a JSON body as parseJsonBody does, checking each piece as it arrives, so that
+ * a body of too many values or nested too deep is refused before the rest of it is even read,
+ * and the checks of a large one are spread over its arrival. Answers the value with the text it
+ * was read from (undefined for an empty body).
+ */
+export async function readJsonBody(req: IncomingMessage, limit: number, shape: ErrorShape = 'rest'): Promise<{ value: unknown; text: string } | undefined> {
+  const scan = new JsonScan();
+  const buf = await collectBody(req, limit, shape, (chunk) => scan.feed(chunk).fault(shape));
+  if (buf.length === 0) return undefined;
+  let text: string;
+  try {
+    // one pass over the whole: many times quicker than decoding piece by piece and joining
+    text = new TextDecoder('utf-8', { fatal: true }).decode(buf);
+  } catch {
+    throw notUtf8(shape);
+  }
+  try {
+    return { value: JSON.parse(text), text };
+  } catch {
+    throw unparsable(shape);
   }
 }
 

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudContext } from './config';
 import type { Database, Queryable } from './db';
 import type { JwtClaims, RequestAuth } from './jwt';
-import { HttpError, restError, readBody, parseJsonBody, sendJsonText, sendEmpty, sendError, header } from './http';
+import { HttpError, restError, readJsonBody, sendJsonText, sendEmpty, sendError, header } from './http';
 
 // ---- schema cache ----------------------------------------------------------------------
 
@@ -181,6 +181,10 @@ function pathSql(alias: string, table: Table, path: ColumnPath, params: Params):
 
 /** Items a select list may name, counting those of embedded relations. */
 export const MAX_SELECT_ITEMS = 64;
+/** Levels of embedding a select list may nest (groups(group_members(...)) is two). */
+export const MAX_EMBED_DEPTH = 3;
+/** Embedded relations a select list may name in all. */
+export const MAX_EMBEDS = 8;
 /** JSON steps a column path may take (data->a->b is two). */
 export const MAX_JSON_STEPS = 4;
 /** Rows a read answers at most, as the hosted API's default "max rows" setting. */
@@ -217,8 +221,8 @@ function splitTopLevel(text: string): string[] {
  * one only multiplies the work and the answer), and the whole list names at most
  * MAX_SELECT_ITEMS items.
  */
-export function parseSelect(text: string, depth = 0, budget = { left: MAX_SELECT_ITEMS }): SelectItem[] {
-  if (depth > 4) throw badRequest('"failed to parse select parameter"', 'embedding is too deep');
+export function parseSelect(text: string, depth = 0, budget = { left: MAX_SELECT_ITEMS, embeds: MAX_EMBEDS }): SelectItem[] {
+  if (depth > MAX_EMBED_DEPTH) throw badRequest('"failed to parse select parameter"', `embedding nests at most ${MAX_EMBED_DEPTH} levels deep`);
   const items: SelectItem[] = [];
   const seen = new Set<string>();
   const once = (key: string) => {
@@ -245,6 +249,7 @@ export function parseSelect(text: string, depth = 0, budget = { left: MAX_SELECT
         throw badRequest(`"failed to parse select parameter" (${text})`);
       }
       once(`${relation}!${hint ?? ''}`);
+      if (--budget.embeds < 0) throw badRequest('"failed to parse select parameter"', `a select list embeds at most ${MAX_EMBEDS} relations`);
       items.push({ kind: 'embed', relation, hint, alias, inner, items: inside.trim() === '' ? [] : parseSelect(inside, depth + 1, budget) });
       continue;
     }
@@ -292,7 +297,26 @@ class Aliases {
 }
 
 /** The select list of one level, with embedded relations as correlated sub-queries. */
-function selectListSql(schema: SchemaCache, table: Table, alias: string, items: SelectItem[], params: Params, aliases: Aliases, innerFilters: string[]): string {
+/** One step of the way from the table read down to an embedded one: the table reached, and whether it came as a list. */
+interface EmbedStep { table: string; many: boolean }
+
+/**
+ * Refuses a list embedding that would repeat rows: listing a table's rows again below a parent row
+ * that several of its rows share (tasks, their group, the group's tasks) gives every row the list
+ * of all its siblings, a cost that grows with the square of the rows. Lists of a row's own
+ * children, and parents of any row, never repeat rows, whatever the depth.
+ */
+function checkEmbedCost(way: EmbedStep[], child: Table, many: boolean): void {
+  if (!many) return;
+  let last = -1;
+  for (let i = way.length - 1; i >= 0; i--) if (way[i].table === child.name) { last = i; break; }
+  if (last < 0 || !way.slice(last + 1).some((step) => !step.many)) return;
+  throw badRequest('"failed to parse select parameter"',
+    `${child.name} is embedded as a list below a row that several of its own rows share, which repeats every row once for each of its siblings`);
+}
+
+function selectListSql(schema: SchemaCache, table: Table, alias: string, items: SelectItem[], params: Params, aliases: Aliases, innerFilters: string[],
+  way: EmbedStep[] = [{ table: table.name, many: true }]): string {
   const parts: string[] = [];
   for (const item of items.length ? items : [{ kind: 'star' } as SelectStar]) {
     if (item.kind === 'star') {
@@ -303,8 +327,9 @@ function selectListSql(schema: SchemaCache, table: Table, alias: string, items: 
       parts.push(`${item.cast ? `(${expr})::${item.cast}` : expr} as ${qi(name)}`);
     } else {
       const rel = findRelationship(schema, table, item.relation, item.hint);
+      checkEmbedCost(way, rel.child, rel.many);
       const ca = aliases.next();
-      const sub = selectListSql(schema, rel.child, ca, item.items, params, aliases, []);
+      const sub = selectListSql(schema, rel.child, ca, item.items, params, aliases, [], [...way, { table: rel.child.name, many: rel.many }]);
       const from = `from ${qi('public')}.${qi(rel.child.name)} ${qi(ca)} where ${rel.on(alias, ca)}`;
       const name = item.alias ?? item.relation;
       if (rel.many) {
@@ -465,9 +490,16 @@ function requireJsonType(req: IncomingMessage): void {
   throw restError(415, 'PGRST107', `Content-Type not acceptable: ${type.slice(0, 100)}`);
 }
 
-async function bodyJson(ctx: CloudContext, req: IncomingMessage): Promise<unknown> {
+/**
+ * Largest body of a server function call: the functions take names, codes and short lists. Rows
+ * of tables (a sync package above all) may take the service's whole body limit.
+ */
+export const MAX_RPC_BODY_BYTES = 1024 * 1024;
+
+/** The body's value and the text it came as (the database reads the text itself, as sent). */
+async function bodyJson(ctx: CloudContext, req: IncomingMessage, limit = ctx.maxBodyBytes): Promise<{ value: unknown; text: string } | undefined> {
   requireJsonType(req);
-  return parseJsonBody(await readBody(req, ctx.maxBodyBytes, 'rest'), 'rest');
+  return readJsonBody(req, Math.min(limit, ctx.maxBodyBytes), 'rest');
 }
 
 function wantsSingleObject(req: IncomingMessage): boolean {
@@ -558,8 +590,9 @@ function representationSql(schema: SchemaCache, table: Table, url: URL, params: 
 async function handleInsert(ctx: CloudContext, req: IncomingMessage, res: ServerResponse, url: URL, table: Table, claims: JwtClaims): Promise<void> {
   const schema = await schemaOf(ctx.db);
   const prefer = parsePrefer(req);
-  const body = await bodyJson(ctx, req);
-  if (body === undefined) throw restError(400, 'PGRST102', 'Empty or invalid json');
+  const read = await bodyJson(ctx, req);
+  if (read === undefined) throw restError(400, 'PGRST102', 'Empty or invalid json');
+  const body = read.value;
   const rows = rowsOf(body);
   const columnsParam = url.searchParams.get('columns');
   const colNames = columnsParam ? columnsParam.split(',').map((c) => c.trim()) : Object.keys(rows[0] ?? {});
@@ -580,7 +613,7 @@ async function handleInsert(ctx: CloudContext, req: IncomingMessage, res: Server
   const params = new Params();
   const t = `${qi('public')}.${qi(table.name)}`;
   const cols = colNames.map(qi).join(', ');
-  const source = `select ${colNames.map((c) => `_j.${qi(c)}`).join(', ')} from json_populate_recordset(null::${t}, ${params.add(JSON.stringify(rows))}::json) _j`;
+  const source = `select ${colNames.map((c) => `_j.${qi(c)}`).join(', ')} from json_populate_recordset(null::${t}, ${params.add(Array.isArray(body) ? read.text : `[${read.text}]`)}::json) _j`;
   let sql = colNames.length ? `insert into ${t} (${cols}) ${source}` : `insert into ${t} default values`;
   if (prefer.resolution === 'merge-duplicates' || prefer.resolution === 'ignore-duplicates') {
     const conflictParam = url.searchParams.get('on_conflict');
@@ -614,8 +647,9 @@ function requireFilter(where: string[], verb: 'UPDATE' | 'DELETE'): void {
 async function handleUpdate(ctx: CloudContext, req: IncomingMessage, res: ServerResponse, url: URL, table: Table, claims: JwtClaims): Promise<void> {
   const schema = await schemaOf(ctx.db);
   const prefer = parsePrefer(req);
-  const body = await bodyJson(ctx, req);
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw restError(400, 'PGRST102', 'Empty or invalid json');
+  const read = await bodyJson(ctx, req);
+  const body = read?.value;
+  if (!read || !body || typeof body !== 'object' || Array.isArray(body)) throw restError(400, 'PGRST102', 'Empty or invalid json');
   const colNames = Object.keys(body);
   for (const c of colNames) {
     if (!table.columns.has(c)) throw restError(400, 'PGRST204', `Could not find the '${c}' column of '${table.name}' in the schema cache`);
@@ -630,7 +664,7 @@ async function handleUpdate(ctx: CloudContext, req: IncomingMessage, res: Server
     sendEmpty(res, 204);
     return;
   }
-  const src = params.add(JSON.stringify(body));
+  const src = params.add(read.text);
   let sql = `update ${t} ${qi(alias)} set (${colNames.map(qi).join(', ')}) = (select ${colNames.map((c) => `_j.${qi(c)}`).join(', ')} from json_populate_record(null::${t}, ${src}::json) _j)`;
   if (where.length) sql += ` where ${where.join(' and ')}`;
   if (colNames.length === 1) {
@@ -685,8 +719,8 @@ async function handleRpc(ctx: CloudContext, req: IncomingMessage, res: ServerRes
     throw restError(405, 'PGRST101', 'Only POST is offered for functions');
   }
   const schema = await schemaOf(ctx.db);
-  const body = await bodyJson(ctx, req);
-  const args = body === undefined ? {} : body;
+  const read = await bodyJson(ctx, req, MAX_RPC_BODY_BYTES);
+  const args = read === undefined ? {} : read.value;
   if (!args || typeof args !== 'object' || Array.isArray(args)) throw restError(400, 'PGRST102', 'Empty or invalid json');
   const given = Object.keys(args as object);
   const fn = (schema.functions.get(name) ?? []).find((f) =>

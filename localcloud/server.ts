@@ -6,13 +6,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase, type Database } from './db';
 import { checkJwt, generateJwtSecret, makeAnonKey, makeServiceKey, type JwtClaims, type RequestAuth } from './jwt';
-import { authSettingsFrom, DEFAULT_MAX_BODY_BYTES, type CloudContext, type LocalCloudOptions } from './config';
-import { header, bearerToken, sendJson, sendError, type ErrorShape } from './http';
+import { authSettingsFrom, CONNECTION_DEFAULTS, DEFAULT_MAX_BODY_BYTES, type CloudContext, type LocalCloudOptions } from './config';
+import { header, bearerToken, readBodyAhead, sendJson, sendError, type ErrorShape } from './http';
+import { withLane } from './fairqueue';
 import { handleRest } from './rest';
 import { handleStorage } from './storage';
 import { Outbox } from './auth/outbox';
 import { handleAuth } from './auth/index';
 import { makeOwnerOnlyDir } from './filemodes';
+import { normaliseEmail } from './auth/users';
 
 export interface LocalCloud {
   /** Base URL without a trailing slash, e.g. http://127.0.0.1:54321 */
@@ -93,6 +95,37 @@ export async function requestClaims(ctx: CloudContext, req: IncomingMessage, api
   return checked;
 }
 
+/** Largest body of an auth call the server reads to see which account it is for. */
+const AUTH_BODY_BYTES = 64 * 1024;
+
+/** Auth calls that name an account by its e-mail before anyone is signed in. */
+function namesAnAccount(route: string, url: URL, method: string | undefined): boolean {
+  if (method !== 'POST') return false;
+  if (route === '/token') return url.searchParams.get('grant_type') === 'password';
+  return route === '/recover' || route === '/verify' || route === '/otp';
+}
+
+/**
+ * The lane a request's database work takes its turns in: the signed-in user's (whose token this
+ * service signed), else the account an auth call names by its e-mail, else the client's address.
+ */
+async function laneOf(ctx: CloudContext, req: IncomingMessage, url: URL, auth: RequestAuth | undefined): Promise<string> {
+  const sub = auth && 'claims' in auth ? auth.claims.sub : undefined;
+  if (typeof sub === 'string' && sub) return `user:${sub}`;
+  const address = `addr:${req.socket.remoteAddress ?? 'unknown'}`;
+  const route = url.pathname.replace(/^\/auth\/v1/, '').replace(/\/+$/, '');
+  if (!url.pathname.startsWith('/auth/') || !namesAnAccount(route, url, req.method)) return address;
+  // the handler reads the same bytes again, and answers any fault of the body itself
+  try {
+    const body = await readBodyAhead(req, Math.min(ctx.maxBodyBytes, AUTH_BODY_BYTES), 'auth');
+    const email = (JSON.parse(body.toString('utf8')) as { email?: unknown })?.email;
+    return typeof email === 'string' && email.trim() ? `email:${normaliseEmail(email).slice(0, 320)}` : address;
+  } catch {
+    // an address the auth side refuses, or a body it cannot read: it answers that itself
+    return address;
+  }
+}
+
 export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
   const settings = authSettingsFrom(options);
   const memory = !options.databaseUrl && (options.memory || !options.dataDir);
@@ -152,11 +185,14 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
           }
         }
         if (pathname.startsWith('/rest/v1/')) {
-          await handleRest(ctx, req, res, url, await requestClaims(ctx, req, apiKeyClaims));
+          const auth = await requestClaims(ctx, req, apiKeyClaims);
+          await withLane(await laneOf(ctx, req, url, auth), () => handleRest(ctx, req, res, url, auth));
         } else if (pathname.startsWith('/storage/v1/')) {
-          await handleStorage(ctx, req, res, url, await requestClaims(ctx, req, apiKeyClaims));
+          const auth = await requestClaims(ctx, req, apiKeyClaims);
+          await withLane(await laneOf(ctx, req, url, auth), () => handleStorage(ctx, req, res, url, auth));
         } else if (pathname.startsWith('/auth/v1/') || pathname === '/auth/v1') {
-          await handleAuth(ctx, req, res);
+          const auth = bearerToken(req) === undefined ? undefined : await requestClaims(ctx, req, apiKeyClaims);
+          await withLane(await laneOf(ctx, req, url, auth), () => handleAuth(ctx, req, res));
         } else {
           req.resume();
           sendJson(res, 404, { message: 'no Route matched with those values' });
@@ -167,7 +203,18 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       }
     };
 
-    server = http.createServer((req, res) => {
+    const limits = {
+      headersTimeoutMs: options.headersTimeoutMs ?? CONNECTION_DEFAULTS.headersTimeoutMs,
+      requestTimeoutMs: options.requestTimeoutMs ?? CONNECTION_DEFAULTS.requestTimeoutMs,
+      maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? CONNECTION_DEFAULTS.maxConnectionsPerAddress,
+      maxConnections: options.maxConnections ?? CONNECTION_DEFAULTS.maxConnections,
+    };
+    server = http.createServer({
+      // a client slow to send its headers or its request is cut off, checked every second
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: Math.max(limits.requestTimeoutMs, limits.headersTimeoutMs),
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+    }, (req, res) => {
       handle(req, res).catch(() => {
         // nothing a request does may end the service: a failure while answering drops that request
         if (!res.headersSent) sendError(res, new Error('unanswered'));
@@ -178,13 +225,36 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       // a request that cannot even be read still gets an answer a client can parse
       if (!socket.writable) { socket.destroy(); return; }
       const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
+      // a client too slow to send its headers or its request
+      const tooSlow = err.code === 'ERR_HTTP_REQUEST_TIMEOUT';
       const body = JSON.stringify(tooLarge
         ? { code: 431, message: 'Request header fields too large' }
-        : { code: 400, message: 'Bad request' });
-      const status = tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request';
+        : tooSlow ? { code: 408, message: 'Request timeout' } : { code: 400, message: 'Bad request' });
+      const status = tooLarge ? '431 Request Header Fields Too Large' : tooSlow ? '408 Request Timeout' : '400 Bad Request';
       socket.end(`HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
     });
     server.keepAliveTimeout = 5000;
+    server.maxConnections = limits.maxConnections;
+    const perAddress = new Map<string, number>();
+    server.on('connection', (socket) => {
+      const address = socket.remoteAddress ?? 'unknown';
+      const held = perAddress.get(address) ?? 0;
+      if (held >= limits.maxConnectionsPerAddress) {
+        const body = JSON.stringify({ code: 429, error_code: 'over_connection_limit', message: 'Too many connections from this address' });
+        socket.on('error', () => undefined);
+        socket.end(`HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+        // what the client sends meanwhile is not read
+        socket.pause();
+        setTimeout(() => socket.destroy(), 1000).unref();
+        return;
+      }
+      perAddress.set(address, held + 1);
+      socket.once('close', () => {
+        const left = (perAddress.get(address) ?? 1) - 1;
+        if (left > 0) perAddress.set(address, left);
+        else perAddress.delete(address);
+      });
+    });
     const srv = server;
     await new Promise<void>((resolve, reject) => {
       srv.once('error', reject);
