@@ -119,7 +119,8 @@ async function laneOf(ctx: CloudContext, req: IncomingMessage, url: URL, auth: R
   try {
     const body = await readBodyAhead(req, Math.min(ctx.maxBodyBytes, AUTH_BODY_BYTES), 'auth');
     const email = (JSON.parse(body.toString('utf8')) as { email?: unknown })?.email;
-    return typeof email === 'string' && email.trim() ? `email:${normaliseEmail(email).slice(0, 320)}` : address;
+    const account = typeof email === 'string' ? normaliseEmail(email) : null;
+    return account ? `email:${account.slice(0, 320)}` : address;
   } catch {
     // an address the auth side refuses, or a body it cannot read: it answers that itself
     return address;
