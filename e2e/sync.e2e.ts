@@ -222,6 +222,50 @@ test.describe('a reset of the tasks on one computer', () => {
   });
 });
 
+test('a quick alert with its own text set just before signing out never rings in the next account\'s session', async () => {
+  test.setTimeout(180_000);
+  const app = await launchApp();
+  try {
+    const { panel } = await registerAndEnter(app, { remember: true });
+    await startupSynced(panel);
+    await panel.click('#btnFast');
+    const timer = await app.page('timer', { visible: true });
+    await timer.click('[data-mode="in"]');
+    await timer.fill('#fastAmount', '0.3');
+    await timer.selectOption('#fastMsg', { index: await timer.locator('#fastMsg option').count() - 1 });
+    await timer.fill('#fastCustom', 'Recoger los análisis de la primera cuenta');
+    await timer.click('#fastCreate');
+    await expect(timer.locator('#fastCancel')).toBeVisible();
+    const due = Date.parse(JSON.parse((await timer.evaluate(() => localStorage.getItem('fast_alert')))!).targetTime);
+
+    const old = app.browser;
+    await panel.click('#tabs [data-view="config"]');
+    const head = panel.locator('#view-config .cfg-head.foldable', { hasText: '👤 Cuenta' });
+    if ((await head.getAttribute('aria-expanded')) !== 'true') await head.click();
+    await panel.click('#btnLogout');
+    await panel.click('#modalOk');
+    await expect.poll(() => old.isConnected(), { timeout: 30_000 }).toBe(false);
+    await app.reattach(APP_WAIT_MS);
+    const seen: string[] = [];
+    const watch = setInterval(() => {
+      for (const p of app.pages()) void p.evaluate(() => document.body.innerText).then((t) => seen.push(t), () => undefined);
+    }, 100);
+    try {
+      const next = await registerAndEnter(app, { remember: true });
+      await startupSynced(next.panel);
+      // past the first account's alert's moment, in the second account's session
+      await expect.poll(() => Date.now() > due + 3000, { timeout: 60_000 }).toBe(true);
+      await expect(next.panel.locator('#fastDot')).toBeHidden();
+    } finally {
+      clearInterval(watch);
+    }
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.join('\n')).not.toContain('Recoger los análisis');
+  } finally {
+    await app.close();
+  }
+});
+
 /** The settings tab with the backup block open. */
 async function openBackupBlock(panel: Page): Promise<void> {
   await panel.click('[data-view="config"]');

@@ -27,6 +27,11 @@ const page = initTimer(document, {
 // itself is kept in the store, and what is typed in the form waits in the window's session store,
 // so nothing of either is lost; an alert that was ringing rings again in the new page).
 window.addEventListener('storage', (ev) => {
+  // the panel removes the alert when its account leaves this computer (sign-out, another account)
+  if ((ev.key === KEY.fastAlert || ev.key === null) && readText(KEY.fastAlert) === null) {
+    page.forgetAlert();
+    return;
+  }
   if (ev.key !== KEY.lang || ev.newValue === ev.oldValue) return;
   page.keepDraft();
   location.reload();

@@ -215,6 +215,27 @@ describe('ringing, stopping and snoozing', () => {
     expect(page!.view()).toBe('ringing');
   });
 
+  it.each([
+    ['ringing', true],
+    ['pending', false],
+  ])('an alert %s that another page removed (its account left) is dropped: silent, never rings, the form shows', (_n, ringing) => {
+    load({ store: JSON.stringify({ targetTime: new Date(START.getTime() + (ringing ? 0 : 60_000)).toISOString(), message: 'Privado', sound: 'bell', ringing }) });
+    const stoppedBefore = sound.stopped;
+    localStorage.removeItem('fast_alert');
+    page!.forgetAlert();
+    expect(page!.alert()).toBeNull();
+    expect(page!.view()).toBe('form');
+    expect(sound.stopped).toBeGreaterThan(stoppedBefore);
+    expect(stored()).toBeNull();
+    expect(statuses().at(-1)).toEqual({ pending: false, ringing: false });
+    expect(calls.some((c) => c[0] === 'ringStopped')).toBe(ringing);
+    expect(document.body.textContent).not.toContain('Privado');
+    const loops = sound.loops.length;
+    vi.advanceTimersByTime(120_000);
+    expect(sound.loops.length).toBe(loops);
+    expect(page!.view()).toBe('form');
+  });
+
   it('a page that finds its alert stored as ringing rings it, without coming forward again', () => {
     load({ store: JSON.stringify({ targetTime: START.toISOString(), message: 'Revisión', sound: 'bell', ringing: true }) });
     expect(page!.view()).toBe('ringing');

@@ -63,6 +63,11 @@ export interface TimerPage {
   checkTick(): void;
   /** Keeps what is typed in the form for the page that replaces this one (a reload). */
   keepDraft(): void;
+  /**
+   * The stored alert was removed by another page (the account it belonged to signed out, or
+   * another account took the computer): the page drops it too, silent, and shows the form.
+   */
+  forgetAlert(): void;
   /** Ends the page's tick (the window is going away; tests). */
   dispose(): void;
 }
@@ -376,6 +381,16 @@ export function initTimer(doc: Document, opts: TimerOptions): TimerPage {
     render();
   }
 
+  function forgetAlert(): void {
+    if (!alert) return;
+    const wasRinging = alert.ringing;
+    stopAlarmSound();
+    alert = null;
+    saveFastAlert();
+    if (wasRinging) bridge()?.ringStopped();
+    render();
+  }
+
   function checkTick(): void {
     if (!alert || alert.ringing) return;
     const target = Date.parse(alert.targetTime);
@@ -402,6 +417,7 @@ export function initTimer(doc: Document, opts: TimerOptions): TimerPage {
     view: () => view,
     checkTick,
     keepDraft,
+    forgetAlert,
     dispose: () => clearInterval(tick),
   };
 }

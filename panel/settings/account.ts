@@ -2,6 +2,7 @@
 // an authenticator app (status, enrolment with its QR code and typed key, the first code, and
 // switching it off), and the button that opens the account-deletion page.
 
+import { KEY, removeKey } from '../../common/store';
 import { wordServiceAnswer } from '../../common/serviceAnswers';
 import { uploadBeforeSignOut } from '../sync/sync';
 import QRCode from 'qrcode';
@@ -44,6 +45,9 @@ export async function logoutFromSettings(): Promise<void> {
   if (!(await confirmDialog(tr('msg.confirmLogout')))) return;
   const sent = await uploadBeforeSignOut();
   if (!sent.ok && !(await confirmDialog(tr('msg.logout.unsynced', { count: sent.changes })))) return;
+  // The quick alert is the leaving account's: it must not ring (with its text) over the next
+  // one's session. The quick timer page drops it as it sees the key go.
+  removeKey(KEY.fastAlert);
   // the host restarts the program; no answer comes back
   await ask('logout');
 }

@@ -150,6 +150,21 @@ describe('the account guard', () => {
     expect(reloads).toBe(1);
   });
 
+  it('user B signs in where user A left a quick alert: the alert, with its text, goes with A\'s data', async () => {
+    const alert = JSON.stringify({ targetTime: '2030-01-01T09:00:00.000Z', message: 'Recoger los análisis de A', sound: 'bell', ringing: false });
+    await startPage({ store: { trov_tasks_v3: tasksText('de A'), trov_data_uid: A, fast_alert: alert }, answers: host(B, cloudOf()) });
+    await startupDone();
+    expect(localStorage.getItem('fast_alert')).toBeNull();
+    expect(localStorage.getItem('trov_data_uid')).toBe(B);
+  });
+
+  it('the same user signing in again keeps the quick alert', async () => {
+    const alert = JSON.stringify({ targetTime: '2030-01-01T09:00:00.000Z', message: 'Café', sound: 'bell', ringing: false });
+    await startPage({ store: { trov_tasks_v3: tasksText('de A'), trov_data_uid: A, fast_alert: alert }, answers: host(A, cloudOf()) });
+    await startupDone();
+    expect(localStorage.getItem('fast_alert')).toBe(alert);
+  });
+
   it('a store without an owner is adopted by the first user who signs in', async () => {
     await startPage({ store: { trov_tasks_v3: tasksText('mía'), trov_last_uid: 'old' }, answers: host(A, cloudOf()) });
     await startupDone();
@@ -434,6 +449,37 @@ describe('signing out', () => {
     expect(order).toEqual(['upload', 'logout']);
     expect(JSON.parse(cloud.row!.trov_tasks_v3 as string).map((x: { text: string }) => x.text)).toEqual(['antes de salir']);
     expect(dialogOpen()).toBe(false);
+  });
+
+  it('the leaving account\'s quick alert is removed before the host is asked to sign out', async () => {
+    const cloud = cloudOf({ trov_tasks_v3: '[]', _data_ts: 1 });
+    let alertAtLogout: string | null = 'not asked';
+    const alert = JSON.stringify({ targetTime: '2030-01-01T09:00:00.000Z', message: 'Texto privado', sound: 'bell', ringing: false });
+    await startPage({
+      store: { trov_tasks_v3: '[]', trov_data_ts: '1', trov_data_uid: A, trov_sync_base: baseOf(cloud.at, { trov_tasks_v3: '[]' }), fast_alert: alert },
+      answers: host(A, cloud, { logout: () => { alertAtLogout = localStorage.getItem('fast_alert'); return null; } }),
+    });
+    await startupDone();
+    await openAccount();
+    $('#btnLogout').click();
+    await answerDialog(true);
+    await settle(50);
+    expect(alertAtLogout).toBeNull();
+  });
+
+  it('a sign-out the user calls off keeps the quick alert', async () => {
+    const cloud = cloudOf({ trov_tasks_v3: '[]', _data_ts: 1 });
+    const alert = JSON.stringify({ targetTime: '2030-01-01T09:00:00.000Z', message: 'Café', sound: 'bell', ringing: false });
+    await startPage({
+      store: { trov_tasks_v3: '[]', trov_data_ts: '1', trov_data_uid: A, trov_sync_base: baseOf(cloud.at, { trov_tasks_v3: '[]' }), fast_alert: alert },
+      answers: host(A, cloud),
+    });
+    await startupDone();
+    await openAccount();
+    $('#btnLogout').click();
+    await answerDialog(false);
+    await settle(50);
+    expect(localStorage.getItem('fast_alert')).toBe(alert);
   });
 
   it.each([

@@ -261,7 +261,7 @@ export async function waitForUserId(): Promise<string | null> {
 /** Removes every personal key of another account, with what was kept aside or derived from it. */
 export function removeOtherAccountData(): void {
   for (const key of SYNC_KEYS) removeKey(key);
-  for (const key of [KEY.dataTs, KEY.groupSeen, KEY.groupAlarmFired, KEY.syncedFingerprint, KEY.recoveryNotice, KEY.syncBase]) removeKey(key);
+  for (const key of [KEY.dataTs, KEY.groupSeen, KEY.groupAlarmFired, KEY.syncedFingerprint, KEY.recoveryNotice, KEY.syncBase, KEY.fastAlert]) removeKey(key);
   for (const key of listKeys()) if (key.startsWith(UNREADABLE_PREFIX)) removeKey(key);
 }
 
