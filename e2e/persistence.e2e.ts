@@ -65,3 +65,40 @@ test('notifications resumed one second before the app and its browser are killed
     await app.close();
   }
 });
+
+// The quick timer's window writes its alert to the same store: a crash one second after the
+// alert is set must not lose it (the user would never be reminded), and one second after a
+// ringing alert is stopped must not bring it back ringing.
+test('a quick alert set one second before the app and its browser are killed is still pending at the next start; one stopped stays stopped', async () => {
+  test.setTimeout(180_000);
+  const app = await launchApp();
+  try {
+    const { panel } = await registerAndEnter(app, { remember: true });
+    await panel.click('#btnFast');
+    const timer = await app.page('timer', { visible: true });
+    await timer.click('[data-mode="in"]');
+    await timer.fill('#fastAmount', '30');
+    await timer.click('#fastCreate');
+    await expect(timer.locator('#fastCancel')).toBeVisible();
+    const set = await timer.evaluate(() => localStorage.getItem('fast_alert'));
+    await panel.waitForTimeout(1000);
+    await app.crashAndRestart();
+    let again = await app.page('panel', { visible: true, timeoutMs: APP_WAIT_MS });
+    expect(await again.evaluate(() => localStorage.getItem('fast_alert'))).toBe(set);
+    await expect(again.locator('#fastDot')).toBeVisible();
+
+    // long enough for the browser to have written the alert to its own store on disk
+    await again.waitForTimeout(12_000);
+    await again.click('#btnFast');
+    const timer2 = await app.page('timer', { visible: true });
+    await timer2.click('#fastCancel');
+    await expect(timer2.locator('#fastCreate')).toBeVisible();
+    await again.waitForTimeout(1000);
+    await app.crashAndRestart();
+    again = await app.page('panel', { visible: true, timeoutMs: APP_WAIT_MS });
+    expect(await again.evaluate(() => localStorage.getItem('fast_alert'))).toBeNull();
+    await expect(again.locator('#fastDot')).toBeHidden();
+  } finally {
+    await app.close();
+  }
+});

@@ -14,4 +14,15 @@ describe('the panel asks the host to make its store durable', () => {
     await settle(10);
     expect(sb.callsOf('persistStore')).toHaveLength(2); // nothing changed since
   });
+
+  it.each([
+    ['sets a key', (e: StorageEventInit) => ({ ...e, key: 'fast_alert', oldValue: null, newValue: '{"targetTime":"2030-01-01T09:00:00.000Z"}' })],
+    ['removes a key', (e: StorageEventInit) => ({ ...e, key: 'fast_alert', oldValue: '{}', newValue: null })],
+  ])('once when another page of the app %s (the quick timer\'s alert)', async (_n, init) => {
+    const sb = await startPage();
+    const before = sb.callsOf('persistStore').length;
+    window.dispatchEvent(new StorageEvent('storage', init({ storageArea: localStorage })));
+    await settle(10);
+    expect(sb.callsOf('persistStore')).toHaveLength(before + 1);
+  });
 });
