@@ -18,6 +18,7 @@
 // Environment: ZELVO_BENCH_IDLE_S (default 120) sets the idle window, for quick runs;
 // ZELVO_BENCH_ROOT measures the build of another checkout (its dist/) with this bench;
 // ZELVO_BENCH_DETAIL=1 adds where the idle time and each edit's time went, per process and thread;
+// ZELVO_BENCH_PROFILE=FILE writes the panel page's CPU profile of one edit and its upload;
 // ZELVO_BENCH_ONLY=edits measures only the work per edit (no start runs, idle window or page edits).
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -500,6 +501,8 @@ async function main(): Promise<void> {
           const i0 = cpuMs(all());
           await sleep(WINDOW_MS);
           const idleCost = cpuMs(all()) - i0;
+          const profiling = process.env.ZELVO_BENCH_PROFILE && i === 2 ? await panel.context().newCDPSession(panel) : null;
+          if (profiling) { await profiling.send('Profiler.enable'); await profiling.send('Profiler.start'); }
           const h0 = hostThreads(app.child.pid!);
           const p0 = cpuOf(all());
           const c0 = cpuMs(all());
@@ -514,6 +517,12 @@ async function main(): Promise<void> {
             notes.push(`edit ${i}: ` + [...p2].map(([pid, v]) => [pid, (p1.get(pid) ?? 0) - (p0.get(pid) ?? 0), v - (p1.get(pid) ?? 0)] as const)
               .filter(([, a, b]) => a + b > 0).map(([pid, a, b]) => `${pid === app.child.pid ? 'host' : `${pid} (${kindOf(pid)})`} ${a}+${b}`).join(', ')
               + `; host threads: ${[...hostThreads(app.child.pid!)].map(([t, v]) => [t, v - (h0.get(t) ?? 0)] as const).filter(([, d]) => d > 0).map(([t, d]) => `${t} ${d}`).join(', ')}`);
+          }
+          if (profiling) {
+            // the panel page's own profile of this edit and its upload, for a profile viewer
+            const { profile } = await profiling.send('Profiler.stop');
+            fs.writeFileSync(process.env.ZELVO_BENCH_PROFILE!, JSON.stringify(profile));
+            await profiling.detach();
           }
           perEdit.push(c2 - c0 - idleCost);
           beforeUpload.push(c1 - c0 - idleCost * (1200 / WINDOW_MS));

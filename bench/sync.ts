@@ -8,7 +8,7 @@
 import { performance } from 'node:perf_hooks';
 import { startLocalCloud, type LocalCloud } from '../localcloud/server';
 import { createCloudClient, MemorySession } from '../host/cloud/client';
-import { syncDownload, syncUpload, type SyncDeps } from '../host/sync/cloudSync';
+import { packageFromChanges, syncDownload, syncUpload, type HeldPackage, type SyncDeps } from '../host/sync/cloudSync';
 import { useStore, type TextStore } from '../common/store';
 import { doSyncUpload, resetSyncState, setReloader, syncOnStartup } from '../panel/sync/sync';
 import { combinePackages, digestOf } from '../panel/sync/merge';
@@ -60,11 +60,19 @@ function tasksText(n: number, edit: (i: number) => string = () => ''): string {
 
 /** The panel's bridge, answered by the host's own sync calls. */
 function panelBridge(deps: SyncDeps) {
+  let held: HeldPackage | null = null;
   (globalThis as { window?: unknown }).window = {
     bridge: {
       getUserId: async () => deps.session.currentUserId,
       syncDownload: () => syncDownload(deps),
       syncUpload: (pkg: unknown) => syncUpload(deps, pkg),
+      // as the host's sync module answers it: the package made from the last one held (the
+      // upload itself as the one above)
+      syncUploadChanges: (changes: unknown) => {
+        const made = packageFromChanges(held, changes);
+        held = made ? made.held : null;
+        return made ? syncUpload(deps, made.pkg) : { ok: false, reason: 'resend' };
+      },
       saveRecoveryCopy: async () => ({ ok: true, path: '/dev/null' }),
     },
   };

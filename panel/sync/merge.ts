@@ -171,7 +171,7 @@ interface ListScan {
 const lastScans = new Map<string, ListScan>();
 
 /** Length of the common start of two texts, compared a block at a time. */
-function commonStart(a: string, b: string): number {
+export function commonStart(a: string, b: string): number {
   const max = Math.min(a.length, b.length);
   let lo = 0;
   for (let block = 65536; lo < max;) {
@@ -185,7 +185,7 @@ function commonStart(a: string, b: string): number {
 }
 
 /** Length of the common end of two texts, at most `limit`. */
-function commonEnd(a: string, b: string, limit: number): number {
+export function commonEnd(a: string, b: string, limit: number): number {
   let n = 0;
   for (let block = 65536; n < limit;) {
     const k = Math.min(limit, n + block);
