@@ -11,7 +11,7 @@ import { createCloudClient, MemorySession } from '../host/cloud/client';
 import { packageFromChanges, syncDownload, syncUpload, type HeldPackage, type SyncDeps } from '../host/sync/cloudSync';
 import { useStore, type TextStore } from '../common/store';
 import { doSyncUpload, resetSyncState, setReloader, syncOnStartup } from '../panel/sync/sync';
-import { combinePackages, digestOf } from '../panel/sync/merge';
+import { combinePackages, digestOf, forgetListScans } from '../panel/sync/merge';
 import { writeBase } from '../panel/sync/package';
 
 /** The combining step may cost at most this many times one JSON.parse of the task list. */
@@ -124,7 +124,17 @@ async function main() {
         store.setItem('trov_data_ts', String(Date.now()));
       };
       seed();
-      rows.push(await measure(`upload, ${count} tasks`, kb, () => { resetSyncState(); }, () => doSyncUpload()));
+      // the upload after an edit: one task changed since the page's last upload
+      resetSyncState();
+      await doSyncUpload();
+      let edit = 0;
+      rows.push(await measure(`upload after one task changed, ${count} tasks`, kb, () => {
+        edit++;
+        store.setItem('trov_tasks_v3', tasksText(count, (i) => (i === (edit * 37) % count ? ` editada ${edit}` : '')));
+        store.setItem('trov_data_ts', String(Date.now()));
+      }, () => doSyncUpload()));
+      seed();
+      await doSyncUpload();
       const stamp = store.getItem('trov_data_ts')!;
       const kept = ['trov_sync_base', 'trov_synced_fp'].map((k) => [k, store.getItem(k)] as const);
       rows.push(await measure(`start-up sync, equal stamps, ${count} tasks`, kb, () => {
@@ -133,12 +143,14 @@ async function main() {
         // a computer that has synced before keeps what it last exchanged
         for (const [k, v] of kept) if (v !== null) store.setItem(k, v);
         resetSyncState();
+        forgetListScans();
       }, async () => {
         if ((await syncOnStartup()) !== 'equal') throw new Error('expected equal stamps');
       }));
       rows.push(await measure(`start-up sync, new computer applies, ${count} tasks`, kb, () => {
         store.clear();
         resetSyncState();
+        forgetListScans();
       }, async () => {
         if ((await syncOnStartup()) !== 'applied') throw new Error('expected the package to be applied');
       }));
@@ -170,6 +182,7 @@ async function main() {
       store.setItem('trov_data_ts', String(Date.now()));
       writeBase('2000-01-01T00:00:00.000Z', { trov_tasks_v3: base });
       resetSyncState();
+      forgetListScans();
     }, async () => {
       if (!(await doSyncUpload()).ok) throw new Error('the upload did not go through');
     }));
