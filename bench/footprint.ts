@@ -19,6 +19,7 @@
 // ZELVO_BENCH_ROOT measures the build of another checkout (its dist/) with this bench;
 // ZELVO_BENCH_DETAIL=1 adds where the idle time and each edit's time went, per process and thread;
 // ZELVO_BENCH_PROFILE=FILE writes the panel page's CPU profile of one edit and its upload;
+// ZELVO_BENCH_NODE_ARGS adds options to the host's node (e.g. --cpu-prof);
 // ZELVO_BENCH_ONLY=edits measures only the work per edit (no start runs, idle window or page edits).
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -268,7 +269,8 @@ interface App { child: ChildProcess; port: number; trace(event: string): Promise
 
 async function launch(userDataDir: string): Promise<App> {
   const port = await freePort();
-  const child = spawn(process.execPath, [hostMain, '--shell=chromium', '--headless', `--user-data-dir=${userDataDir}`, `--remote-debugging-port=${port}`], {
+  const nodeArgs = (process.env.ZELVO_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, hostMain, '--shell=chromium', '--headless', `--user-data-dir=${userDataDir}`, `--remote-debugging-port=${port}`], {
     cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ZELVO_TRACE_START: '1' },
   });
   const seen = new Map<string, number>();
