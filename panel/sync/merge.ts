@@ -38,6 +38,22 @@ export function hashText(text: string): string {
   return hashRange(text, 0, text.length);
 }
 
+/** The hash of the texts one after the other (as hashText of them joined), without joining them. */
+export function hashTexts(texts: readonly string[]): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (const text of texts) {
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      h1 = Math.imul(h1 ^ c, 2654435761);
+      h2 = Math.imul(h2 ^ c, 1597334677);
+    }
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+}
+
 /** For each list key, item key → hash of the item. A list absent from the package is absent here. */
 export type Digest = Record<string, Record<string, string>>;
 
