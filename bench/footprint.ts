@@ -543,6 +543,12 @@ async function main(): Promise<void> {
       rows.push({ name: 'work per edit at 5000 tasks, CPU of all processes, upload included (ms)', value: fmt(median(perEdit), 0), floor: '—', ratio: '—', target: '≤ 100 ms' });
       notes.push(`start milestones (median ms after the host starts): ${MILESTONES.map((k) => `${k} ${fmt(median(milestones[k] ?? []), 0)}`).join(', ')}`);
       notes.push(`per edit at 5000 tasks, the first 1.2 s (before the deferred upload): ${fmt(median(beforeUpload), 0)} ms; runs: ${perEdit.map((x) => x.toFixed(0)).join(', ')}`);
+      // a floor for the work per edit, in this run: reading the task list once (JSON.parse, here)
+      const listText = JSON.stringify(makeTasks(5000));
+      const parses: number[] = [];
+      for (let k = 0; k < 15; k++) { const t0 = performance.now(); JSON.parse(listText); parses.push(performance.now() - t0); }
+      const parseMs = median(parses);
+      notes.push(`floor: JSON.parse of the 5000-task list (${fmt(listText.length / 1e6, 2)} MB) ${fmt(parseMs, 1)} ms; work per edit ${fmt(median(perEdit) / parseMs, 0)}× it, its upload part ${fmt((median(perEdit) - median(beforeUpload)) / parseMs, 0)}×`);
     } finally {
       await app.stop();
       await floor.stop();
