@@ -171,6 +171,19 @@ function keyOfText(listKey: string, text: string, from: number, to: number, keye
   }
 }
 
+const DIGITS36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** A whole number below 2^53 in base 36, as its toString(36) writes it (which is slow in V8). */
+function base36(n: number): string {
+  let out = '';
+  do {
+    const r = n % 36;
+    out = DIGITS36[r] + out;
+    n = (n - r) / 36;
+  } while (n > 0);
+  return out;
+}
+
 /**
  * One pass over a list text: each top-level item's key (before a repeated key gets its suffix)
  * and hash, and where the commas between the items stand with how many items came before each.
@@ -269,7 +282,7 @@ function scanList(listKey: string, text: string, first: number, old: ListScan | 
     let a = Math.imul(e1 ^ (e1 >>> 16), 2246822507) ^ Math.imul(e2 ^ (e2 >>> 13), 3266489909);
     const b = Math.imul(e2 ^ (e2 >>> 16), 2246822507) ^ Math.imul(a ^ (a >>> 13), 3266489909);
     a = a >>> 0;
-    hashes.push((4294967296 * (2097151 & b) + a).toString(36));
+    hashes.push(base36(4294967296 * (2097151 & b) + a));
     keys.push(keyOfText(listKey, text, start, end, new Keyed(undefined, text, start, end, null)));
     start = -1;
   };
