@@ -102,3 +102,12 @@ describe('the digest of a list text after the digest of an earlier text of it', 
     expect(digestOf(after)).toEqual(fresh(after));
   });
 });
+
+describe('each item\'s hash in a digest', () => {
+  it('is the hash of the item as written, for many different items', () => {
+    forgetListScans();
+    const items = Array.from({ length: 3000 }, (_, i) => ({ id: i, text: `${(i * 2654435761) % 1000003} ${'x'.repeat(i % 17)}` }));
+    const digest = digestOf({ trov_tasks_v3: JSON.stringify(items) }).trov_tasks_v3;
+    expect(digest).toEqual(Object.fromEntries(items.map((t) => [`#${t.id}`, hashText(JSON.stringify(t))])));
+  });
+});
