@@ -17,7 +17,10 @@
 //
 // Environment: ZELVO_BENCH_IDLE_S (default 120) sets the idle window, for quick runs;
 // ZELVO_BENCH_ROOT measures the build of another checkout (its dist/) with this bench;
-// ZELVO_BENCH_DETAIL=1 adds where the idle time and each edit's time went, per process and thread.
+// ZELVO_BENCH_DETAIL=1 adds where the idle time and each edit's time went, per process and thread;
+// ZELVO_BENCH_PROFILE=FILE writes the panel page's CPU profile of one edit and its upload;
+// ZELVO_BENCH_NODE_ARGS adds options to the host's node (e.g. --cpu-prof);
+// ZELVO_BENCH_ONLY=edits measures only the work per edit (no start runs, idle window or page edits).
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -33,7 +36,8 @@ const hostMain = path.join(root, 'dist/host/chromium-main.js');
 const browserPath = process.env.ZELVO_CHROMIUM || '/usr/bin/chromium';
 const IDLE_S = Number(process.env.ZELVO_BENCH_IDLE_S) > 0 ? Number(process.env.ZELVO_BENCH_IDLE_S) : 120;
 const RUNS = 15;
-const START_RUNS = 5;
+const EDITS_ONLY = process.env.ZELVO_BENCH_ONLY === 'edits';
+const START_RUNS = EDITS_ONLY ? 0 : 5;
 const EDIT_RUNS = 5;
 const MILESTONES = ['browser-starting', 'driver-loaded', 'browser-connected', 'launcher-loaded', 'platform-ready', 'window-asked:main', 'window-page:main', 'window-attached:main', 'cloud-ready', 'silent-sign-in', 'panel-ready'];
 const TICK_MS = 1000 / 100; // /proc times are in clock ticks (USER_HZ = 100 on Linux)
@@ -79,6 +83,29 @@ function cpuOf(pids: number[]): Map<number, number> {
       out.set(p, (Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14])) * TICK_MS);
     } catch { /* ended */ }
   }
+  return out;
+}
+/** What a process is: its `--type=` (and renderer number) from its command line, else its program. */
+function kindOf(pid: number): string {
+  try {
+    // Chromium rewrites its command line as one text: split on blanks as well as on NULs
+    const c = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+    const type = c.find((a) => a.startsWith('--type='))?.slice(7);
+    const renderer = c.find((a) => a.startsWith('--renderer-client-id='))?.slice(21);
+    return type ? `${type}${renderer ? ` ${renderer}` : ''}` : path.basename(c[0] ?? '?');
+  } catch { return '?'; }
+}
+
+/** CPU time (ms) of each thread of one process, by thread id and name. */
+function hostThreads(pid: number): Map<string, number> {
+  const out = new Map<string, number>();
+  try {
+    for (const t of fs.readdirSync(`/proc/${pid}/task`)) {
+      const st = fs.readFileSync(`/proc/${pid}/task/${t}/stat`, 'utf8');
+      const f = st.slice(st.lastIndexOf(')') + 2).split(' ');
+      out.set(`${t === String(pid) ? 'main' : t} ${st.slice(st.indexOf('(') + 1, st.lastIndexOf(')'))}`, (Number(f[11]) + Number(f[12])) * TICK_MS);
+    }
+  } catch { /* ended */ }
   return out;
 }
 const cpuMs = (pids: number[]) => [...cpuOf(pids).values()].reduce((a, b) => a + b, 0);
@@ -154,7 +181,7 @@ async function idleWindow(groups: Record<string, () => number[]>, seconds: numbe
     out[k] = { cpuPct: (grown(before[k]!.cpu, cpu) / (dt * 1000)) * 100, wakeups: grown(before[k]!.sw, sw) / dt };
     if (process.env.ZELVO_BENCH_DETAIL) {
       for (const pid of p) {
-        const kind = (() => { try { const c = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'); return (c.find((a) => a.startsWith('--type=')) ?? path.basename(c[0] ?? '')) + (c.find((a) => a.startsWith('--renderer-client-id')) ?? ''); } catch { return '?'; } })();
+        const kind = kindOf(pid);
         notes.push(`${k} ${pid} ${kind.slice(0, 40)}: cpu ${((cpu.get(pid) ?? 0) - (before[k]!.cpu.get(pid) ?? 0)).toFixed(0)} ms, switches ${(((sw.get(pid) ?? 0) - (before[k]!.sw.get(pid) ?? 0)) / dt).toFixed(1)}/s`);
       }
     }
@@ -242,7 +269,8 @@ interface App { child: ChildProcess; port: number; trace(event: string): Promise
 
 async function launch(userDataDir: string): Promise<App> {
   const port = await freePort();
-  const child = spawn(process.execPath, [hostMain, '--shell=chromium', '--headless', `--user-data-dir=${userDataDir}`, `--remote-debugging-port=${port}`], {
+  const nodeArgs = (process.env.ZELVO_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, hostMain, '--shell=chromium', '--headless', `--user-data-dir=${userDataDir}`, `--remote-debugging-port=${port}`], {
     cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ZELVO_TRACE_START: '1' },
   });
   const seen = new Map<string, number>();
@@ -443,7 +471,7 @@ async function main(): Promise<void> {
       await app.trace('main-shown');
       // the start's own work settles (the start-up sync, the groups, the first copies)
       await sleep(10_000);
-      const idle = await idleWindow({ app: () => tree(app.child.pid!), floor: () => tree(floor.child.pid!) }, IDLE_S);
+      const idle = await idleWindow({ app: () => tree(app.child.pid!), floor: () => tree(floor.child.pid!) }, EDITS_ONLY ? 1 : IDLE_S);
       const pssStart = { app: pssMb(tree(app.child.pid!)), floor: pssMb(tree(floor.child.pid!)) };
       notes.push(`PSS after start: host process ${fmt(pssMb([app.child.pid!]), 0)} MB, the browser's processes ${fmt(pssStart.app - pssMb([app.child.pid!]), 0)} MB`);
       rows.push({ name: `idle CPU, ${IDLE_S} s, all processes (% of a core)`, value: fmt(idle.app!.cpuPct, 2), floor: fmt(idle.floor!.cpuPct, 2), ratio: ratio(idle.app!.cpuPct, idle.floor!.cpuPct), target: '≤ 1.5×' });
@@ -475,6 +503,9 @@ async function main(): Promise<void> {
           const i0 = cpuMs(all());
           await sleep(WINDOW_MS);
           const idleCost = cpuMs(all()) - i0;
+          const profiling = process.env.ZELVO_BENCH_PROFILE && i === 2 ? await panel.context().newCDPSession(panel) : null;
+          if (profiling) { await profiling.send('Profiler.enable'); await profiling.send('Profiler.start'); }
+          const h0 = hostThreads(app.child.pid!);
           const p0 = cpuOf(all());
           const c0 = cpuMs(all());
           await panel.locator('#taskList .card .done-btn').first().click();
@@ -486,7 +517,14 @@ async function main(): Promise<void> {
           if (process.env.ZELVO_BENCH_DETAIL) {
             const p2 = cpuOf(all());
             notes.push(`edit ${i}: ` + [...p2].map(([pid, v]) => [pid, (p1.get(pid) ?? 0) - (p0.get(pid) ?? 0), v - (p1.get(pid) ?? 0)] as const)
-              .filter(([, a, b]) => a + b > 0).map(([pid, a, b]) => `${pid === app.child.pid ? 'host' : pid} ${a}+${b}`).join(', '));
+              .filter(([, a, b]) => a + b > 0).map(([pid, a, b]) => `${pid === app.child.pid ? 'host' : `${pid} (${kindOf(pid)})`} ${a}+${b}`).join(', ')
+              + `; host threads: ${[...hostThreads(app.child.pid!)].map(([t, v]) => [t, v - (h0.get(t) ?? 0)] as const).filter(([, d]) => d > 0).map(([t, d]) => `${t} ${d}`).join(', ')}`);
+          }
+          if (profiling) {
+            // the panel page's own profile of this edit and its upload, for a profile viewer
+            const { profile } = await profiling.send('Profiler.stop');
+            fs.writeFileSync(process.env.ZELVO_BENCH_PROFILE!, JSON.stringify(profile));
+            await profiling.detach();
           }
           perEdit.push(c2 - c0 - idleCost);
           beforeUpload.push(c1 - c0 - idleCost * (1200 / WINDOW_MS));
@@ -499,12 +537,18 @@ async function main(): Promise<void> {
       rows.push({ name: 'memory, PSS of all processes, after start (MB)', value: fmt(pssStart.app, 0), floor: fmt(pssStart.floor, 0), ratio: ratio(pssStart.app, pssStart.floor), target: '≤ 2×' });
       rows.push({ name: 'memory, PSS of all processes, after use (MB)', value: fmt(pssUse.app, 0), floor: fmt(pssUse.floor, 0), ratio: ratio(pssUse.app, pssUse.floor), target: '≤ 2×' });
       rows.push({ name: 'start → panel shown, remembered session (ms)', value: fmt(median(shown), 0), floor: fmt(median(floorStart), 0), ratio: ratio(median(shown), median(floorStart)), target: '≤ 2×' });
-      const pe = await pageEdits();
+      const pe = EDITS_ONLY ? { complete: NaN, add: NaN, completeP90: NaN, addP90: NaN, floor: NaN } : await pageEdits();
       rows.push({ name: 'complete at 2000 tasks, to the painted frame (ms)', value: `${fmt(pe.complete)} (p90 ${fmt(pe.completeP90)})`, floor: fmt(pe.floor), ratio: ratio(pe.complete, pe.floor), target: '≤ 2×' });
       rows.push({ name: 'add at 2000 tasks, to the painted frame (ms)', value: `${fmt(pe.add)} (p90 ${fmt(pe.addP90)})`, floor: fmt(pe.floor), ratio: ratio(pe.add, pe.floor), target: '≤ 2×' });
       rows.push({ name: 'work per edit at 5000 tasks, CPU of all processes, upload included (ms)', value: fmt(median(perEdit), 0), floor: '—', ratio: '—', target: '≤ 100 ms' });
       notes.push(`start milestones (median ms after the host starts): ${MILESTONES.map((k) => `${k} ${fmt(median(milestones[k] ?? []), 0)}`).join(', ')}`);
       notes.push(`per edit at 5000 tasks, the first 1.2 s (before the deferred upload): ${fmt(median(beforeUpload), 0)} ms; runs: ${perEdit.map((x) => x.toFixed(0)).join(', ')}`);
+      // a floor for the work per edit, in this run: reading the task list once (JSON.parse, here)
+      const listText = JSON.stringify(makeTasks(5000));
+      const parses: number[] = [];
+      for (let k = 0; k < 15; k++) { const t0 = performance.now(); JSON.parse(listText); parses.push(performance.now() - t0); }
+      const parseMs = median(parses);
+      notes.push(`floor: JSON.parse of the 5000-task list (${fmt(listText.length / 1e6, 2)} MB) ${fmt(parseMs, 1)} ms; work per edit ${fmt(median(perEdit) / parseMs, 0)}× it, its upload part ${fmt((median(perEdit) - median(beforeUpload)) / parseMs, 0)}×`);
     } finally {
       await app.stop();
       await floor.stop();

@@ -8,10 +8,10 @@
 import { performance } from 'node:perf_hooks';
 import { startLocalCloud, type LocalCloud } from '../localcloud/server';
 import { createCloudClient, MemorySession } from '../host/cloud/client';
-import { syncDownload, syncUpload, type SyncDeps } from '../host/sync/cloudSync';
+import { packageFromChanges, syncDownload, syncUpload, type HeldPackage, type SyncDeps } from '../host/sync/cloudSync';
 import { useStore, type TextStore } from '../common/store';
 import { doSyncUpload, resetSyncState, setReloader, syncOnStartup } from '../panel/sync/sync';
-import { combinePackages, digestOf } from '../panel/sync/merge';
+import { combinePackages, digestOf, forgetListScans } from '../panel/sync/merge';
 import { writeBase } from '../panel/sync/package';
 
 /** The combining step may cost at most this many times one JSON.parse of the task list. */
@@ -60,11 +60,19 @@ function tasksText(n: number, edit: (i: number) => string = () => ''): string {
 
 /** The panel's bridge, answered by the host's own sync calls. */
 function panelBridge(deps: SyncDeps) {
+  let held: HeldPackage | null = null;
   (globalThis as { window?: unknown }).window = {
     bridge: {
       getUserId: async () => deps.session.currentUserId,
       syncDownload: () => syncDownload(deps),
       syncUpload: (pkg: unknown) => syncUpload(deps, pkg),
+      // as the host's sync module answers it: the package made from the last one held (the
+      // upload itself as the one above)
+      syncUploadChanges: (changes: unknown) => {
+        const made = packageFromChanges(held, changes);
+        held = made ? made.held : null;
+        return made ? syncUpload(deps, made.pkg) : { ok: false, reason: 'resend' };
+      },
       saveRecoveryCopy: async () => ({ ok: true, path: '/dev/null' }),
     },
   };
@@ -116,7 +124,17 @@ async function main() {
         store.setItem('trov_data_ts', String(Date.now()));
       };
       seed();
-      rows.push(await measure(`upload, ${count} tasks`, kb, () => { resetSyncState(); }, () => doSyncUpload()));
+      // the upload after an edit: one task changed since the page's last upload
+      resetSyncState();
+      await doSyncUpload();
+      let edit = 0;
+      rows.push(await measure(`upload after one task changed, ${count} tasks`, kb, () => {
+        edit++;
+        store.setItem('trov_tasks_v3', tasksText(count, (i) => (i === (edit * 37) % count ? ` editada ${edit}` : '')));
+        store.setItem('trov_data_ts', String(Date.now()));
+      }, () => doSyncUpload()));
+      seed();
+      await doSyncUpload();
       const stamp = store.getItem('trov_data_ts')!;
       const kept = ['trov_sync_base', 'trov_synced_fp'].map((k) => [k, store.getItem(k)] as const);
       rows.push(await measure(`start-up sync, equal stamps, ${count} tasks`, kb, () => {
@@ -125,12 +143,14 @@ async function main() {
         // a computer that has synced before keeps what it last exchanged
         for (const [k, v] of kept) if (v !== null) store.setItem(k, v);
         resetSyncState();
+        forgetListScans();
       }, async () => {
         if ((await syncOnStartup()) !== 'equal') throw new Error('expected equal stamps');
       }));
       rows.push(await measure(`start-up sync, new computer applies, ${count} tasks`, kb, () => {
         store.clear();
         resetSyncState();
+        forgetListScans();
       }, async () => {
         if ((await syncOnStartup()) !== 'applied') throw new Error('expected the package to be applied');
       }));
@@ -162,6 +182,7 @@ async function main() {
       store.setItem('trov_data_ts', String(Date.now()));
       writeBase('2000-01-01T00:00:00.000Z', { trov_tasks_v3: base });
       resetSyncState();
+      forgetListScans();
     }, async () => {
       if (!(await doSyncUpload()).ok) throw new Error('the upload did not go through');
     }));

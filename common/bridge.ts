@@ -29,6 +29,22 @@ export interface PickedFile { name: string; path: string; size: number }
 /** The per-account package of personal local-store texts with its data time stamp. */
 export interface SyncPackage { [key: string]: unknown }
 
+/** A long text made from an earlier one: `del` characters at `at` replaced by `ins`, `length` long in the end. */
+export interface TextSplice { at: number; del: number; ins: string; length: number }
+
+/**
+ * A package told as what changed since one the page sent before (the host keeps the last one
+ * each page sent): per synced key its whole text, a splice of the earlier text, or null when
+ * the store holds none; keys left out are as they were. `from` null: `texts` is all of it.
+ */
+export interface SyncPackageChanges {
+  /** Names this package, for the next changes to build on. */
+  id: string;
+  from: string | null;
+  stamp: number;
+  texts: Record<string, string | TextSplice | null>;
+}
+
 export interface NamedColor { name: string; color: string }
 
 export interface GroupMember { user_id: string; display_name: string; role: string }
@@ -147,6 +163,12 @@ export interface PanelOps {
    * the row is replaced whatever it holds.
    */
   syncUpload: Request<[pkg: SyncPackage, base?: string | null], { ok: true; updatedAt?: string } | { ok: false; reason: string }>;
+  /**
+   * The same upload with the package told as its changes since the last one this page sent, so
+   * that a long list crosses the bridge only when it is new. Reason "resend" when the host does
+   * not hold the package the changes build on: nothing was sent to the cloud.
+   */
+  syncUploadChanges: Request<[changes: SyncPackageChanges, base?: string | null], { ok: true; updatedAt?: string } | { ok: false; reason: string }>;
   exportData: Request<[backupText: string], { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; error: string }>;
   /** A file over the size limit answers `reason` "too-big" with the limit in MB. */
   importData: Request<[], { ok: true; content: string } | { ok: false; canceled: true } | { ok: false; error: string; reason?: 'too-big'; limitMb?: number }>;
@@ -240,7 +262,7 @@ const panel: Table<PanelOps> = {
   getAccountEmail: 'request', supportContact: 'request', getUserId: 'request', logout: 'request',
   reconnect: 'request', enterSecondStep: 'request', onSecondStepRequired: 'event', onCloudUnreachable: 'event',
   mfaStatus: 'request', mfaEnroll: 'request', mfaEnrollVerify: 'request', mfaUnenroll: 'request',
-  syncDownload: 'request', syncUpload: 'request', exportData: 'request', importData: 'request',
+  syncDownload: 'request', syncUpload: 'request', syncUploadChanges: 'request', exportData: 'request', importData: 'request',
   saveRecoveryCopy: 'request',
   groupsList: 'request', groupCreate: 'request', groupJoin: 'request', groupLeave: 'request',
   groupDelete: 'request', groupSetMode: 'request', groupRenewCode: 'request', groupKickMember: 'request',

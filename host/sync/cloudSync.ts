@@ -122,3 +122,45 @@ export async function syncUpload(deps: SyncDeps, pkg: unknown, base?: unknown): 
   const stored = stampOf(res, at);
   return stored === null ? { ok: false, reason: 'conflict' } : { ok: true, updatedAt: stored };
 }
+
+/** The last package a page sent, as the host keeps it for the page's next changes. */
+export interface HeldPackage {
+  id: string;
+  texts: Record<string, string>;
+}
+
+const MAX_ID_LENGTH = 200;
+
+/**
+ * The package that `changes` (a page's SyncPackageChanges) tell, made from the package the
+ * host holds of that page; null when they build on another package than the one held (or on
+ * none held), or do not fit it: the page then sends the whole package.
+ */
+export function packageFromChanges(held: HeldPackage | null, changes: unknown): { held: HeldPackage; pkg: SyncPackage } | null {
+  if (!changes || typeof changes !== 'object' || Array.isArray(changes)) return null;
+  const c = changes as { id?: unknown; from?: unknown; stamp?: unknown; texts?: unknown };
+  if (typeof c.id !== 'string' || !c.id || c.id.length > MAX_ID_LENGTH) return null;
+  if (c.from !== null && typeof c.from !== 'string') return null;
+  if (typeof c.stamp !== 'number' || !Number.isFinite(c.stamp)) return null;
+  if (!c.texts || typeof c.texts !== 'object' || Array.isArray(c.texts)) return null;
+  let texts: Record<string, string>;
+  if (c.from === null) texts = {};
+  else if (held && held.id === c.from) texts = { ...held.texts };
+  else return null;
+  for (const [key, change] of Object.entries(c.texts as Record<string, unknown>)) {
+    if (change === null) { delete texts[key]; continue; }
+    if (typeof change === 'string') { texts[key] = change; continue; }
+    if (!change || typeof change !== 'object') return null;
+    const s = change as { at?: unknown; del?: unknown; ins?: unknown; length?: unknown };
+    const old = texts[key];
+    if (typeof old !== 'string' || typeof s.ins !== 'string') return null;
+    const at = s.at;
+    const del = s.del;
+    if (!Number.isInteger(at) || !Number.isInteger(del) || (at as number) < 0 || (del as number) < 0 || (at as number) + (del as number) > old.length) return null;
+    const text = old.slice(0, at as number) + s.ins + old.slice((at as number) + (del as number));
+    if (text.length !== s.length) return null;
+    texts[key] = text;
+  }
+  const pkg: SyncPackage = { ...texts, _data_ts: c.stamp };
+  return { held: { id: c.id, texts }, pkg };
+}

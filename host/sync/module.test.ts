@@ -39,6 +39,27 @@ describe('sync and backup in the host', () => {
     expect(fs.readFileSync(copy.path, 'utf8')).toBe('{"app":"Zelvo"}');
   });
 
+  it('a package told as its changes is uploaded whole; changes on a package the host does not hold are refused and nothing is written', async () => {
+    const { sim, main } = await signedIn();
+    const long = `[${Array.from({ length: 300 }, (_, i) => `{"id":${i},"text":"tarea ${i}"}`).join(',')}]`;
+    const first = await sim.callBridge(main, 'syncUploadChanges', [{ id: 'a', from: null, stamp: 10, texts: { trov_tasks_v3: long, trov_projects: '["Casa"]' } }, null]) as { ok: true; updatedAt: string };
+    expect(first).toEqual({ ok: true, updatedAt: expect.any(String) });
+    const at = long.indexOf('tarea 150') + 'tarea 150'.length;
+    const second = await sim.callBridge(main, 'syncUploadChanges', [{ id: 'b', from: 'a', stamp: 11, texts: { trov_tasks_v3: { at, del: 0, ins: ' hecha', length: long.length + 6 } } }, first.updatedAt]) as { ok: true; updatedAt: string };
+    expect(second).toEqual({ ok: true, updatedAt: expect.any(String) });
+    const edited = long.replace('tarea 150"', 'tarea 150 hecha"');
+    expect(await sim.callBridge(main, 'syncDownload')).toMatchObject({ ok: true, payload: { trov_tasks_v3: edited, trov_projects: '["Casa"]', _data_ts: 11 }, updatedAt: second.updatedAt });
+    // built on a package the host no longer holds (or never did): the page must send it whole
+    expect(await sim.callBridge(main, 'syncUploadChanges', [{ id: 'c', from: 'a', stamp: 12, texts: { trov_projects: '[]' } }, second.updatedAt])).toEqual({ ok: false, reason: 'resend' });
+    expect(await sim.callBridge(main, 'syncUploadChanges', [{ id: 'd', from: 'b', stamp: 12, texts: { trov_projects: '[]' } }, second.updatedAt])).toEqual({ ok: false, reason: 'resend' });
+    expect(await sim.callBridge(main, 'syncDownload')).toMatchObject({ payload: { trov_tasks_v3: edited, trov_projects: '["Casa"]', _data_ts: 11 }, updatedAt: second.updatedAt });
+    // a whole package starts again; a conflict keeps what was sent for the next changes
+    expect(await sim.callBridge(main, 'syncUploadChanges', [{ id: 'e', from: null, stamp: 13, texts: { trov_tasks_v3: '[]' } }, first.updatedAt])).toEqual({ ok: false, reason: 'conflict' });
+    expect(await sim.callBridge(main, 'syncUploadChanges', [{ id: 'f', from: 'e', stamp: 13, texts: {} }, second.updatedAt])).toMatchObject({ ok: true });
+    expect(await sim.callBridge(main, 'syncDownload')).toMatchObject({ payload: { trov_tasks_v3: '[]', _data_ts: 13 } });
+    expect((await sim.callBridge(main, 'syncDownload') as { payload: Record<string, unknown> }).payload).not.toHaveProperty('trov_projects');
+  });
+
   it('export and import go through the platform\'s dialogs', async () => {
     const { sim, main } = await signedIn();
     const file = path.join(sim.paths.documents, 'copia.json');

@@ -2,7 +2,8 @@
 
 import type { HostModule } from '../hostModule';
 import { noteSecondStepNeeded, whenAccount } from '../account/module';
-import { syncDownload, syncUpload } from './cloudSync';
+import { packageFromChanges, syncDownload, syncUpload, type HeldPackage } from './cloudSync';
+import type { AppWindow } from '../platform/types';
 import { exportData, importData, saveRecoveryCopy } from './backupFiles';
 
 export const syncModule: HostModule = (host) => {
@@ -24,6 +25,21 @@ export const syncModule: HostModule = (host) => {
   router.handle('panel', 'syncUpload', async (_ctx, pkg, base) => {
     try {
       const r = await syncUpload(await deps(), pkg, base);
+      return !r.ok && r.reason === 'http-403' && await noteSecondStepNeeded(host) ? SECOND_STEP : r;
+    } catch { return { ok: false as const, reason: 'network' }; }
+  });
+  // The last package each panel page sent, for its next changes to build on.
+  const held = new WeakMap<AppWindow, HeldPackage>();
+  router.handle('panel', 'syncUploadChanges', async (ctx, changes, base) => {
+    const made = packageFromChanges(held.get(ctx.sender) ?? null, changes);
+    if (!made) {
+      held.delete(ctx.sender);
+      return { ok: false as const, reason: 'resend' };
+    }
+    // held whatever the cloud answers: the page builds its next changes on this package
+    held.set(ctx.sender, made.held);
+    try {
+      const r = await syncUpload(await deps(), made.pkg, base);
       return !r.ok && r.reason === 'http-403' && await noteSecondStepNeeded(host) ? SECOND_STEP : r;
     } catch { return { ok: false as const, reason: 'network' }; }
   });

@@ -38,6 +38,22 @@ export function hashText(text: string): string {
   return hashRange(text, 0, text.length);
 }
 
+/** The hash of the texts one after the other (as hashText of them joined), without joining them. */
+export function hashTexts(texts: readonly string[]): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (const text of texts) {
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      h1 = Math.imul(h1 ^ c, 2654435761);
+      h2 = Math.imul(h2 ^ c, 1597334677);
+    }
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+}
+
 /** For each list key, item key → hash of the item. A list absent from the package is absent here. */
 export type Digest = Record<string, Record<string, string>>;
 
@@ -155,17 +171,104 @@ function keyOfText(listKey: string, text: string, from: number, to: number, keye
   }
 }
 
+const DIGITS36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** A whole number below 2^53 in base 36, as its toString(36) writes it (which is slow in V8). */
+function base36(n: number): string {
+  let out = '';
+  do {
+    const r = n % 36;
+    out = DIGITS36[r] + out;
+    n = (n - r) / 36;
+  } while (n > 0);
+  return out;
+}
+
 /**
- * The digest of one list text without reading it whole: one pass that finds each top-level item
- * and hashes it as stored (the same hash as hashRange over the item), its key read from its text.
+ * One pass over a list text: each top-level item's key (before a repeated key gets its suffix)
+ * and hash, and where the commas between the items stand with how many items came before each.
  */
-function digestOfList(listKey: string, text: string): Record<string, string> | null {
-  let first = 0;
-  while (first < text.length && text.charCodeAt(first) <= 32) first++;
-  if (text.charCodeAt(first) !== 91) return null; // not a list
-  const map: Record<string, string> = {};
-  const seen = new Map<string, number>();
+interface ListScan {
+  text: string;
+  keys: string[];
+  hashes: string[];
+  commas: number[];
+  counts: number[];
+}
+
+/** The last scan of each list key: the next text of that list is mostly the same text. */
+const lastScans = new Map<string, ListScan>();
+
+/** Length of the common start of two texts, compared a block at a time. */
+export function commonStart(a: string, b: string): number {
+  const max = Math.min(a.length, b.length);
+  let lo = 0;
+  for (let block = 65536; lo < max;) {
+    const hi = Math.min(max, lo + block);
+    if (a.slice(lo, hi) === b.slice(lo, hi)) { lo = hi; continue; }
+    if (hi - lo <= 64) break;
+    block = (hi - lo) >> 2;
+  }
+  while (lo < max && a.charCodeAt(lo) === b.charCodeAt(lo)) lo++;
+  return lo;
+}
+
+/** Length of the common end of two texts, at most `limit`. */
+export function commonEnd(a: string, b: string, limit: number): number {
+  let n = 0;
+  for (let block = 65536; n < limit;) {
+    const k = Math.min(limit, n + block);
+    if (a.slice(a.length - k, a.length - n) === b.slice(b.length - k, b.length - n)) { n = k; continue; }
+    if (k - n <= 64) break;
+    block = (k - n) >> 2;
+  }
+  while (n < limit && a.charCodeAt(a.length - 1 - n) === b.charCodeAt(b.length - 1 - n)) n++;
+  return n;
+}
+
+/** Index of `value` in the ascending list, or of the last entry below it when `below`; -1 when none. */
+function findIn(list: number[], value: number, below: boolean): number {
+  let lo = 0;
+  let hi = list.length - 1;
+  let last = -1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const v = list[mid]!;
+    if (v === value && !below) return mid;
+    if (v < value) { last = mid; lo = mid + 1; } else hi = mid - 1;
+  }
+  return below ? last : -1;
+}
+
+/**
+ * Scans a list text from its first character (`first`, the opening bracket). With the scan of
+ * an earlier text of the list (`old`), the items that lie wholly in the start both texts share
+ * are taken from it, scanning resumes after the last comma there, and stops at the first comma
+ * in the shared end that was a comma between items in the old text too: from a comma between
+ * items the scan depends on nothing but the characters that follow, so what came after that
+ * comma is the old scan's, moved by the difference in length.
+ */
+function scanList(listKey: string, text: string, first: number, old: ListScan | undefined): ListScan {
+  const scan: ListScan = { text, keys: [], hashes: [], commas: [], counts: [] };
+  const { keys, hashes, commas, counts } = scan;
+  let from = first;
   let depth = 0;
+  let spliceFrom = Infinity;
+  let delta = 0;
+  if (old) {
+    const prefix = commonStart(old.text, text);
+    const suffix = commonEnd(old.text, text, Math.min(old.text.length, text.length) - prefix);
+    const m = findIn(old.commas, prefix, true);
+    if (m >= 0) {
+      const n = old.counts[m]!;
+      for (let i = 0; i < n; i++) { keys.push(old.keys[i]!); hashes.push(old.hashes[i]!); }
+      for (let i = 0; i <= m; i++) { commas.push(old.commas[i]!); counts.push(old.counts[i]!); }
+      from = old.commas[m]! + 1;
+      depth = 1;
+    }
+    spliceFrom = text.length - suffix;
+    delta = text.length - old.text.length;
+  }
   let start = -1;
   let end = -1;
   let inString = false;
@@ -179,16 +282,11 @@ function digestOfList(listKey: string, text: string): Record<string, string> | n
     let a = Math.imul(e1 ^ (e1 >>> 16), 2246822507) ^ Math.imul(e2 ^ (e2 >>> 13), 3266489909);
     const b = Math.imul(e2 ^ (e2 >>> 16), 2246822507) ^ Math.imul(a ^ (a >>> 13), 3266489909);
     a = a >>> 0;
-    const hash = (4294967296 * (2097151 & b) + a).toString(36);
-    const k = new Keyed(undefined, text, start, end, null);
-    let key = keyOfText(listKey, text, start, end, k);
-    const n = seen.get(key) ?? 0;
-    seen.set(key, n + 1);
-    if (n > 0) key = `${key}/${n}`;
-    map[key] = hash;
+    hashes.push(base36(4294967296 * (2097151 & b) + a));
+    keys.push(keyOfText(listKey, text, start, end, new Keyed(undefined, text, start, end, null)));
     start = -1;
   };
-  for (let i = first; i < text.length; i++) {
+  for (let i = from; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (depth >= 1 && start >= 0) {
       h1 = Math.imul(h1 ^ c, 2654435761);
@@ -210,7 +308,21 @@ function digestOfList(listKey: string, text: string): Record<string, string> | n
       end = i + 1; e1 = h1; e2 = h2;
       continue;
     }
-    if (depth === 1 && c === 44) { finish(); continue; } // ,
+    if (depth === 1 && c === 44) { // ,
+      finish();
+      commas.push(i);
+      counts.push(keys.length);
+      if (old && i >= spliceFrom) {
+        const m = findIn(old.commas, i - delta, false);
+        if (m >= 0) {
+          const before = keys.length - old.counts[m]!;
+          for (let k = old.counts[m]!; k < old.keys.length; k++) { keys.push(old.keys[k]!); hashes.push(old.hashes[k]!); }
+          for (let k = m + 1; k < old.commas.length; k++) { commas.push(old.commas[k]! + delta); counts.push(old.counts[k]! + before); }
+          break;
+        }
+      }
+      continue;
+    }
     if (depth === 1 && start < 0) {
       start = i;
       h1 = Math.imul(0xdeadbeef ^ c, 2654435761);
@@ -220,7 +332,37 @@ function digestOfList(listKey: string, text: string): Record<string, string> | n
     if (c === 91 || c === 123) { depth++; continue; } // [ {
     end = i + 1; e1 = h1; e2 = h2;
   }
+  return scan;
+}
+
+/**
+ * The digest of one list text without reading it whole: one pass that finds each top-level item
+ * and hashes it as stored (the same hash as hashRange over the item), its key read from its text.
+ * The pass covers only what changed since the list's last text: a save rewrites a whole list
+ * for one task changed.
+ */
+function digestOfList(listKey: string, text: string): Record<string, string> | null {
+  let first = 0;
+  while (first < text.length && text.charCodeAt(first) <= 32) first++;
+  if (text.charCodeAt(first) !== 91) return null; // not a list
+  const old = lastScans.get(listKey);
+  const scan = old && old.text === text ? old : scanList(listKey, text, first, old);
+  lastScans.set(listKey, scan);
+  const map: Record<string, string> = {};
+  const seen = new Map<string, number>();
+  for (let i = 0; i < scan.keys.length; i++) {
+    let key = scan.keys[i]!;
+    const n = seen.get(key) ?? 0;
+    seen.set(key, n + 1);
+    if (n > 0) key = `${key}/${n}`;
+    map[key] = scan.hashes[i]!;
+  }
   return map;
+}
+
+/** Forgets the scans kept of earlier list texts (tests compare with a scan from nothing). */
+export function forgetListScans(): void {
+  lastScans.clear();
 }
 
 /** The digest of a package's lists (or of the store's synced texts). */

@@ -5,7 +5,7 @@
 
 import type { SyncPackage } from '../../common/bridge';
 import { KEY, SYNC_KEYS, readText, removeKey, writeText } from '../../common/store';
-import { digestOf, hashText, type Digest } from './merge';
+import { digestOf, hashTexts, type Digest } from './merge';
 
 /** The data time stamp in the store, 0 when there is none (or it is not a number). */
 export function localStamp(): number {
@@ -51,10 +51,26 @@ export function applyRemotePayload(pkg: SyncPackage): void {
   if (ts !== 0) writeText(KEY.dataTs, String(ts));
 }
 
-/** The fingerprint of the synced texts a package (or the store) holds. */
+/** The last fingerprint made, with the texts it was made of (the same texts are asked for again). */
+let lastFingerprint: { texts: (string | undefined)[]; fingerprint: string } | null = null;
+
+/**
+ * The fingerprint of the synced texts a package (or the store) holds: the hash of each synced
+ * key with its text's length and the text (or a mark that it has none), joined by NULs.
+ */
 export function dataFingerprint(texts: Record<string, unknown>): string {
-  const parts = SYNC_KEYS.map((k) => (typeof texts[k] === 'string' ? `${k}=${(texts[k] as string).length}:${texts[k]}` : `${k}-`));
-  return hashText(parts.join('\u0000'));
+  const now = SYNC_KEYS.map((k) => (typeof texts[k] === 'string' ? texts[k] as string : undefined));
+  if (lastFingerprint && lastFingerprint.texts.every((t, i) => t === now[i])) return lastFingerprint.fingerprint;
+  const pieces: string[] = [];
+  SYNC_KEYS.forEach((k, i) => {
+    if (i > 0) pieces.push('\u0000');
+    const text = now[i];
+    if (text === undefined) pieces.push(`${k}-`);
+    else pieces.push(`${k}=${text.length}:`, text);
+  });
+  const fingerprint = hashTexts(pieces);
+  lastFingerprint = { texts: now, fingerprint };
+  return fingerprint;
 }
 
 export function localFingerprint(): string {

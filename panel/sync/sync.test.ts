@@ -417,6 +417,8 @@ describe('both sides changed since the last exchange', () => {
     });
     await startupDone();
     const asks = [doSyncUpload(), doSyncUpload(), doSyncUpload(), doSyncUpload()];
+    // the first upload reaches the host's call once the page has found how to send it
+    await settle(5);
     for (let i = 0; i < 20 && (gates.length || running); i++) { gates.shift()?.(); await settle(5); }
     const outcomes = await Promise.all(asks);
     expect(outcomes.every((o) => o.ok)).toBe(true);
@@ -532,3 +534,80 @@ function localStore(): Record<string, string> {
   }
   return out;
 }
+
+describe('uploads told as their changes', () => {
+  /** A host that keeps the last package the page sent and makes the next one from its changes. */
+  function keepingHost(cloud: Cloud) {
+    const h = host(A, cloud);
+    let held: { id: string; texts: Record<string, string> } | null = null;
+    const received: Record<string, unknown>[] = [];
+    const answers = {
+      ...h,
+      syncUploadChanges: (changes: { id: string; from: string | null; stamp: number; texts: Record<string, unknown> }, ...base: [(string | null)?]) => {
+        received.push(changes);
+        if (changes.from !== null && changes.from !== held?.id) { held = null; return { ok: false, reason: 'resend' }; }
+        const texts = changes.from === null ? {} as Record<string, string> : { ...held!.texts };
+        for (const [k, c] of Object.entries(changes.texts)) {
+          if (c === null) delete texts[k];
+          else if (typeof c === 'string') texts[k] = c;
+          else { const s = c as { at: number; del: number; ins: string }; texts[k] = texts[k]!.slice(0, s.at) + s.ins + texts[k]!.slice(s.at + s.del); }
+        }
+        held = { id: changes.id, texts };
+        return h.syncUpload({ ...texts, _data_ts: changes.stamp }, ...base);
+      },
+    };
+    return { answers, received, forget: () => { held = null; } };
+  }
+  const many = (n: number, done = -1) => JSON.stringify(Array.from({ length: n }, (_, i) => task({ id: 1000 + i, text: `tarea ${i}`, completed: i === done })));
+  const storePackage = () => {
+    const pkg: Record<string, unknown> = {};
+    for (const k of ['trov_tasks_v3', 'trov_projects', 'trov_concepts', 'trov_tags', 'trov_templates', 'trov_category_label', 'trov_concept_label']) {
+      const v = localStorage.getItem(k);
+      if (v !== null) pkg[k] = v;
+    }
+    return { ...pkg, _data_ts: Number(localStorage.getItem('trov_data_ts')) };
+  };
+
+  it('after the first upload a long list goes as the part that changed; the cloud gets exactly the store\'s package each time', async () => {
+    const cloud = cloudOf({ trov_tasks_v3: many(200), _data_ts: 100 });
+    const k = keepingHost(cloud);
+    await startPage({ store: { trov_tasks_v3: many(200), trov_data_ts: '100', trov_data_uid: A, trov_sync_base: baseOf(cloud.at, { trov_tasks_v3: many(200) }) }, answers: k.answers });
+    await startupDone();
+    for (let round = 0; round < 3; round++) {
+      state.tasks[50 + round].completed = true;
+      saveData();
+      expect((await doSyncUpload()).ok).toBe(true);
+      expect(cloud.row).toEqual(storePackage());
+    }
+    expect(k.received.map((c) => c.from === null)).toEqual([true, false, false]);
+    const tasksSent = k.received.map((c) => (c.texts as Record<string, unknown>).trov_tasks_v3);
+    expect(typeof tasksSent[0]).toBe('string');
+    for (const s of tasksSent.slice(1)) expect((s as { ins: string }).ins.length).toBeLessThan(20);
+    // the unchanged lists are not sent again
+    expect(Object.keys(k.received[2].texts as object)).toEqual(['trov_tasks_v3']);
+  });
+
+  it('a host that no longer holds the last package (it started again) gets it whole; a list removed goes as null', async () => {
+    const cloud = cloudOf({ trov_tasks_v3: many(200), _data_ts: 100 });
+    const k = keepingHost(cloud);
+    await startPage({ store: { trov_tasks_v3: many(200), trov_templates: '[]', trov_data_ts: '100', trov_data_uid: A, trov_sync_base: baseOf(cloud.at, { trov_tasks_v3: many(200) }) }, answers: k.answers });
+    await startupDone();
+    state.tasks[3].completed = true;
+    saveData();
+    expect((await doSyncUpload()).ok).toBe(true);
+    k.forget();
+    state.tasks[4].completed = true;
+    saveData();
+    localStorage.removeItem('trov_templates');
+    expect((await doSyncUpload()).ok).toBe(true);
+    expect(cloud.row).toEqual(storePackage());
+    expect(cloud.row).not.toHaveProperty('trov_templates');
+    expect(k.received.map((c) => [c.from === null, Object.keys(c.texts as object).length > 0])).toEqual([[true, true], [false, true], [true, true]]);
+    expect((k.received[1].texts as Record<string, unknown>).trov_templates).toBeNull();
+    state.tasks[5].completed = true;
+    saveData();
+    expect((await doSyncUpload()).ok).toBe(true);
+    expect(cloud.row).toEqual(storePackage());
+    expect(k.received[3].from).toBe(k.received[2].id);
+  });
+});

@@ -15,15 +15,15 @@
 // user is told where it is. When no copy can be kept, the local data is left as it is: at start
 // the panel stays unsynchronised for this run, later the upload stops, so nothing is lost.
 
-import type { SyncPackage } from '../../common/bridge';
+import type { SyncPackage, SyncPackageChanges, TextSplice } from '../../common/bridge';
 import {
   KEY, SYNC_KEYS, UNREADABLE_PREFIX, listKeys, readText, removeKey, writeText,
 } from '../../common/store';
-import { ask } from '../shell/dom';
+import { ask, bridge } from '../shell/dom';
 import { setSyncBridge } from '../tasks/data';
 import { recoveryText } from './backupFormat';
 import { emptiesTaskList } from './emptied';
-import { combinePackages, countChanges, type Losers } from './merge';
+import { combinePackages, commonEnd, commonStart, countChanges, type Losers } from './merge';
 import { noteCloud, noteStartupDownload, resetOffline } from './offline';
 import {
   applyRemotePayload, buildSyncPayload, dataFingerprint, hasUnsyncedChanges, localFingerprint, localStamp,
@@ -63,6 +63,7 @@ export function resetSyncState(): void {
   inFlight = null;
   queued = null;
   queuedReplace = false;
+  sent = null;
   resetOffline();
   setSyncBridge({ isReady: () => sync.syncReady, requestUpload: scheduleSyncUpload });
 }
@@ -129,7 +130,7 @@ async function runUpload(replace: boolean): Promise<UploadOutcome> {
   for (let round = 0; round < MAX_ROUNDS; round++) {
     const pkg = buildSyncPayload();
     const base = readBase();
-    const r = replace ? await ask('syncUpload', pkg) : await ask('syncUpload', pkg, base ? base.at : null);
+    const r = await sendPackage(pkg, base ? base.at : null, replace);
     if (!r) return { ok: false, reason: 'network' };
     if (r.ok) {
       if ('updatedAt' in r && typeof r.updatedAt === 'string' && r.updatedAt) writeBase(r.updatedAt, pkg);
@@ -155,6 +156,63 @@ async function runUpload(replace: boolean): Promise<UploadOutcome> {
     if (combined.inStep) return { ok: true };
   }
   return { ok: false, reason: 'conflict' };
+}
+
+/** The last package this page sent through `syncUploadChanges`, which the host keeps too. */
+let sent: { id: string; texts: Record<string, string> } | null = null;
+let sentCount = 0;
+
+/** Texts shorter than this go whole rather than as a splice. */
+const SPLICE_FROM_LENGTH = 4096;
+
+/** The package as its changes since `from` (all of it when there is none). */
+export function packageChanges(pkg: SyncPackage, from: { id: string; texts: Record<string, string> } | null): SyncPackageChanges {
+  const id = `${Date.now().toString(36)}-${++sentCount}-${Math.random().toString(36).slice(2, 10)}`;
+  const texts: Record<string, string | TextSplice | null> = {};
+  for (const key of SYNC_KEYS) {
+    const now = typeof pkg[key] === 'string' ? pkg[key] as string : undefined;
+    const before = from?.texts[key];
+    if (now === before) continue;
+    if (now === undefined) { texts[key] = null; continue; }
+    if (before === undefined || now.length < SPLICE_FROM_LENGTH || before.length < SPLICE_FROM_LENGTH) { texts[key] = now; continue; }
+    const head = commonStart(before, now);
+    const tail = commonEnd(before, now, Math.min(before.length, now.length) - head);
+    texts[key] = { at: head, del: before.length - head - tail, ins: now.slice(head, now.length - tail), length: now.length };
+  }
+  return { id, from: from ? from.id : null, stamp: packageStamp(pkg), texts };
+}
+
+/**
+ * Sends the package to the host for upload: as its changes since the last one sent when the
+ * host offers that (a long list then crosses the bridge only as the part that changed), whole
+ * when the host does not hold the last one.
+ */
+async function sendPackage(pkg: SyncPackage, base: string | null, replace: boolean): Promise<Awaited<ReturnType<typeof ask<'syncUpload'>>>> {
+  const b = bridge() as { syncUploadChanges?: unknown } | null;
+  if (b && typeof b.syncUploadChanges === 'function') {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const changes = packageChanges(pkg, sent);
+      const r = replace ? await ask('syncUploadChanges', changes) : await ask('syncUploadChanges', changes, base);
+      if (r && !r.ok && r.reason === 'resend') {
+        if (changes.from === null) break;
+        sent = null;
+        continue;
+      }
+      // no answer: a host without the call (or a bridge that failed), the whole package goes
+      if (!r) break;
+      // the host keeps what it was sent whatever the cloud answered
+      sent = { id: changes.id, texts: syncTextsOf(pkg) };
+      return r;
+    }
+    sent = null;
+  }
+  return replace ? ask('syncUpload', pkg) : ask('syncUpload', pkg, base);
+}
+
+function syncTextsOf(pkg: SyncPackage): Record<string, string> {
+  const texts: Record<string, string> = {};
+  for (const key of SYNC_KEYS) if (typeof pkg[key] === 'string') texts[key] = pkg[key] as string;
+  return texts;
 }
 
 /**
