@@ -39,6 +39,14 @@ export class CdpSession {
 
   get isClosed(): boolean { return this.closedReason !== null; }
 
+  /** Called once when the session ends (its target closed, or the browser went away). */
+  onClosed(fn: () => void): void {
+    if (this.closedReason !== null) { fn(); return; }
+    this.closedListeners.add(fn);
+  }
+
+  private closedListeners = new Set<() => void>();
+
   send<M extends keyof Commands>(method: M, ...params: Commands[M]['paramsType']): Promise<Result<M>> {
     if (this.closedReason !== null) return Promise.reject(new Error(`${method}: ${this.closedReason}`));
     return this.conn.command(this.id, method, params[0]) as Promise<Result<M>>;
@@ -84,6 +92,8 @@ export class CdpSession {
     this.offClose.clear();
     this.emit('closed', undefined);
     this.listeners.clear();
+    for (const fn of [...this.closedListeners]) { try { fn(); } catch { /* its own */ } }
+    this.closedListeners.clear();
   }
 }
 
