@@ -94,6 +94,7 @@ export interface ChromiumPlatformOptions {
   headless?: boolean;
   /** The browser; else found on PATH. */
   browserPath?: string;
+  /** Lets an outside tool attach (0: the browser picks the port and writes it into the profile's DevToolsActivePort). */
   remoteDebuggingPort?: number;
   /** The screen a headless browser pretends to have. */
   headlessScreen?: { width: number; height: number; taskbar: number };
@@ -252,7 +253,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
       const b = this.display.bounds;
       args.push(`--screen-info={0,0 ${b.width}x${b.height} workAreaBottom=${b.height - this.display.workArea.height}}`);
     }
-    if (this.opts.remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${this.opts.remoteDebuggingPort}`);
+    const port = this.opts.remoteDebuggingPort;
+    if (port !== undefined && Number.isInteger(port) && port >= 0 && port <= 65535) args.push(`--remote-debugging-port=${port}`);
     const script = fs.readFileSync(this.opts.pageBridgeScript, 'utf8');
     const cfg = { binding: BINDING, deliver: DELIVER_FN, pagesRoot: this.pagesRoot };
     this.initScript = `${bindingScript()}\n(function(){var __ZELVO_SHELL__=${JSON.stringify(cfg)};\n${script}\n})();`;
@@ -921,7 +923,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
 /**
  * The browser's own offers have no place in the app's windows: no translation bar over a
  * Spanish page. Kept in the profile's preferences (a second --disable-features switch would
- * replace the driver's own list).
+ * replace the list the browser is started with, browserProcess.ts).
  */
 function quietProfile(profile: string): void {
   const file = path.join(profile, 'Default', 'Preferences');
