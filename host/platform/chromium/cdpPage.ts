@@ -18,11 +18,17 @@ export const RAW_BINDING = '__zelvoHostRaw';
 /** The page function the host's answers to binding calls go through. */
 export const ANSWER_FN = '__zelvoHostAnswer';
 
-/** Encodes a value as JSON, keeping undefined, NaN, ±Infinity and dates. Runs in pages too (self-contained). */
+/** Encodes a value as JSON, keeping undefined, NaN, ±Infinity, dates and bytes. Runs in pages too (self-contained). */
 export function encodeValue(value: unknown): string {
   const text = JSON.stringify(value, function (this: Record<string, unknown>, key: string, v: unknown) {
     const own = this[key];
     if (own instanceof Date) return { __zv: 'date', v: own.getTime() };
+    if (own instanceof ArrayBuffer || (ArrayBuffer.isView(own) && !(own instanceof DataView))) {
+      const view = own instanceof ArrayBuffer ? new Uint8Array(own) : new Uint8Array(own.buffer, own.byteOffset, own.byteLength);
+      let bin = '';
+      for (let i = 0; i < view.length; i += 0x8000) bin += String.fromCharCode.apply(null, Array.from(view.subarray(i, i + 0x8000)));
+      return { __zv: 'bytes', t: own instanceof ArrayBuffer ? 'ArrayBuffer' : own.constructor.name, v: btoa(bin) };
+    }
     if (v === undefined) return { __zv: 'undefined' };
     if (typeof v === 'number' && !Number.isFinite(v)) return { __zv: 'number', v: String(v) };
     return v;
@@ -32,16 +38,36 @@ export function encodeValue(value: unknown): string {
 
 /** The reverse of encodeValue. Runs in pages too (self-contained). */
 export function decodeValue(text: string): unknown {
-  return JSON.parse(text, (_key: string, v: unknown) => {
-    if (!v || typeof v !== 'object' || Array.isArray(v)) return v;
-    const tag = (v as { __zv?: unknown }).__zv;
-    if (typeof tag !== 'string' || Object.keys(v).length > 2) return v;
-    const inner = (v as { v?: unknown }).v;
-    if (tag === 'undefined') return undefined;
-    if (tag === 'number') return Number(inner);
-    if (tag === 'date') return new Date(Number(inner));
-    return v;
-  });
+  const kinds: Record<string, new (b: ArrayBuffer) => unknown> = {
+    Int8Array, Uint8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array, Float32Array, Float64Array,
+    BigInt64Array, BigUint64Array,
+  };
+  const revive = (v: unknown): unknown => {
+    if (!v || typeof v !== 'object') return v;
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) v[i] = revive(v[i]);
+      return v;
+    }
+    const o = v as Record<string, unknown>;
+    const tag = o.__zv;
+    if (typeof tag === 'string' && Object.keys(o).length <= 3) {
+      const inner = o.v;
+      if (tag === 'undefined') return undefined;
+      if (tag === 'number') return Number(inner);
+      if (tag === 'date') return new Date(Number(inner));
+      if (tag === 'bytes' && typeof inner === 'string') {
+        const bin = atob(inner);
+        const bytes = new Uint8Array(bin.length);
+        for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+        if (o.t === 'ArrayBuffer') return bytes.buffer;
+        const Kind = kinds[String(o.t)];
+        return Kind ? new Kind(bytes.buffer) : bytes;
+      }
+    }
+    for (const k of Object.keys(o)) o[k] = revive(o[k]);
+    return o;
+  };
+  return revive(JSON.parse(text));
 }
 
 /** The script every document gets first: the promise-answering bridge function over the raw binding. */
@@ -81,7 +107,10 @@ export class CdpPage {
   url: string;
   private mainContexts = new Set<number>();
 
-  constructor(private readonly conn: CdpConnection, readonly session: CdpSession, readonly targetId: string, url: string) {
+  /**
+   * `openerId`: the page whose script opened this one, as the browser told when it came.
+   */
+  constructor(private readonly conn: CdpConnection, readonly session: CdpSession, readonly targetId: string, url: string, readonly openerId?: string) {
     this.url = url;
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;

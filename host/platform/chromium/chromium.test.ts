@@ -244,6 +244,19 @@ describe('chromium shell', () => {
     win.destroy();
   });
 
+  it('a request carries bytes, dates and undefined to the host and back as they are', async () => {
+    const { win, page } = await open(s, { kind: 'main', page: 'panel' });
+    let got: unknown[] = [];
+    s.platform.setBridgeHandler(async (c) => { got = c.args; return { bytes: c.args[1], when: c.args[2], none: undefined, n: NaN }; });
+    const back = await page.evaluate(async () => {
+      const r = await (window as any).bridge.saveEmailBytes('a.eml', new Uint8Array([0, 1, 255]), new Date(86_400_000), undefined);
+      return [r.bytes instanceof Uint8Array ? Array.from(r.bytes as Uint8Array) : null, r.when instanceof Date ? r.when.getTime() : null, 'none' in r && r.none === undefined, Number.isNaN(r.n)];
+    });
+    expect(got).toStrictEqual(['a.eml', new Uint8Array([0, 1, 255]), new Date(86_400_000), undefined]);
+    expect(back).toEqual([[0, 1, 255], 86_400_000, true, true]);
+    win.destroy();
+  });
+
   it.each([
     { grant: 'geolocation', other: 'notifications' },
     { grant: 'notifications', other: 'geolocation' },

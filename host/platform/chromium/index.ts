@@ -350,7 +350,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       if (e.waitingForDebugger) session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       return;
     }
-    const page = new CdpPage(cdp, session, info.targetId, info.url);
+    const page = new CdpPage(cdp, session, info.targetId, info.url, info.openerId);
     this.unplaced.add(page);
     page.onClosed(() => { this.unplaced.delete(page); });
     page.on('Page.javascriptDialogOpening', ({ type }) => {
@@ -405,16 +405,13 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   /** A window the host did not open: closed. A web address goes to the guard. */
   private refuse(page: CdpPage, url: string): void {
-    void page.send('Target.getTargetInfo', { targetId: page.targetId }).then(({ targetInfo }) => targetInfo.openerId, () => undefined)
-      .then((openerId) => {
-        void page.close().catch(() => undefined);
-        if (!/^https?:\/\//i.test(url)) return;
-        const opener = openerId ? [...this.byPage.keys()].find((p) => p.targetId === openerId) : undefined;
-        const from = (opener && this.byPage.get(opener)) || this.lastFocused || this.getAllWindows()[0];
-        if (from && this.guard) {
-          try { this.guard.onWindowOpen(from, url); } catch (err) { this.log('Error del control de navegación:', err); }
-        }
-      });
+    void page.close().catch(() => undefined);
+    if (!/^https?:\/\//i.test(url)) return;
+    const opener = page.openerId ? [...this.byPage.keys()].find((p) => p.targetId === page.openerId) : undefined;
+    const from = (opener && this.byPage.get(opener)) || this.lastFocused || this.getAllWindows()[0];
+    if (from && this.guard) {
+      try { this.guard.onWindowOpen(from, url); } catch (err) { this.log('Error del control de navegación:', err); }
+    }
   }
 
   /** A document on its way into a page: the host's guard decides for the windows' own documents. */
