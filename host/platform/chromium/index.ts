@@ -329,8 +329,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
       scaleFactor: scr.dpr || 1,
     };
     if (!headless) {
-      const { windowId } = await launcher.send('Browser.getWindowForTarget');
-      await launcher.send('Browser.setWindowBounds', { windowId, bounds: { left: PARK.x, top: PARK.y, width: 200, height: 100 } }).catch(() => undefined);
+      const { windowId } = await cdp.browser.send('Browser.getWindowForTarget', { targetId: launcher.targetId });
+      await cdp.browser.send('Browser.setWindowBounds', { windowId, bounds: { left: PARK.x, top: PARK.y, width: 200, height: 100 } }).catch(() => undefined);
     }
     this.lastActivity = Date.now();
     this.armBoundsWatch();
