@@ -1,11 +1,9 @@
-// The browser process of the Chromium shell, started by the shell itself rather than by the
-// driver: it starts the moment the platform does, while the driver (playwright-core, several
-// megabytes of script) is still loading, and the driver then connects to it over the same pipe
-// it would have used had it launched the browser. The DevTools connection is that pipe (file
-// descriptors 3 and 4 of the browser), never a port another local user could reach.
+// The browser process of the Chromium shell, started by the shell itself the moment the platform
+// starts; the shell's DevTools client (cdp.ts) speaks to it over its pipe (file descriptors 3
+// and 4 of the browser), never a port another local user could reach.
 //
-// The switches are the ones the driver starts its browsers with (playwright-core 1.66), so the
-// browser and the profile behave as they did when the driver launched it.
+// The switches are the ones the browser driver (playwright-core 1.66) starts its browsers with,
+// which the shell used to launch it: the browser and the profile behave as they always did.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
@@ -65,22 +63,19 @@ type Message = Record<string, unknown>;
 /** A DevTools command the shell itself sends. */
 export interface ShellCommand { method: string; params: Record<string, unknown> }
 
-/**
- * The DevTools connection over the browser's pipe, in the form the driver takes for
- * `chromium.connectOverCDP(transport)`: messages are JSON, each ended by a NUL byte.
- */
+/** The DevTools connection over the browser's pipe: messages are JSON, each ended by a NUL byte. */
 export class PipeTransport {
   onmessage?: (message: Message) => void;
   private closeListener?: () => void;
   private closed = false;
   private pending: Buffer[] = [];
-  /** The shell's own commands on the way (their answers are not the driver's). */
+  /** The shell's own commands on the way (their answers are nobody's). */
   private ownIds = new Set<number>();
   private nextOwnId = -1_000_000;
 
   /**
-   * `pageCommands`: sent to every new page (and worker) the moment before the driver lets it run,
-   * as the driver sends its own emulation then: what they set holds from the page's first script.
+   * `pageCommands`: sent to every new page (and worker) the moment before it is let run
+   * (Runtime.runIfWaitingForDebugger): what they set holds from the page's first script.
    */
   constructor(
     private readonly out: Writable, private readonly input: Readable, private readonly closeBrowser: () => Promise<void>,
@@ -116,7 +111,7 @@ export class PipeTransport {
     this.out.write(`${JSON.stringify({ id, ...command })}\0`);
   }
 
-  /** The driver ends its connection: the browser is ended with it (as when the driver launched it). */
+  /** Ends the connection: the browser is ended with it. */
   close(): Promise<void> { return this.closeBrowser(); }
 
   private markClosed(): void {
@@ -133,7 +128,7 @@ export class PipeTransport {
       this.pending.push(chunk.subarray(start, end));
       const text = Buffer.concat(this.pending).toString('utf8');
       this.pending = [];
-      // one message per turn of the event loop, as the driver's own pipe does
+      // one message per turn of the event loop: a burst of events never holds the host up
       setImmediate(() => {
         if (this.closed && !this.onmessage) return;
         let message: Message;
@@ -148,7 +143,7 @@ export class PipeTransport {
   }
 }
 
-/** The id the driver itself gives its Browser.close; its answer is not waited for by anyone. */
+/** The id of the shell's Browser.close; its answer is not waited for by anyone. */
 const CLOSE_MESSAGE_ID = -9999;
 
 export interface StartedBrowser {

@@ -8,21 +8,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppWindow, NavigationGuard } from '../types';
 import { nextEvent, until, windowOptions } from '../contract';
-import { BINDING, type ChromiumPlatform } from './index';
+import { BINDING } from './index';
 import { chromiumSubject } from './testkit';
 import type { ChromiumWindow } from './window';
-import { browserWindowBounds } from './browserBounds';
 
 type Subject = Awaited<ReturnType<typeof chromiumSubject>>;
 
-function browserBounds(p: ChromiumPlatform, win: AppWindow) {
-  return browserWindowBounds(p.pageOf(win)!);
+function browserBounds(s: Subject, win: AppWindow) {
+  return s.driver.boundsOf(win);
 }
 
-async function open(p: ChromiumPlatform, over: Parameters<typeof windowOptions>[0] = {}) {
-  const win = p.createWindow(windowOptions(over));
+async function open(s: Subject, over: Parameters<typeof windowOptions>[0] = {}) {
+  const win = s.platform.createWindow(windowOptions(over));
   await nextEvent(win, 'did-finish-load');
-  return { win, page: p.pageOf(win)! };
+  return { win, page: await s.driver.pageOf(win) };
 }
 
 describe('chromium shell', () => {
@@ -49,25 +48,25 @@ describe('chromium shell', () => {
     { kind: 'splash', page: 'splash', bounds: { x: 790, y: 340, width: 340, height: 360 } },
     { kind: 'help', page: 'help', bounds: { x: 600, y: 210, width: 720, height: 620 } },
   ] as const)('the $kind window is a browser window of its own at the bounds the host gave', async ({ kind, page: name, bounds }) => {
-    const { win, page } = await open(s.platform, { kind, page: name, bounds });
-    await until(() => browserBounds(s.platform, win), (b) => JSON.stringify(b) === JSON.stringify(bounds), 'the window bounds');
+    const { win, page } = await open(s, { kind, page: name, bounds });
+    await until(() => browserBounds(s, win), (b) => JSON.stringify(b) === JSON.stringify(bounds), 'the window bounds');
     expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([bounds.width, bounds.height]);
     win.setBounds({ ...bounds, y: bounds.y + 30, height: bounds.height - 100 });
-    await until(() => browserBounds(s.platform, win), (b) => b.y === bounds.y + 30 && b.height === bounds.height - 100, 'the new bounds');
+    await until(() => browserBounds(s, win), (b) => b.y === bounds.y + 30 && b.height === bounds.height - 100, 'the new bounds');
     win.destroy();
   });
 
   it('parks a hidden window off-screen and puts it back where it was', async () => {
     const bounds = { x: 300, y: 200, width: 330, height: 320 };
-    const { win } = await open(s.platform, { kind: 'alarm', page: 'alarm', bounds, show: false });
-    await until(() => browserBounds(s.platform, win), (b) => b.x! < -10000, 'parked');
+    const { win } = await open(s, { kind: 'alarm', page: 'alarm', bounds, show: false });
+    await until(() => browserBounds(s, win), (b) => b.x! < -10000, 'parked');
     expect(win.getBounds()).toEqual(bounds);
     win.show();
-    await until(() => browserBounds(s.platform, win), (b) => b.x === 300 && b.y === 200, 'shown in place');
+    await until(() => browserBounds(s, win), (b) => b.x === 300 && b.y === 200, 'shown in place');
     win.minimize();
-    await until(() => browserBounds(s.platform, win), (b) => b.x! < -10000, 'parked when minimised');
+    await until(() => browserBounds(s, win), (b) => b.x! < -10000, 'parked when minimised');
     win.restore();
-    await until(() => browserBounds(s.platform, win), (b) => b.x === 300, 'restored');
+    await until(() => browserBounds(s, win), (b) => b.x === 300, 'restored');
     win.destroy();
   });
 
@@ -81,8 +80,8 @@ describe('chromium shell', () => {
     let loaded = false;
     win.once('did-finish-load', () => { loaded = true; });
     // asked through the launcher page: the busy page itself cannot answer the probe
-    const ctx = s.platform.browserContext!;
-    const launcher = ctx.pages().find((p) => p.url().includes('launcher'))!;
+    const launcher = (await s.driver.pages()).find((p) => p.url().includes('launcher'))!;
+    const ctx = launcher.context();
     const cdp = await ctx.newCDPSession(launcher);
     const boundsOfSlow = async () => {
       const { targetInfos } = await cdp.send('Target.getTargets');
@@ -99,7 +98,7 @@ describe('chromium shell', () => {
   });
 
   it.each([1.15, 1.5])('zoom %s lays the page out in fewer CSS pixels, filling the window', async (f) => {
-    const { win, page } = await open(s.platform, { kind: 'main', page: 'panel', bounds: { x: 0, y: 0, width: 623, height: 600 } });
+    const { win, page } = await open(s, { kind: 'main', page: 'panel', bounds: { x: 0, y: 0, width: 623, height: 600 } });
     win.setZoomFactor(f);
     const want = Math.round(623 / f);
     await until(() => page.evaluate(() => innerWidth), (w) => w === want, 'zoomed layout');
@@ -115,15 +114,15 @@ describe('chromium shell', () => {
   it('bounds the host set are not taken back while the browser has yet to apply them', async () => {
     const from = { x: 100, y: 80, width: 360, height: 470 };
     const to = { x: 100, y: 80, width: 360, height: 300 };
-    const { win, page } = await open(s.platform, { bounds: from, resizable: true });
-    await until(() => browserBounds(s.platform, win), (b) => b.height === from.height, 'the first bounds');
+    const { win, page } = await open(s, { bounds: from, resizable: true });
+    await until(() => browserBounds(s, win), (b) => b.height === from.height, 'the first bounds');
     const resizes: number[] = [];
     win.on('resize', () => resizes.push(win.getBounds().height));
     // A busy page holds the window's work queue; the browser still answers bounds questions.
     void page.evaluate(() => { const end = Date.now() + 1200; while (Date.now() < end) { /* busy */ } }).catch(() => undefined);
     win.setTitle('Zelvo');
     win.setBounds(to);
-    await until(() => browserBounds(s.platform, win), (b) => b.height === to.height, 'the new bounds', 20000);
+    await until(() => browserBounds(s, win), (b) => b.height === to.height, 'the new bounds', 20000);
     expect(win.getBounds()).toEqual(to);
     expect(resizes).toEqual([300]);
     win.destroy();
@@ -135,11 +134,11 @@ describe('chromium shell', () => {
     { case: 'resized by its frame', pointer: false, change: { width: 400, height: 420 }, events: ['resized'] },
   ])('a window the user moves or resizes is seen, $case', async ({ pointer, change, events }) => {
     const from = { x: 100, y: 80, width: 360, height: 470 };
-    const { win, page } = await open(s.platform, { bounds: from, resizable: true });
+    const { win, page } = await open(s, { bounds: from, resizable: true });
     // the host's own placing of the window has reached the browser
     const cw = win as ChromiumWindow;
     await until(() => cw.boundsSequence >= 1 && cw.boundsSettled, (x) => x, 'the host\'s bounds applied');
-    await until(() => browserBounds(s.platform, win), (b) => b.height === from.height, 'the first bounds');
+    await until(() => browserBounds(s, win), (b) => b.height === from.height, 'the first bounds');
     if (pointer) await page.mouse.move(20, 20);
     else await new Promise((r) => setTimeout(r, 1500));
     const seen: string[] = [];
@@ -158,7 +157,7 @@ describe('chromium shell', () => {
 
   it('the window carries the host\'s title over the page\'s own, and takes a new one', async () => {
     // The fixture page's own <title> is its folder name.
-    const { win, page } = await open(s.platform, { kind: 'alarm', page: 'alarm', title: 'Task overdue' });
+    const { win, page } = await open(s, { kind: 'alarm', page: 'alarm', title: 'Task overdue' });
     await until(() => page.title(), (t) => t === 'Task overdue', 'the host title');
     win.setTitle('Tarea vencida');
     await until(() => page.title(), (t) => t === 'Tarea vencida', 'the new title');
@@ -184,13 +183,13 @@ describe('chromium shell', () => {
         await p.click('#mid', { button: 'middle' });
       } },
     ])('$how opens no window in the app and goes to the guard', async ({ act }) => {
-      const { win, page } = await open(s.platform);
-      const before = s.platform.browserContext!.pages().length;
+      const { win, page } = await open(s);
+      const before = (await s.driver.pages()).length;
       opened.length = 0;
       await act(page);
       await until(() => opened.length, (n) => n === 1, 'the guard');
       expect(opened[0]).toMatch(/^https:\/\/example\.invalid\/[abc]$/i);
-      expect(s.platform.browserContext!.pages().length).toBe(before);
+      expect((await s.driver.pages()).length).toBe(before);
       expect(s.platform.getAllWindows().map((w) => w.id)).toEqual(expect.arrayContaining([win.id]));
       win.destroy();
     });
@@ -199,7 +198,7 @@ describe('chromium shell', () => {
       { url: 'https://example.invalid/x', stays: true },
       { url: 'mailto:ana@example.com', stays: true },
     ])('a page going to $url asks the guard, and a refusal keeps the page', async ({ url }) => {
-      const { win, page } = await open(s.platform);
+      const { win, page } = await open(s);
       const start = page.url();
       navigations.length = 0;
       await page.evaluate((u) => {
@@ -216,7 +215,7 @@ describe('chromium shell', () => {
     });
 
     it('a script assigning a web address is stopped too', async () => {
-      const { win, page } = await open(s.platform);
+      const { win, page } = await open(s);
       const start = page.url();
       navigations.length = 0;
       await page.evaluate(() => { location.href = 'https://example.invalid/script'; });
@@ -228,8 +227,7 @@ describe('chromium shell', () => {
   });
 
   it('refuses the binding to any page that is not an app window', async () => {
-    const ctx = s.platform.browserContext!;
-    const stranger = ctx.pages().find((p) => p.url().endsWith('zelvo-launcher.html'))!;
+    const stranger = (await s.driver.pages()).find((p) => p.url().endsWith('zelvo-launcher.html'))!;
     const calls: string[] = [];
     s.platform.setBridgeHandler(async (c) => { calls.push(c.op); return { ok: true }; });
     await expect(stranger.evaluate((b) => (window as any)[b]({ t: 'invoke', bridge: 'signin', op: 'login', args: [] }), BINDING))
@@ -238,11 +236,24 @@ describe('chromium shell', () => {
   });
 
   it('the splash window cannot speak a bridge even by calling the binding itself', async () => {
-    const { win, page } = await open(s.platform, { kind: 'splash', page: 'splash' });
+    const { win, page } = await open(s, { kind: 'splash', page: 'splash' });
     const calls: string[] = [];
     s.platform.setBridgeHandler(async (c) => { calls.push(c.op); return null; });
     await expect(page.evaluate((b) => (window as any)[b]({ t: 'invoke', bridge: 'panel', op: 'logout', args: [] }), BINDING)).rejects.toThrow();
     expect(calls).toEqual([]);
+    win.destroy();
+  });
+
+  it('a request carries bytes, dates and undefined to the host and back as they are', async () => {
+    const { win, page } = await open(s, { kind: 'main', page: 'panel' });
+    let got: unknown[] = [];
+    s.platform.setBridgeHandler(async (c) => { got = c.args; return { bytes: c.args[1], when: c.args[2], none: undefined, n: NaN }; });
+    const back = await page.evaluate(async () => {
+      const r = await (window as any).bridge.saveEmailBytes('a.eml', new Uint8Array([0, 1, 255]), new Date(86_400_000), undefined);
+      return [r.bytes instanceof Uint8Array ? Array.from(r.bytes as Uint8Array) : null, r.when instanceof Date ? r.when.getTime() : null, 'none' in r && r.none === undefined, Number.isNaN(r.n)];
+    });
+    expect(got).toStrictEqual(['a.eml', new Uint8Array([0, 1, 255]), new Date(86_400_000), undefined]);
+    expect(back).toEqual([[0, 1, 255], 86_400_000, true, true]);
     win.destroy();
   });
 
@@ -251,7 +262,7 @@ describe('chromium shell', () => {
     { grant: 'notifications', other: 'geolocation' },
   ])('grants $grant and not $other when the host\'s check says so', async ({ grant, other }) => {
     s.platform.setPermissionCheck((_w, permission) => permission === grant);
-    const { win, page } = await open(s.platform);
+    const { win, page } = await open(s);
     const state = (name: string) => page.evaluate(async (n) => (await navigator.permissions.query({ name: n as PermissionName })).state, name);
     await until(() => state(grant), (v) => v === 'granted', `${grant} granted`);
     expect(await state(other)).not.toBe('granted');
@@ -259,7 +270,7 @@ describe('chromium shell', () => {
   });
 
   it('a window the user closes reports close, then closed', async () => {
-    const { win, page } = await open(s.platform);
+    const { win, page } = await open(s);
     const seen: string[] = [];
     win.on('close', () => seen.push('close'));
     win.on('closed', () => seen.push('closed'));
@@ -296,7 +307,7 @@ describe('chromium shell: ending', () => {
       await until(() => codes, (c) => c.length === 1, 'the exit');
       expect(codes).toEqual([0]);
       expect(seen).toEqual(['before-quit', 'closed', 'will-quit']);
-      expect(s.platform.browserContext).toBeNull();
+      expect(s.platform.connected).toBe(false);
     } finally {
       await s.dispose();
     }
@@ -329,8 +340,9 @@ describe('chromium shell: ending', () => {
       await s.platform.whenReady();
       const win = s.platform.createWindow(windowOptions());
       await nextEvent(win, 'did-finish-load');
-      await s.platform.browserContext!.browser()?.close().catch(() => undefined);
-      if (s.platform.browserContext) await s.platform.browserContext.close();
+      // the browser closed from outside the app
+      const outside = await (await s.driver.browser()).newBrowserCDPSession();
+      await outside.send('Browser.close').catch(() => undefined);
       await until(() => codes, (c) => c.length === 1, 'the exit');
       expect(codes).toEqual([1]);
     } finally {

@@ -116,7 +116,7 @@ describe('the app\'s own dialog window', () => {
   /** The dialog window just opened (each test's dialog is a new window). */
   async function dialogPage(): Promise<Page> {
     const page = await until(
-      async () => s.platform.browserContext!.pages().find((p) => p.url().includes('zelvo-dialog.html') && !p.isClosed() && !seen.has(p)) ?? null,
+      async () => (await s.driver.pages()).find((p) => p.url().includes('zelvo-dialog.html') && !p.isClosed() && !seen.has(p)) ?? null,
       (p) => p !== null, 'the dialog window',
     );
     seen.add(page!);

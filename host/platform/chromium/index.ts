@@ -1,24 +1,26 @@
 // The `chromium` platform: the host in plain Node, each application window a window of its own
-// in an installed Chromium-family browser, driven with playwright-core over a pipe.
+// in an installed Chromium-family browser, driven over the DevTools protocol on a pipe.
 //
-// The shell starts the browser itself (browserProcess.ts) the moment the platform starts, and
-// the driver, loaded meanwhile (from its code cache, driverCache.ts), connects to it over the
-// browser's DevTools pipe: no port is opened unless one is asked for.
+// The shell starts the browser itself (browserProcess.ts) the moment the platform starts and
+// speaks the protocol over the browser's own DevTools pipe with a small client (cdp.ts,
+// cdpPage.ts): no port is opened unless one is asked for.
 //
 // How the desktop is reached:
 // - The browser starts with one `--app=` window holding a blank launcher page (parked off-screen).
 //   Each application window is a popup opened from that page, which Chromium makes a window of its
 //   own with no tab strip, at the exact place and size asked for; bounds then go through
 //   Browser.setWindowBounds.
+// - Every page the browser opens is attached to at once and held before its first script: it
+//   gets the page script and the binding, and its navigations go through the host (the Fetch
+//   domain) before it runs.
 // - Bridges are one page binding: the browser tells us which page called, and that page is the
 //   sender window. The page script (pageBridge.ts) builds `window.bridge` from the binding.
-// - Navigations of application pages pass through a request route that asks the host's guard.
+// - Navigations of application pages are paused and go on only when the host's guard allows.
 // - What Chromium cannot do (always-on-top, frameless, global shortcuts, taskbar flash, spell
 //   checker languages, context menus) does nothing; see README "The Chromium shell".
 // - Open and save dialogs: the desktop's own chooser where there is one, else a small dialog
 //   window of the app's own (fileDialog.ts).
 
-import type { Browser, BrowserContext, CDPSession, Page, Route, Request } from 'playwright-core';
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -33,8 +35,9 @@ import { runQuitWork } from '../quitWork';
 import { createDesktopAutostart } from '../desktopAutostart';
 import { createMacAutostart } from './autostartMac';
 import { createWindowsAutostart } from './autostartWindows';
-import { browserCommand, startBrowser, type PipeTransport, type StartedBrowser } from './browserProcess';
-import { DriverCache } from './driverCache';
+import { browserCommand, startBrowser, type StartedBrowser } from './browserProcess';
+import { CdpConnection, type EventParams } from './cdp';
+import { BINDING, bindingScript, CdpPage, RAW_BINDING } from './cdpPage';
 import { findBrowser } from './findBrowser';
 import { createFetch } from './net';
 import { FileKeySecrets, keyringAccount, systemKeyStore, type KeyStore } from './secrets';
@@ -54,7 +57,7 @@ import {
 export { findBrowser, BrowserNotFoundError } from './findBrowser';
 export { ProfileInUseError } from './profileLock';
 
-export const BINDING = '__zelvoHost';
+export { BINDING } from './cdpPage';
 /**
  * How often the window bounds are read: every `hotMs` while a page told of the pointer, of a
  * change of its window's place or size in the last `hotForMs`, or a window was seen moving;
@@ -73,6 +76,14 @@ const BROWSER_FLAGS = [
 ];
 /** Permissions a page of the application may ask for; each is granted or not by the host's check. */
 const PERMISSIONS = ['geolocation', 'notifications', 'clipboard-read', 'clipboard-write', 'camera', 'microphone', 'midi'];
+/** The browser's own names of those permissions. */
+const BROWSER_PERMISSION: Record<string, 'geolocation' | 'notifications' | 'clipboardReadWrite' | 'clipboardSanitizedWrite' | 'videoCapture' | 'audioCapture' | 'midi'> = {
+  geolocation: 'geolocation', notifications: 'notifications', 'clipboard-read': 'clipboardReadWrite',
+  'clipboard-write': 'clipboardSanitizedWrite', camera: 'videoCapture', microphone: 'audioCapture', midi: 'midi',
+};
+/** How long a page that came without an address of the app's may take to show one before it is closed. */
+const STRAY_PAGE_MS = 3000;
+const LAUNCHER_FILE = 'zelvo-launcher.html';
 
 export interface ChromiumPlatformOptions {
   userDataDir: string;
@@ -83,6 +94,7 @@ export interface ChromiumPlatformOptions {
   headless?: boolean;
   /** The browser; else found on PATH. */
   browserPath?: string;
+  /** Lets an outside tool attach (0: the browser picks the port and writes it into the profile's DevToolsActivePort). */
   remoteDebuggingPort?: number;
   /** The screen a headless browser pretends to have. */
   headlessScreen?: { width: number; height: number; taskbar: number };
@@ -135,21 +147,24 @@ export class ChromiumPlatform implements Platform, WindowHost {
   };
   readonly screen: Platform['screen'];
 
-  private context: BrowserContext | null = null;
+  /** The connection to the browser, while the app drives it. */
+  private cdp: CdpConnection | null = null;
   private browser: StartedBrowser | null = null;
-  private readonly driverCache: DriverCache;
   private readonly storeCopy: StoreCopyKeeper;
-  private launcher: Page | null = null;
-  private launcherSession: Promise<CDPSession> | null = null;
+  private launcher: CdpPage | null = null;
+  private launcherFound: ((page: CdpPage) => void) | null = null;
+  private initScript = '';
   private ready: Promise<void> | null = null;
   private nextId = 1;
   private windows: ChromiumWindow[] = [];
-  private byPage = new Map<Page, ChromiumWindow>();
-  private waitingForPage = new Map<number, { win: ChromiumWindow; resolve: (page: Page) => void }>();
+  private byPage = new Map<CdpPage, ChromiumWindow>();
+  /** Pages not yet known as the launcher, a window's or a dialog's. */
+  private unplaced = new Set<CdpPage>();
+  private waitingForPage = new Map<number, { win: ChromiumWindow; resolve: (page: CdpPage) => void }>();
   private openChain: Promise<unknown> = Promise.resolve();
   private nextDialogId = 1;
   private dialogWaiting = new Map<number, DialogSession>();
-  private dialogPages = new Map<Page, DialogSession>();
+  private dialogPages = new Map<CdpPage, DialogSession>();
   private dialogFile = '';
   private handler: BridgeHandler | null = null;
   private guard: NavigationGuard | null = null;
@@ -183,7 +198,6 @@ export class ChromiumPlatform implements Platform, WindowHost {
     };
     this.shell = createShell(opts.spawner ?? spawnDetached);
     this.storeCopy = new StoreCopyKeeper(opts.userDataDir);
-    this.driverCache = new DriverCache(path.join(opts.userDataDir, 'driver-cache'), this.logFn);
     this.secrets = new FileKeySecrets(path.join(opts.userDataDir, 'secret-key'), opts.keyStore === undefined ? systemKeyStore(keyringAccount(opts.userDataDir)) : opts.keyStore);
     this.net = { fetch: createFetch() };
     this.clipboard = { writeText: (text: string) => this.writeClipboard(String(text)) };
@@ -217,11 +231,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
     return this.ready;
   }
 
-  /** The browser's own connection, for tests of the shell. */
-  get browserContext(): BrowserContext | null { return this.context; }
-
-  /** The browser page of a window, for tests of the shell. */
-  pageOf(win: AppWindow): Page | null { return (win as ChromiumWindow).page ?? null; }
+  /** Whether the app is connected to its browser (it is from the start until the app ends). */
+  get connected(): boolean { return this.cdp !== null; }
 
   private async start(): Promise<void> {
     const executablePath = findBrowser(this.opts.browserPath);
@@ -229,7 +240,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     if (profileHolder(profile) !== null) throw new ProfileInUseError(profileInUseText(this.opts.userDataDir));
     fs.mkdirSync(profile, { recursive: true });
     quietProfile(profile);
-    const launcherFile = path.join(profile, 'zelvo-launcher.html');
+    const launcherFile = path.join(profile, LAUNCHER_FILE);
     fs.writeFileSync(launcherFile, '<!doctype html><meta charset="utf-8"><title>Zelvo</title>');
     this.dialogFile = writeDialogPage(profile, BINDING);
     const headless = Boolean(this.opts.headless);
@@ -242,12 +253,12 @@ export class ChromiumPlatform implements Platform, WindowHost {
       const b = this.display.bounds;
       args.push(`--screen-info={0,0 ${b.width}x${b.height} workAreaBottom=${b.height - this.display.workArea.height}}`);
     }
-    if (this.opts.remoteDebuggingPort) args.push(`--remote-debugging-port=${this.opts.remoteDebuggingPort}`);
+    const port = this.opts.remoteDebuggingPort;
+    if (port !== undefined && Number.isInteger(port) && port >= 0 && port <= 65535) args.push(`--remote-debugging-port=${port}`);
     const script = fs.readFileSync(this.opts.pageBridgeScript, 'utf8');
+    const cfg = { binding: BINDING, deliver: DELIVER_FN, pagesRoot: this.pagesRoot };
+    this.initScript = `${bindingScript()}\n(function(){var __ZELVO_SHELL__=${JSON.stringify(cfg)};\n${script}\n})();`;
 
-    // The browser starts now, while the driver loads (it takes a while); the driver then
-    // connects to it over its pipe. The driver is loaded only now so that the host's start-up
-    // before the browser, the local cloud's worker among it, is not held up by it.
     traceStart('browser-starting');
     const browser = startBrowser({
       executablePath,
@@ -261,44 +272,52 @@ export class ChromiumPlatform implements Platform, WindowHost {
       ],
     });
     this.browser = browser;
-    let context: BrowserContext;
+    const cdp = new CdpConnection(browser.transport);
+    const gone = browser.exited.then((): never => {
+      if (saysProfileInUse(browser.recentOutput())) throw new ProfileInUseError(profileInUseText(this.opts.userDataDir));
+      throw new Error(`El navegador no arrancó.${browser.recentOutput() ? `\n${browser.recentOutput()}` : ''}`);
+    });
+    gone.catch(() => undefined);
+    const launcherArrived = new Promise<CdpPage>((resolve) => { this.launcherFound = resolve; });
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const { chromium } = await this.driverCache.load(() => import('playwright-core'));
-      traceStart('driver-loaded');
-      const connect = chromium.connectOverCDP as unknown as (transport: PipeTransport, options: { timeout: number }) => Promise<Browser>;
-      const gone = browser.exited.then(() => {
-        if (saysProfileInUse(browser.recentOutput())) throw new ProfileInUseError(profileInUseText(this.opts.userDataDir));
-        throw new Error(`El navegador no arrancó.${browser.recentOutput() ? `\n${browser.recentOutput()}` : ''}`);
-      });
-      const connected = await Promise.race([connect.call(chromium, browser.transport, { timeout: 30000 }), gone]);
-      context = connected.contexts()[0];
-      if (!context) throw new Error('El navegador no tiene su contexto.');
+      const connect = async () => {
+        cdp.browser.on('Target.attachedToTarget', (e) => this.onAttached(cdp, e));
+        cdp.browser.on('Target.targetInfoChanged', ({ targetInfo }) => {
+          const page = [...this.unplaced].find((p) => p.targetId === targetInfo.targetId);
+          if (page && targetInfo.url) this.place(page, targetInfo.url);
+        });
+        // every page, the ones open now and every one to come, held before its first script
+        await cdp.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+        traceStart('browser-connected');
+        return launcherArrived;
+      };
+      const late = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error('El navegador no respondió a tiempo.')), 30000); });
+      this.launcher = await Promise.race([connect(), gone, late]);
     } catch (err) {
       browser.kill();
-      throw err;
+      // a connection that broke off is a browser that ended: its own account says why
+      const why = await Promise.race([gone.then(() => null, (e: unknown) => e), new Promise<null>((r) => setTimeout(() => r(null), 2000))]);
+      throw why ?? err;
+    } finally {
+      clearTimeout(timer);
     }
-    traceStart('browser-connected');
-    this.context = context;
-    context.on('close', () => this.browserGone());
-    await context.exposeBinding(BINDING, (source, msg) => this.onPageMessage(source.page, source.frame, msg));
-    const cfg = { binding: BINDING, deliver: DELIVER_FN, pagesRoot: this.pagesRoot };
-    await context.addInitScript({ content: `(function(){var __ZELVO_SHELL__=${JSON.stringify(cfg)};\n${script}\n})();` });
-    await context.route(() => true, (route, request) => this.onRoute(route, request).catch(() => route.continue().catch(() => undefined)));
-    context.on('page', (page) => { this.onNewPage(page).catch((err) => this.log('Error con una ventana nueva del navegador:', err)); });
-
-    this.launcher = context.pages().find((p) => p.url().endsWith('zelvo-launcher.html')) ?? context.pages()[0] ?? await context.waitForEvent('page');
-    // the session through which the windows are opened, made while the launcher loads
-    const launcherSession = context.newCDPSession(this.launcher);
-    launcherSession.catch(() => undefined);
-    this.launcherSession = launcherSession;
-    await this.launcher.waitForLoadState('domcontentloaded');
+    this.cdp = cdp;
+    cdp.onClose(() => this.browserGone());
+    const launcher = this.launcher;
+    // the launcher's document is the one the browser started with
+    for (let i = 0; i < 500; i++) {
+      const state = await launcher.evaluate(() => (document.readyState !== 'loading' ? location.href : '')).catch(() => '');
+      if (state.endsWith(LAUNCHER_FILE)) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
     traceStart('launcher-loaded');
     if (copy) {
       // writes the browser lost in a crash come back before any page reads the store
-      await this.launcher.evaluate(restoreInPage, { mark: STORE_MARK, copy })
+      await launcher.evaluate(restoreInPage, { mark: STORE_MARK, copy })
         .catch((err) => this.log('No se pudo recuperar la copia de los datos locales:', err));
     }
-    const scr = await this.launcher.evaluate(() => ({
+    const scr = await launcher.evaluate(() => ({
       width: screen.width, height: screen.height, availLeft: (screen as { availLeft?: number }).availLeft ?? 0,
       availTop: (screen as { availTop?: number }).availTop ?? 0, availWidth: screen.availWidth, availHeight: screen.availHeight,
       dpr: devicePixelRatio,
@@ -310,18 +329,119 @@ export class ChromiumPlatform implements Platform, WindowHost {
       scaleFactor: scr.dpr || 1,
     };
     if (!headless) {
-      const s = await this.launcherSession;
-      const { windowId } = await s.send('Browser.getWindowForTarget');
-      await s.send('Browser.setWindowBounds', { windowId, bounds: { left: PARK.x, top: PARK.y, width: 200, height: 100 } }).catch(() => undefined);
+      const { windowId } = await cdp.browser.send('Browser.getWindowForTarget', { targetId: launcher.targetId });
+      await cdp.browser.send('Browser.setWindowBounds', { windowId, bounds: { left: PARK.x, top: PARK.y, width: 200, height: 100 } }).catch(() => undefined);
     }
     this.lastActivity = Date.now();
     this.armBoundsWatch();
-    if (this.driverCache.stale) {
-      // once the first windows are up (by then what the driver compiles at a start is in it);
-      // writing it takes a few milliseconds
-      setTimeout(() => { if (!this.ending) this.driverCache.save(); }, 1000).unref?.();
+  }
+
+  // ------------------------------------------------------------------ pages
+
+  /**
+   * A page the browser opened (or had open): held before its first script, it gets the page
+   * script and the binding, and its documents go through the host; then it runs.
+   */
+  private onAttached(cdp: CdpConnection, e: EventParams<'Target.attachedToTarget'>): void {
+    const session = cdp.session(e.sessionId);
+    const info = e.targetInfo;
+    if (info.type !== 'page') {
+      // workers and the like: nothing of the app's
+      if (e.waitingForDebugger) session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      return;
+    }
+    const page = new CdpPage(cdp, session, info.targetId, info.url, info.openerId);
+    this.unplaced.add(page);
+    page.onClosed(() => { this.unplaced.delete(page); });
+    page.on('Page.javascriptDialogOpening', ({ type }) => {
+      // nobody answers a page's own boxes: leaving is allowed, anything else is cancelled
+      page.send('Page.handleJavaScriptDialog', { accept: type === 'beforeunload' }).catch(() => undefined);
+    });
+    page.on('Inspector.targetCrashed', () => {
+      const win = this.byPage.get(page);
+      this.log(`La página de la ventana ${win?.kind ?? '(ajena)'} dejó de funcionar.`);
+    });
+    page.on('Fetch.requestPaused', (r) => this.onRequest(page, r));
+    page.on('Page.frameNavigated', ({ frame }) => { if (!frame.parentId) this.place(page, frame.url); });
+    page.onBinding((call, answer) => {
+      this.onPageMessage(page, call.mainFrame, call.message).then((v) => answer(true, v), (err: unknown) => answer(false, err));
+    });
+    const setUp = [
+      page.send('Page.enable'),
+      page.send('Runtime.enable'),
+      page.send('Page.addScriptToEvaluateOnNewDocument', { source: this.initScript }),
+      page.send('Runtime.addBinding', { name: RAW_BINDING }),
+      page.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+    ];
+    if (e.waitingForDebugger) setUp.push(page.send('Runtime.runIfWaitingForDebugger'));
+    Promise.all(setUp).then(async () => {
+      // a document that was already there (the launcher) gets the bridge function now
+      if (!e.waitingForDebugger) await page.evaluate(new Function(bindingScript()) as () => void);
+    }).catch((err) => { if (!page.isClosed()) this.log('Error con una página del navegador:', err); });
+    this.place(page, info.url);
+    if (this.unplaced.has(page)) {
+      setTimeout(() => {
+        if (!this.unplaced.has(page) || page.isClosed()) return;
+        this.unplaced.delete(page);
+        this.refuse(page, page.url);
+      }, STRAY_PAGE_MS).unref?.();
     }
   }
+
+  /** The page shows an address: the launcher's, a window's, a dialog's, or nobody's (refused). */
+  private place(page: CdpPage, url: string): void {
+    if (!this.unplaced.has(page) || !url || url === 'about:blank') return;
+    this.unplaced.delete(page);
+    page.url = url;
+    if (!this.launcher && this.launcherFound && url.endsWith(LAUNCHER_FILE)) {
+      const found = this.launcherFound;
+      this.launcherFound = null;
+      found(page);
+      return;
+    }
+    if (this.adopt(page, url) || this.adoptDialog(page, url)) return;
+    this.refuse(page, url);
+  }
+
+  /** A window the host did not open: closed. A web address goes to the guard. */
+  private refuse(page: CdpPage, url: string): void {
+    void page.close().catch(() => undefined);
+    if (!/^https?:\/\//i.test(url)) return;
+    const opener = page.openerId ? [...this.byPage.keys()].find((p) => p.targetId === page.openerId) : undefined;
+    const from = (opener && this.byPage.get(opener)) || this.lastFocused || this.getAllWindows()[0];
+    if (from && this.guard) {
+      try { this.guard.onWindowOpen(from, url); } catch (err) { this.log('Error del control de navegación:', err); }
+    }
+  }
+
+  /** A document on its way into a page: the host's guard decides for the windows' own documents. */
+  private onRequest(page: CdpPage, r: EventParams<'Fetch.requestPaused'>): void {
+    const go = () => { page.send('Fetch.continueRequest', { requestId: r.requestId }).catch(() => undefined); };
+    const stop = () => { page.send('Fetch.failRequest', { requestId: r.requestId, errorReason: 'Aborted' }).catch(() => undefined); };
+    // documents of frames inside a page are the page's business
+    if (r.frameId !== page.targetId) return go();
+    const url = r.request.url + (r.request.urlFragment ?? '');
+    if (page === this.launcher) return go();
+    this.place(page, url);
+    const win = this.byPage.get(page);
+    if (!win) {
+      // a dialog's own page, or a window being opened by the shell; anything else is refused
+      if (this.dialogPages.has(page)) return this.dialogIdOf(url) !== undefined ? go() : stop();
+      return this.markOf(url) !== undefined && !this.unplaced.has(page) ? go() : stop();
+    }
+    if (page.url === url && !win.isDestroyed() && !this.navigatedOnce.has(page)) {
+      // the window's first document: the one the shell opened it with
+      this.navigatedOnce.add(page);
+      return go();
+    }
+    let verdict: 'allow' | 'deny' = 'allow';
+    if (this.guard) {
+      try { verdict = this.guard.onWillNavigate(win, url); } catch (err) { verdict = 'deny'; this.log('Error del control de navegación:', err); }
+    }
+    return verdict === 'deny' ? stop() : go();
+  }
+
+  private navigatedOnce = new WeakSet<CdpPage>();
 
   // ------------------------------------------------------------------ windows
 
@@ -355,12 +475,12 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
 
   /** Asks the browser for the window's popup; answers the coming of its page (null: not opened). */
-  private async openWindow(win: ChromiumWindow): Promise<{ arrived: Promise<Page> } | null> {
+  private async openWindow(win: ChromiumWindow): Promise<{ arrived: Promise<CdpPage> } | null> {
     await this.whenReady();
-    if (win.isDestroyed() || !this.launcher || !this.context) return null;
+    if (win.isDestroyed() || !this.launcher || !this.cdp) return null;
     const url = this.pageUrl(win.options, win.id);
     const b = win.getBounds();
-    const arrived = new Promise<Page>((resolve) => this.waitingForPage.set(win.id, { win, resolve }));
+    const arrived = new Promise<CdpPage>((resolve) => this.waitingForPage.set(win.id, { win, resolve }));
     const features = `popup,noopener,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`;
     try {
       traceStart(`window-asked:${win.kind}`);
@@ -372,38 +492,25 @@ export class ChromiumPlatform implements Platform, WindowHost {
     return { arrived };
   }
 
-  /**
-   * Opens a popup from the launcher page, as a click there would. One DevTools session on the
-   * launcher serves every window and dialog (a new one for each cost a round of attaching).
-   */
+  /** Opens a popup from the launcher page, as a click there would. */
   private async openFromLauncher(url: string, features: string): Promise<void> {
-    if (!this.context || !this.launcher) throw new Error('El navegador no está listo.');
-    const context = this.context;
-    this.launcherSession ??= context.newCDPSession(this.launcher);
-    const session = this.launcherSession;
-    try {
-      await (await session).send('Runtime.evaluate', {
-        expression: `window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)}); void 0`,
-        userGesture: true,
-      });
-    } catch (err) {
-      // a session that failed is not kept for the next window
-      if (this.launcherSession === session) this.launcherSession = null;
-      throw err;
-    }
+    if (!this.cdp || !this.launcher || this.launcher.isClosed()) throw new Error('El navegador no está listo.');
+    await this.launcher.send('Runtime.evaluate', {
+      expression: `window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)}); void 0`,
+      userGesture: true,
+    });
   }
 
   /** Drives the window once its page has come (or gives up after 20 s). */
-  private async attachWindow(win: ChromiumWindow, arrived: Promise<Page>): Promise<void> {
+  private async attachWindow(win: ChromiumWindow, arrived: Promise<CdpPage>): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const page = await Promise.race([
       arrived,
       new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error('el navegador no abrió la ventana')), 20000); }),
     ]).finally(() => { clearTimeout(timer); this.waitingForPage.delete(win.id); });
-    if (!this.context) return;
+    if (!this.cdp) return;
     traceStart(`window-page:${win.kind}`);
-    const cdp = await this.context.newCDPSession(page);
-    await win.attach(cdp);
+    await win.attach(page.session, this.cdp.browser);
     traceStart(`window-attached:${win.kind}`);
   }
 
@@ -418,29 +525,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
     }
   }
 
-  private async onNewPage(page: Page): Promise<void> {
-    if (page === this.launcher || this.byPage.has(page) || this.dialogPages.has(page)) return;
-    // Taken at once when the address already says whose it is, so that none of its events is missed.
-    if (this.adopt(page, page.url()) || this.adoptDialog(page, page.url())) return;
-    let url = page.url();
-    if (!url || url === 'about:blank') {
-      await page.waitForURL((u) => u.href !== 'about:blank', { timeout: 3000, waitUntil: 'commit' }).catch(() => undefined);
-      url = page.isClosed() ? '' : page.url();
-    }
-    if (this.adopt(page, url) || this.adoptDialog(page, url)) return;
-    // A window the host did not open: refused. A web address goes to the guard.
-    const opener = await page.opener().catch(() => null);
-    await page.close().catch(() => undefined);
-    if (/^https?:\/\//i.test(url)) {
-      const from = (opener && this.byPage.get(opener)) || this.lastFocused || this.getAllWindows()[0];
-      if (from && this.guard) {
-        try { this.guard.onWindowOpen(from, url); } catch (err) { this.log('Error del control de navegación:', err); }
-      }
-    }
-  }
-
   /** A page the shell opened for a window: bound to it. */
-  private adopt(page: Page, url: string): boolean {
+  private adopt(page: CdpPage, url: string): boolean {
     const id = this.markOf(url);
     const waiting = id !== undefined ? this.waitingForPage.get(id) : undefined;
     if (!waiting || page.isClosed()) return false;
@@ -451,42 +537,16 @@ export class ChromiumPlatform implements Platform, WindowHost {
     return true;
   }
 
-  private async onRoute(route: Route, request: Request): Promise<void> {
-    if (!request.isNavigationRequest()) return route.continue();
-    const url = request.url();
-    let frame;
-    try {
-      frame = request.frame();
-    } catch {
-      // The first navigation of a new window, before its frame exists.
-      return this.markOf(url) !== undefined || this.dialogIdOf(url) !== undefined ? route.continue() : route.abort('aborted');
-    }
-    const page = frame.page();
-    const win = this.byPage.get(page);
-    if (!win) {
-      // The launcher, a window being opened by the shell, or a stray window (refused).
-      if (page === this.launcher || this.markOf(url) !== undefined) return route.continue();
-      if (this.dialogIdOf(url) !== undefined) return route.continue();
-      return route.abort('aborted');
-    }
-    if (frame !== page.mainFrame()) return route.continue();
-    let verdict: 'allow' | 'deny' = 'allow';
-    if (this.guard) {
-      try { verdict = this.guard.onWillNavigate(win, url); } catch (err) { verdict = 'deny'; this.log('Error del control de navegación:', err); }
-    }
-    return verdict === 'deny' ? route.abort('aborted') : route.continue();
-  }
-
-  private async onPageMessage(page: Page, frame: unknown, msg: unknown): Promise<unknown> {
+  private async onPageMessage(page: CdpPage, mainFrame: boolean, msg: unknown): Promise<unknown> {
     const dialog = this.dialogPages.get(page);
     if (dialog) {
-      if (frame !== page.mainFrame() || !msg || typeof msg !== 'object' || (msg as { t?: unknown }).t !== 'dialog') throw new Error('Mensaje no válido.');
+      if (!mainFrame || !msg || typeof msg !== 'object' || (msg as { t?: unknown }).t !== 'dialog') throw new Error('Mensaje no válido.');
       const answer = dialog.handle(msg as Record<string, unknown>);
       if (dialog.finished) void page.close().catch(() => undefined);
       return answer;
     }
     const win = this.byPage.get(page);
-    if (!win || win.isDestroyed() || frame !== page.mainFrame()) throw new Error('Remitente desconocido.');
+    if (!win || win.isDestroyed() || !mainFrame) throw new Error('Remitente desconocido.');
     if (!msg || typeof msg !== 'object') throw new Error('Mensaje no válido.');
     const m = msg as Record<string, unknown>;
     switch (m.t) {
@@ -569,21 +629,21 @@ export class ChromiumPlatform implements Platform, WindowHost {
     }
   }
 
-  private adoptDialog(page: Page, url: string): boolean {
+  private adoptDialog(page: CdpPage, url: string): boolean {
     const id = this.dialogIdOf(url);
     const session = id !== undefined ? this.dialogWaiting.get(id) : undefined;
     if (!session || page.isClosed()) return false;
     this.dialogWaiting.delete(id!);
     this.dialogPages.set(page, session);
     // Closing the window is a cancel.
-    page.once('close', () => { this.dialogPages.delete(page); session.end(null); });
+    page.onClosed(() => { this.dialogPages.delete(page); session.end(null); });
     return true;
   }
 
   /** The app's own dialog window, centred over its parent. */
   private async showDialogWindow(spec: DialogSpec, parent: AppWindow | null): Promise<string[] | null> {
     await this.whenReady();
-    if (!this.launcher || !this.context || this.ending) return null;
+    if (!this.launcher || !this.cdp || this.ending) return null;
     const id = this.nextDialogId++;
     let resolve!: (paths: string[] | null) => void;
     const result = new Promise<string[] | null>((r) => { resolve = r; });
@@ -613,7 +673,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
    * app's pages a moment ago the bounds are read often; when nobody is near the windows, seldom.
    */
   private armBoundsWatch(): void {
-    if (this.ending || !this.context) return;
+    if (this.ending || !this.cdp) return;
     const hot = Date.now() - this.lastActivity < this.watch.hotForMs;
     this.poller = setTimeout(() => {
       this.poller = null;
@@ -637,7 +697,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private pollBounds(windows: readonly ChromiumWindow[] = this.windows): void {
     if (windows === this.windows) this.pollMinimized();
     for (const win of windows) {
-      const s = win.cdpSession;
+      const s = this.cdp?.browser;
       // A window whose last bounds change has not reached the browser yet would report the old bounds.
       if (win.isDestroyed() || !s || !win.browserWindowId || !win.isVisible() || !win.boundsSettled) continue;
       const seq = win.boundsSequence;
@@ -659,7 +719,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   /** Windows in the system's minimised state: the user brings them back from the taskbar. */
   private pollMinimized(): void {
     for (const win of this.windows) {
-      const s = win.cdpSession;
+      const s = this.cdp?.browser;
       if (win.isDestroyed() || !s || !win.browserWindowId || !win.systemMinimized) continue;
       s.send('Browser.getWindowBounds', { windowId: win.browserWindowId })
         .then(({ bounds }) => win.observeWindowState(bounds.windowState), () => undefined);
@@ -675,7 +735,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     // A moment later, as Electron does: the host may be opening the next window meanwhile, and
     // a browser that went away must end the app as such, not as a last window closed.
     setTimeout(() => {
-      if (this.windows.length > 0 || this.ending || !this.context) return;
+      if (this.windows.length > 0 || this.ending || !this.cdp) return;
       // The launcher page is never closed by the app: when it is gone, the browser is.
       if (this.launcher?.isClosed()) { this.browserGone(); return; }
       // As Electron: with nobody listening, closing the last window ends the application.
@@ -698,6 +758,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     if (!page || page.isClosed()) return;
     // what changed since the page's last answer (all of it from a page new to the copy)
     const delta = await page.evaluate(snapshotInPage, { mark: STORE_MARK, token: this.storeCopy.pageToken });
+    if (!delta || typeof delta !== 'object') throw new Error('La página no dio sus datos locales.');
     await this.storeCopy.keep(delta);
   }
 
@@ -707,12 +768,14 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.permissionCheck = check;
     const apply = async () => {
       await this.whenReady();
-      if (!this.context || this.permissionCheck !== check) return;
+      const cdp = this.cdp;
+      if (!cdp || this.permissionCheck !== check) return;
       const granted = PERMISSIONS.filter((p) => {
         try { return check(null, p, this.pagesRoot); } catch { return false; }
       });
-      await this.context.clearPermissions();
-      if (granted.length) await this.context.grantPermissions(granted);
+      // for every address of the profile (the pages' own are file addresses)
+      await cdp.browser.send('Browser.resetPermissions');
+      if (granted.length) await cdp.browser.send('Browser.grantPermissions', { permissions: granted.map((p) => BROWSER_PERMISSION[p]) });
     };
     apply().catch((err) => this.log('No se pudieron aplicar los permisos:', err));
   }
@@ -741,11 +804,11 @@ export class ChromiumPlatform implements Platform, WindowHost {
     }
     // No system tool: the browser's own clipboard, from the page the user last used (a page
     // without the focus may not write it), else the launcher.
-    const pages = [this.lastFocused?.page, this.launcher].filter((p): p is Page => !!p && !p.isClosed());
+    const pages = [this.lastFocused?.page, this.launcher].filter((p): p is CdpPage => !!p && !p.isClosed());
     let last: unknown = new Error('No hay portapapeles disponible.');
     for (const page of pages) {
       try {
-        await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+        await page.evaluate((t: string) => navigator.clipboard.writeText(t), text);
         return;
       } catch (err) {
         last = err;
@@ -821,16 +884,11 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private async shutdown(): Promise<void> {
     if (this.poller) clearTimeout(this.poller);
     this.poller = null;
-    const ctx = this.context;
-    this.context = null;
-    if (!ctx) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      ctx.close().catch(() => undefined),
-      new Promise((r) => { timer = setTimeout(r, 5000); }),
-    ]);
-    clearTimeout(timer);
-    // closing the connection closes the browser; one that did not close in time is ended
+    const cdp = this.cdp;
+    this.cdp = null;
+    if (!cdp) return;
+    // the browser writes its profile out and ends; one that did not end in time is ended
+    await this.browser?.close(5000).catch(() => undefined);
     this.browser?.kill();
   }
 
@@ -840,9 +898,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
 
   private browserGone(): void {
-    if (this.ending || !this.context) return;
+    if (this.ending || !this.cdp) return;
     this.ending = true;
-    this.context = null;
+    this.cdp = null;
     if (this.poller) clearTimeout(this.poller);
     this.browser?.kill();
     this.log('El navegador se cerró; la aplicación termina.');
@@ -862,7 +920,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
 /**
  * The browser's own offers have no place in the app's windows: no translation bar over a
  * Spanish page. Kept in the profile's preferences (a second --disable-features switch would
- * replace the driver's own list).
+ * replace the list the browser is started with, browserProcess.ts).
  */
 function quietProfile(profile: string): void {
   const file = path.join(profile, 'Default', 'Preferences');

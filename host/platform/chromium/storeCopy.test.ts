@@ -5,14 +5,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextEvent, windowOptions } from '../contract';
-import { ChromiumPlatform, browserLocale } from './index';
-import { makeFixture, type ChromiumFixture } from './testkit';
+import { browserLocale, type ChromiumPlatform } from './index';
+import { makeFixture, testPlatform, type ChromiumFixture, type TestBrowser } from './testkit';
 import { readStoreCopy, STORE_COPY_FILE, STORE_JOURNAL_FILE, STORE_MARK, writeStoreCopy } from './storeCopy';
 
 let fixture: ChromiumFixture | null = null;
 let running: ChromiumPlatform | null = null;
+let driver: TestBrowser | null = null;
 
 afterEach(async () => {
+  await driver?.close();
+  driver = null;
   await running?.dispose();
   running = null;
   if (fixture) fs.rmSync(fixture.dir, { recursive: true, force: true });
@@ -22,19 +25,20 @@ afterEach(async () => {
 /** A platform on the fixture's user data, with the main window open on its page. */
 async function startWithPanel() {
   const f = fixture ?? (fixture = await makeFixture());
-  const p = new ChromiumPlatform({
-    userDataDir: f.userDataDir, pagesDir: f.pagesDir, pageBridgeScript: f.pageBridgeScript,
-    headless: true, browserPath: process.env.ZELVO_CHROMIUM, onExit: () => undefined, log: () => undefined,
-  });
+  const started = testPlatform(f);
+  const p = started.platform;
   running = p;
+  driver = started.driver;
   p.on('window-all-closed', () => undefined);
   await p.whenReady();
   const win = p.createWindow(windowOptions({ kind: 'main', page: 'panel', bounds: { x: 1485, y: 20, width: 415, height: 500 } }));
   await nextEvent(win, 'did-finish-load');
-  return { p, win, page: p.pageOf(win)! };
+  return { p, win, page: await started.driver.pageOf(win) };
 }
 
 async function stop(): Promise<void> {
+  await driver?.close();
+  driver = null;
   await running?.dispose();
   running = null;
 }

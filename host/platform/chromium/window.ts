@@ -6,7 +6,8 @@
 // without a window manager. Under one, a minimised window takes the window system's own minimised
 // state and comes back from its taskbar entry. getBounds() keeps answering the bounds they had.
 
-import type { CDPSession, Page } from 'playwright-core';
+import type { CdpSession } from './cdp';
+import type { CdpPage } from './cdpPage';
 import type { AppWindow, Rect, Size, WindowEvent, WindowOptions } from '../types';
 
 export const PARK = { x: -32000, y: -32000 };
@@ -35,8 +36,10 @@ export class ChromiumWindow implements AppWindow {
   readonly kind: WindowOptions['kind'];
   readonly options: Readonly<WindowOptions>;
 
-  page: Page | null = null;
-  private session: CDPSession | null = null;
+  page: CdpPage | null = null;
+  private session: CdpSession | null = null;
+  /** The browser's own session: window places and sizes are the browser's, not the page's. */
+  private browserSession: CdpSession | null = null;
   private windowId = 0;
   private bounds: Rect;
   private minSize: Size;
@@ -84,20 +87,19 @@ export class ChromiumWindow implements AppWindow {
 
   // ------------------------------------------------------------------ wiring by the platform
 
-  /** Called once the browser window exists; applies whatever the host asked for meanwhile. */
   /** The browser page has come: from now on its events are the window's. */
-  bindPage(page: Page): void {
+  bindPage(page: CdpPage): void {
     this.page = page;
-    page.on('framenavigated', (frame) => { if (frame === page.mainFrame()) this.loadSeen = false; });
-    page.on('domcontentloaded', () => {
+    page.on('Page.frameNavigated', ({ frame }) => { if (!frame.parentId) this.loadSeen = false; });
+    page.on('Page.domContentEventFired', () => {
       // A new document of a zoomed headful window takes the zoom again.
       if (this.host.framed && this.zoom !== 1) this.applyZoom();
       // The window keeps the host's title over the one each document brings.
       this.applyTitle();
       this.pageReady();
     });
-    page.on('load', () => this.pageLoaded());
-    page.on('close', () => this.finish());
+    page.on('Page.loadEventFired', () => this.pageLoaded());
+    page.onClosed(() => this.finish());
   }
 
   private pageLoaded(): void {
@@ -114,26 +116,29 @@ export class ChromiumWindow implements AppWindow {
   }
 
   /** Called once the browser window can be driven; applies whatever the host asked for meanwhile. */
-  async attach(session: CDPSession): Promise<void> {
+  async attach(session: CdpSession, browser: CdpSession): Promise<void> {
     const page = this.page!;
     this.session = session;
+    this.browserSession = browser;
     if (this.destroyed) {
       await page.close().catch(() => undefined);
       return;
     }
-    const { windowId } = await session.send('Browser.getWindowForTarget');
+    const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: page.targetId });
     this.windowId = windowId;
     // The browser puts every new popup on screen (it keeps a page's window.open inside the screen):
     // a window the host wants hidden is parked at once, before anything else is waited for.
     if (!this.isVisible() && !this.destroyed) {
       const b = this.bounds;
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { left: PARK.x, top: PARK.y, width: b.width, height: b.height } })
+      await browser.send('Browser.setWindowBounds', { windowId, bounds: { left: PARK.x, top: PARK.y, width: b.width, height: b.height } })
         .catch(() => undefined);
     }
+    // the window's own document, not the empty one a new window starts with, is what the host drives
+    await page.committed(20000).catch(() => undefined);
     if (this.host.framed) {
       // The window manager's frame: measured once the page has its final size.
       try {
-        await page.waitForLoadState('load', { timeout: 5000 });
+        await page.waitForLoad(5000);
         const [ow, oh, iw, ih] = await page.evaluate(() => [outerWidth, outerHeight, innerWidth, innerHeight]);
         this.insets = { width: Math.max(0, ow - iw), height: Math.max(0, oh - ih) };
       } catch { /* the page is already gone, or slow: no frame assumed */ }
@@ -184,7 +189,7 @@ export class ChromiumWindow implements AppWindow {
   /** Whether the browser has every bounds change the host made: only then is what it reports the user's doing. */
   get boundsSettled(): boolean { return this.appliedSeq === this.boundsSeq; }
   get browserWindowId(): number { return this.windowId; }
-  get cdpSession(): CDPSession | null { return this.session; }
+  get cdpSession(): CdpSession | null { return this.browserSession; }
 
   setFocusedFromPage(focused: boolean): void {
     if (this.destroyed || focused === this.focused) return;
@@ -360,7 +365,7 @@ export class ChromiumWindow implements AppWindow {
       await this.page.evaluate(([fn, o, p]) => {
         const deliver = (window as unknown as Record<string, unknown>)[fn as string];
         if (typeof deliver === 'function') deliver(o, p);
-      }, [DELIVER_FN, op, payload] as const);
+      }, [DELIVER_FN, op, payload] as [string, string, unknown]);
     });
   }
 
@@ -428,9 +433,9 @@ export class ChromiumWindow implements AppWindow {
     const b = this.bounds;
     this.queue = this.queue.then(async () => {
       try {
-        if (!this.page || this.page.isClosed() || !this.session || !this.windowId) return;
+        if (!this.page || this.page.isClosed() || !this.browserSession || !this.windowId) return;
         if (!(await this.leaveSystemMinimized(shown))) return;
-        await this.session.send('Browser.setWindowBounds', {
+        await this.browserSession.send('Browser.setWindowBounds', {
           windowId: this.windowId,
           bounds: shown
             ? { left: b.x, top: b.y, width: b.width, height: b.height }
@@ -455,8 +460,8 @@ export class ChromiumWindow implements AppWindow {
     const seq = this.boundsSeq;
     this.queue = this.queue.then(async () => {
       try {
-        if (!this.page || this.page.isClosed() || !this.session || !this.windowId || !this.minimized) return;
-        await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } });
+        if (!this.page || this.page.isClosed() || !this.browserSession || !this.windowId || !this.minimized) return;
+        await this.browserSession.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } });
         this.stateMinimized = true;
       } finally {
         this.appliedSeq = Math.max(this.appliedSeq, seq);
@@ -474,7 +479,7 @@ export class ChromiumWindow implements AppWindow {
   private async leaveSystemMinimized(shown: boolean): Promise<boolean> {
     if (!this.stateMinimized) return true;
     if (!shown) return false;
-    await this.session!.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    await this.browserSession!.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
     this.stateMinimized = false;
     return true;
   }

@@ -43,8 +43,9 @@ describe.skipIf(!desktop)('chromium shell under a window manager', () => {
     if (savedDisplay === undefined) delete process.env.DISPLAY; else process.env.DISPLAY = savedDisplay;
   });
 
-  const windowState = async (win: Parameters<typeof s.platform.pageOf>[0]) => {
-    const cdp = await s.platform.pageOf(win)!.context().newCDPSession(s.platform.pageOf(win)!);
+  const windowState = async (win: Parameters<typeof s.driver.pageOf>[0]) => {
+    const page = await s.driver.pageOf(win);
+    const cdp = await page.context().newCDPSession(page);
     try {
       const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
       return { windowId, state: bounds.windowState, left: bounds.left ?? 0, top: bounds.top ?? 0 };
@@ -69,7 +70,7 @@ describe.skipIf(!desktop)('chromium shell under a window manager', () => {
 
     // the user brings it back from the taskbar: the window system restores it
     const restored = nextEvent(win, 'restore');
-    const page = s.platform.pageOf(win)!;
+    const page = await s.driver.pageOf(win);
     const cdp = await page.context().newCDPSession(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
