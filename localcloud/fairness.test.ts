@@ -202,6 +202,15 @@ function suite(label: string, start: (opts?: LocalCloudOptions) => Promise<Local
         for (const c of held) c.socket.destroy();
       });
 
+      it('a body refused before its end is answered with the connection closing, so no next request is sent on it', async () => {
+        const c = rawConnection(port);
+        await c.connected;
+        c.socket.write(`POST /rest/v1/rpc/create_group HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${small.anonKey}\r\nContent-Type: application/json\r\nContent-Length: ${2 * MAX_RPC_BODY_BYTES}\r\n\r\n{"p_name":"`);
+        await expect.poll(() => c.received()).toMatch(/^HTTP\/1\.1 413/);
+        expect(c.received().split('\r\n\r\n')[0]).toMatch(/^connection: close$/im);
+        c.socket.destroy();
+      });
+
       it('keep-alive still serves several requests on one connection', async () => {
         const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
         const ports: number[] = [];

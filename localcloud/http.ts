@@ -283,6 +283,15 @@ export async function readJsonBody(req: IncomingMessage, limit: number, shape: E
   }
 }
 
+/**
+ * An answer sent before its request's body was read to the end (a refused body) closes the
+ * connection and says so: the rest of that body is dropped, and a client must not send its next
+ * request on a connection that may be cut off while the rest is still coming.
+ */
+function closingIfUnread(res: ServerResponse, headers: Record<string, string>): Record<string, string> {
+  return res.req && !res.req.complete ? { ...headers, Connection: 'close' } : headers;
+}
+
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   sendJsonText(res, status, body === undefined ? '' : JSON.stringify(body), headers);
 }
@@ -293,20 +302,20 @@ export function sendJsonText(res: ServerResponse, status: number, text: string, 
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': String(Buffer.byteLength(text)),
-    ...headers,
+    ...closingIfUnread(res, headers),
   });
   res.end(text);
 }
 
 export function sendEmpty(res: ServerResponse, status: number, headers: Record<string, string> = {}): void {
   if (res.headersSent) { res.end(); return; }
-  res.writeHead(status, { 'Content-Length': '0', ...headers });
+  res.writeHead(status, { 'Content-Length': '0', ...closingIfUnread(res, headers) });
   res.end();
 }
 
 export function sendBytes(res: ServerResponse, status: number, bytes: Uint8Array, contentType: string, headers: Record<string, string> = {}): void {
   if (res.headersSent) { res.end(); return; }
-  res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': String(bytes.byteLength), ...headers });
+  res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': String(bytes.byteLength), ...closingIfUnread(res, headers) });
   res.end(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
 }
 
