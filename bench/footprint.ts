@@ -17,7 +17,10 @@
 //
 // Environment: ZELVO_BENCH_IDLE_S (default 120) sets the idle window, for quick runs;
 // ZELVO_BENCH_ROOT measures the build of another checkout (its dist/) with this bench;
-// ZELVO_BENCH_DETAIL=1 adds where the idle time and each edit's time went, per process and thread.
+// ZELVO_BENCH_DETAIL=1 adds where the idle time and each edit's time went, per process and thread;
+// ZELVO_BENCH_ONLY=idle measures only the idle rows (no start runs, no use, no edits);
+// ZELVO_BENCH_HOST_LOG=FILE appends what the app's host writes to FILE; ZELVO_BENCH_HOST_NODE_ARGS
+// gives the host's Node options of its own (e.g. --trace-gc).
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -154,7 +157,7 @@ async function idleWindow(groups: Record<string, () => number[]>, seconds: numbe
     out[k] = { cpuPct: (grown(before[k]!.cpu, cpu) / (dt * 1000)) * 100, wakeups: grown(before[k]!.sw, sw) / dt };
     if (process.env.ZELVO_BENCH_DETAIL) {
       for (const pid of p) {
-        const kind = (() => { try { const c = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'); return (c.find((a) => a.startsWith('--type=')) ?? path.basename(c[0] ?? '')) + (c.find((a) => a.startsWith('--renderer-client-id')) ?? ''); } catch { return '?'; } })();
+        const kind = (() => { try { const c = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/); return (c.find((a) => a.startsWith('--type=')) ?? path.basename(c[0] ?? '')) + (c.find((a) => a.startsWith('--renderer-client-id')) ?? ''); } catch { return '?'; } })();
         notes.push(`${k} ${pid} ${kind.slice(0, 40)}: cpu ${((cpu.get(pid) ?? 0) - (before[k]!.cpu.get(pid) ?? 0)).toFixed(0)} ms, switches ${(((sw.get(pid) ?? 0) - (before[k]!.sw.get(pid) ?? 0)) / dt).toFixed(1)}/s`);
       }
     }
@@ -242,13 +245,16 @@ interface App { child: ChildProcess; port: number; trace(event: string): Promise
 
 async function launch(userDataDir: string): Promise<App> {
   const port = await freePort();
-  const child = spawn(process.execPath, [hostMain, '--shell=chromium', '--headless', `--user-data-dir=${userDataDir}`, `--remote-debugging-port=${port}`], {
+  const nodeArgs = (process.env.ZELVO_BENCH_HOST_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, hostMain, '--shell=chromium', '--headless', `--user-data-dir=${userDataDir}`, `--remote-debugging-port=${port}`], {
     cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ZELVO_TRACE_START: '1' },
   });
   const seen = new Map<string, number>();
   const waiters: { event: string; resolve: (ms: number) => void }[] = [];
   let buf = '';
+  const log = process.env.ZELVO_BENCH_HOST_LOG ? fs.createWriteStream(process.env.ZELVO_BENCH_HOST_LOG, { flags: 'a' }) : null;
   const onData = (d: Buffer) => {
+    log?.write(d);
     buf += d.toString();
     for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
       const m = /^zelvo-trace (\S+) (\d+(?:\.\d+)?)/.exec(buf.slice(0, nl));
@@ -419,6 +425,11 @@ const ratio = (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b
 
 async function main(): Promise<void> {
   if (!fs.existsSync(hostMain)) throw new Error(`${hostMain} is missing: build first`);
+  await measure();
+  report();
+}
+
+async function measure(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-bench-footprint-'));
   try {
     await prepareAccount(dir, 500);
@@ -427,7 +438,8 @@ async function main(): Promise<void> {
     const shown: number[] = [];
     const floorStart: number[] = [];
     const milestones: Record<string, number[]> = {};
-    for (let i = 0; i < START_RUNS; i++) {
+    const idleOnly = process.env.ZELVO_BENCH_ONLY === 'idle';
+    for (let i = 0; i < (idleOnly ? 0 : START_RUNS); i++) {
       const app = await launch(dir);
       try {
         shown.push(await app.trace('main-shown'));
@@ -448,6 +460,7 @@ async function main(): Promise<void> {
       notes.push(`PSS after start: host process ${fmt(pssMb([app.child.pid!]), 0)} MB, the browser's processes ${fmt(pssStart.app - pssMb([app.child.pid!]), 0)} MB`);
       rows.push({ name: `idle CPU, ${IDLE_S} s, all processes (% of a core)`, value: fmt(idle.app!.cpuPct, 2), floor: fmt(idle.floor!.cpuPct, 2), ratio: ratio(idle.app!.cpuPct, idle.floor!.cpuPct), target: '≤ 1.5×' });
       rows.push({ name: 'idle wake-ups (context switches / s)', value: fmt(idle.app!.wakeups, 0), floor: fmt(idle.floor!.wakeups, 0), ratio: ratio(idle.app!.wakeups, idle.floor!.wakeups), target: '≤ 2×' });
+      if (idleOnly) return;
 
       // use: edits at 500 tasks, the quick timer opened and its sound previewed, then 5000 tasks and edits
       const browser = await attach(app.port);
@@ -513,6 +526,9 @@ async function main(): Promise<void> {
     fs.rmSync(dir, { recursive: true, force: true });
     fs.rmSync(floorDir, { recursive: true, force: true });
   }
+}
+
+function report(): void {
   const w = [Math.max(...rows.map((r) => r.name.length)), Math.max(...rows.map((r) => r.value.length)), 8, 7];
   console.log(`measured ${root === path.resolve(import.meta.dirname, '..') ? 'this checkout' : root}; medians; idle window ${IDLE_S} s`);
   console.log(`  ${'figure'.padEnd(w[0]!)}  ${'value'.padStart(w[1]!)}  ${'floor'.padStart(w[2]!)}  ${'ratio'.padStart(w[3]!)}  target`);
