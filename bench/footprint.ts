@@ -18,6 +18,7 @@
 // Environment: ZELVO_BENCH_IDLE_S (default 120) sets the idle window, for quick runs;
 // ZELVO_BENCH_ROOT measures the build of another checkout (its dist/) with this bench;
 // ZELVO_BENCH_DETAIL=1 adds where the idle time and each edit's time went, per process and thread;
+// ZELVO_BENCH_SETTLE_S (default 10) sets how long after the panel is shown the idle window starts;
 // ZELVO_BENCH_ONLY=idle measures only the idle rows (no start runs, no use, no edits);
 // ZELVO_BENCH_HOST_LOG=FILE appends what the app's host writes to FILE; ZELVO_BENCH_HOST_NODE_ARGS
 // gives the host's Node options of its own (e.g. --trace-gc).
@@ -35,6 +36,7 @@ const pageFile = path.join(root, 'dist/pages/panel/index.html');
 const hostMain = path.join(root, 'dist/host/chromium-main.js');
 const browserPath = process.env.ZELVO_CHROMIUM || '/usr/bin/chromium';
 const IDLE_S = Number(process.env.ZELVO_BENCH_IDLE_S) > 0 ? Number(process.env.ZELVO_BENCH_IDLE_S) : 120;
+const SETTLE_S = Number(process.env.ZELVO_BENCH_SETTLE_S) >= 0 && process.env.ZELVO_BENCH_SETTLE_S ? Number(process.env.ZELVO_BENCH_SETTLE_S) : 10;
 const RUNS = 15;
 const START_RUNS = 5;
 const EDIT_RUNS = 5;
@@ -453,8 +455,9 @@ async function measure(): Promise<void> {
     const floor = startFloor(await freePort());
     try {
       await app.trace('main-shown');
-      // the start's own work settles (the start-up sync, the groups, the first copies)
-      await sleep(10_000);
+      // the start's own work settles (the start-up sync, the groups, the first copies; V8's
+      // shrinking of the heaps once the start's allocations are over comes some 10-20 s later)
+      await sleep(SETTLE_S * 1000);
       const idle = await idleWindow({ app: () => tree(app.child.pid!), floor: () => tree(floor.child.pid!) }, IDLE_S);
       const pssStart = { app: pssMb(tree(app.child.pid!)), floor: pssMb(tree(floor.child.pid!)) };
       notes.push(`PSS after start: host process ${fmt(pssMb([app.child.pid!]), 0)} MB, the browser's processes ${fmt(pssStart.app - pssMb([app.child.pid!]), 0)} MB`);
@@ -530,7 +533,7 @@ async function measure(): Promise<void> {
 
 function report(): void {
   const w = [Math.max(...rows.map((r) => r.name.length)), Math.max(...rows.map((r) => r.value.length)), 8, 7];
-  console.log(`measured ${root === path.resolve(import.meta.dirname, '..') ? 'this checkout' : root}; medians; idle window ${IDLE_S} s`);
+  console.log(`measured ${root === path.resolve(import.meta.dirname, '..') ? 'this checkout' : root}; medians; idle window ${IDLE_S} s from ${SETTLE_S} s after the panel is shown`);
   console.log(`  ${'figure'.padEnd(w[0]!)}  ${'value'.padStart(w[1]!)}  ${'floor'.padStart(w[2]!)}  ${'ratio'.padStart(w[3]!)}  target`);
   for (const r of rows) console.log(`  ${r.name.padEnd(w[0]!)}  ${r.value.padStart(w[1]!)}  ${r.floor.padStart(w[2]!)}  ${r.ratio.padStart(w[3]!)}  ${r.target}`);
   for (const n of notes) console.log(`  ${n}`);
