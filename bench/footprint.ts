@@ -20,7 +20,10 @@
 // ZELVO_BENCH_DETAIL=1 adds where the idle time and each edit's time went, per process and thread;
 // ZELVO_BENCH_PROFILE=FILE writes the panel page's CPU profile of one edit and its upload;
 // ZELVO_BENCH_NODE_ARGS adds options to the host's node (e.g. --cpu-prof);
-// ZELVO_BENCH_ONLY=edits measures only the work per edit (no start runs, idle window or page edits).
+// ZELVO_BENCH_ONLY=edits measures only the work per edit (no start runs, idle window or page edits);
+// ZELVO_BENCH_SETTLE_S (default 10) sets how long after the panel is shown the idle window starts;
+// ZELVO_BENCH_ONLY=idle measures only the idle rows (no start runs, no use, no edits);
+// ZELVO_BENCH_HOST_LOG=FILE appends what the app's host writes to FILE.
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -35,6 +38,7 @@ const pageFile = path.join(root, 'dist/pages/panel/index.html');
 const hostMain = path.join(root, 'dist/host/chromium-main.js');
 const browserPath = process.env.ZELVO_CHROMIUM || '/usr/bin/chromium';
 const IDLE_S = Number(process.env.ZELVO_BENCH_IDLE_S) > 0 ? Number(process.env.ZELVO_BENCH_IDLE_S) : 120;
+const SETTLE_S = Number(process.env.ZELVO_BENCH_SETTLE_S) >= 0 && process.env.ZELVO_BENCH_SETTLE_S ? Number(process.env.ZELVO_BENCH_SETTLE_S) : 10;
 const RUNS = 15;
 const EDITS_ONLY = process.env.ZELVO_BENCH_ONLY === 'edits';
 const START_RUNS = EDITS_ONLY ? 0 : 5;
@@ -276,7 +280,9 @@ async function launch(userDataDir: string): Promise<App> {
   const seen = new Map<string, number>();
   const waiters: { event: string; resolve: (ms: number) => void }[] = [];
   let buf = '';
+  const log = process.env.ZELVO_BENCH_HOST_LOG ? fs.createWriteStream(process.env.ZELVO_BENCH_HOST_LOG, { flags: 'a' }) : null;
   const onData = (d: Buffer) => {
+    log?.write(d);
     buf += d.toString();
     for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
       const m = /^zelvo-trace (\S+) (\d+(?:\.\d+)?)/.exec(buf.slice(0, nl));
@@ -447,6 +453,11 @@ const ratio = (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b
 
 async function main(): Promise<void> {
   if (!fs.existsSync(hostMain)) throw new Error(`${hostMain} is missing: build first`);
+  await measure();
+  report();
+}
+
+async function measure(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-bench-footprint-'));
   try {
     await prepareAccount(dir, 500);
@@ -455,7 +466,8 @@ async function main(): Promise<void> {
     const shown: number[] = [];
     const floorStart: number[] = [];
     const milestones: Record<string, number[]> = {};
-    for (let i = 0; i < START_RUNS; i++) {
+    const idleOnly = process.env.ZELVO_BENCH_ONLY === 'idle';
+    for (let i = 0; i < (idleOnly ? 0 : START_RUNS); i++) {
       const app = await launch(dir);
       try {
         shown.push(await app.trace('main-shown'));
@@ -469,13 +481,15 @@ async function main(): Promise<void> {
     const floor = startFloor(await freePort());
     try {
       await app.trace('main-shown');
-      // the start's own work settles (the start-up sync, the groups, the first copies)
-      await sleep(10_000);
+      // the start's own work settles (the start-up sync, the groups, the first copies; V8's
+      // shrinking of the heaps once the start's allocations are over comes some 10-20 s later)
+      await sleep(SETTLE_S * 1000);
       const idle = await idleWindow({ app: () => tree(app.child.pid!), floor: () => tree(floor.child.pid!) }, EDITS_ONLY ? 1 : IDLE_S);
       const pssStart = { app: pssMb(tree(app.child.pid!)), floor: pssMb(tree(floor.child.pid!)) };
       notes.push(`PSS after start: host process ${fmt(pssMb([app.child.pid!]), 0)} MB, the browser's processes ${fmt(pssStart.app - pssMb([app.child.pid!]), 0)} MB`);
       rows.push({ name: `idle CPU, ${IDLE_S} s, all processes (% of a core)`, value: fmt(idle.app!.cpuPct, 2), floor: fmt(idle.floor!.cpuPct, 2), ratio: ratio(idle.app!.cpuPct, idle.floor!.cpuPct), target: '≤ 1.5×' });
       rows.push({ name: 'idle wake-ups (context switches / s)', value: fmt(idle.app!.wakeups, 0), floor: fmt(idle.floor!.wakeups, 0), ratio: ratio(idle.app!.wakeups, idle.floor!.wakeups), target: '≤ 2×' });
+      if (idleOnly) return;
 
       // use: edits at 500 tasks, the quick timer opened and its sound previewed, then 5000 tasks and edits
       const browser = await attach(app.port);
@@ -557,8 +571,11 @@ async function main(): Promise<void> {
     fs.rmSync(dir, { recursive: true, force: true });
     fs.rmSync(floorDir, { recursive: true, force: true });
   }
+}
+
+function report(): void {
   const w = [Math.max(...rows.map((r) => r.name.length)), Math.max(...rows.map((r) => r.value.length)), 8, 7];
-  console.log(`measured ${root === path.resolve(import.meta.dirname, '..') ? 'this checkout' : root}; medians; idle window ${IDLE_S} s`);
+  console.log(`measured ${root === path.resolve(import.meta.dirname, '..') ? 'this checkout' : root}; medians; idle window ${IDLE_S} s from ${SETTLE_S} s after the panel is shown`);
   console.log(`  ${'figure'.padEnd(w[0]!)}  ${'value'.padStart(w[1]!)}  ${'floor'.padStart(w[2]!)}  ${'ratio'.padStart(w[3]!)}  target`);
   for (const r of rows) console.log(`  ${r.name.padEnd(w[0]!)}  ${r.value.padStart(w[1]!)}  ${r.floor.padStart(w[2]!)}  ${r.ratio.padStart(w[3]!)}  ${r.target}`);
   for (const n of notes) console.log(`  ${n}`);

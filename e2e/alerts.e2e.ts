@@ -147,10 +147,23 @@ test('a quick alert "in 0.05 minutes" rings in its own window even when hidden; 
   await expect(panel.locator('#fastDot')).toBeVisible();
   await expect(panel.locator('#fastDot')).not.toHaveClass(/ringing/);
 
+  // the moment the page turns to ringing, beside the alert's own moment
+  await timer.evaluate(() => {
+    const body = document.getElementById('body')!;
+    new MutationObserver(() => {
+      if (body.dataset.view === 'ringing') (window as unknown as { rangAt?: number }).rangAt ??= Date.now();
+    }).observe(body, { attributes: true, attributeFilter: ['data-view'] });
+  });
+  const target = await timer.evaluate(() => Date.parse(JSON.parse(localStorage.getItem('fast_alert')!).targetTime));
+
   // ✖ only hides it; at its moment it comes back, ringing
   await timer.click('#btnClose');
   await expect.poll(async () => (await browserWindowBounds(timer)).x).toBeLessThan(-10_000);
   await expect(timer.locator('#fastStop')).toHaveText('Detener', { timeout: 15_000 });
+  // on time in the hidden window: within the second its tick allows
+  const rangAt = await timer.evaluate(() => (window as unknown as { rangAt?: number }).rangAt ?? NaN);
+  expect(rangAt - target).toBeGreaterThanOrEqual(0);
+  expect(rangAt - target).toBeLessThan(1500);
   await expect.poll(async () => (await browserWindowBounds(timer)).x, { timeout: 10_000 }).toBeGreaterThan(0);
   await expect.poll(() => audioStates(timer)).toContain('running');
   await expect(panel.locator('#fastDot')).toHaveClass(/ringing/);

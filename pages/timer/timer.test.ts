@@ -278,6 +278,67 @@ describe('ringing, stopping and snoozing', () => {
   });
 });
 
+describe('the tick runs only while an alert waits for its moment', () => {
+  const pendingIn = (ms: number) => JSON.stringify({ targetTime: new Date(START.getTime() + ms).toISOString(), message: 'Café', sound: 'bell', ringing: false });
+  const act = {
+    create: () => { inMode(); setValue('fastAmount', '1'); $('fastCreate').click(); },
+    cancel: () => $('fastCancel').click(),
+    stop: () => $('fastStop').click(),
+    snooze: () => $('fastSnooze').click(),
+    ring: () => vi.advanceTimersByTimeAsync(60_000),
+  };
+  it.each<[string, string | null, (keyof typeof act)[], boolean]>([
+    ['no alert: no timer at all', null, [], false],
+    ['an alert created', null, ['create'], true],
+    ['created, then cancelled', null, ['create', 'cancel'], false],
+    ['created, then ringing', null, ['create', 'ring'], false],
+    ['ringing, then stopped', null, ['create', 'ring', 'stop'], false],
+    ['ringing, then snoozed', null, ['create', 'ring', 'snooze'], true],
+    ['a pending alert kept from before', pendingIn(60_000), [], true],
+    ['an alert kept as ringing', JSON.stringify({ targetTime: START.toISOString(), message: 'Café', sound: 'bell', ringing: true }), [], false],
+    ['an unreadable kept alert', '{nope', [], false],
+  ])('%s', async (_what, store, steps, ticking) => {
+    load({ store });
+    for (const s of steps) await act[s]();
+    expect(page!.ticking()).toBe(ticking);
+    // what the store queued for other pages goes first; then a page without a tick has no timer
+    await vi.advanceTimersByTimeAsync(10);
+    if (!ticking) expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a page that ends leaves no timer behind', async () => {
+    load({ store: pendingIn(60_000) });
+    page!.dispose();
+    expect(page!.ticking()).toBe(false);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('rings at its very moment, not at the next tick after it', async () => {
+    load({ store: pendingIn(1_500) });
+    await vi.advanceTimersByTimeAsync(1_499);
+    expect(page!.view()).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page!.view()).toBe('ringing');
+    expect(calls.filter((c) => c[0] === 'ringNow')).toHaveLength(1);
+  });
+
+  it('the clock put forward past the moment: the next tick rings it', async () => {
+    load({ store: pendingIn(3_600_000) });
+    vi.setSystemTime(START.getTime() + 3_700_000);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(page!.view()).toBe('ringing');
+  });
+
+  it('an alert beyond the longest timer delay still rings, by the tick', async () => {
+    load({ store: pendingIn(30 * 86_400_000) });
+    expect(page!.view()).toBe('pending');
+    vi.setSystemTime(START.getTime() + 30 * 86_400_000);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(page!.view()).toBe('ringing');
+  });
+});
+
 describe('a reload of the page (the language changed)', () => {
   const reload = (lang = 'en') => {
     page!.keepDraft();

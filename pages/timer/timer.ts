@@ -1,7 +1,8 @@
 // The quick timer page ("Fast Zelvo"): one alert at a time, kept under `fast_alert`, set for a
-// local date and time or after an amount of minutes or hours. The page ticks every second; at
-// the alert's moment it rings in its own window, which the host brings to the front, until the
-// user stops it or snoozes it for 5 minutes. Every change of the alert is stored and reported to
+// local date and time or after an amount of minutes or hours. While an alert waits for its moment
+// the page ticks every second; at that moment it rings in its own window, which the host brings
+// to the front, until the user stops it or snoozes it for 5 minutes. With no alert waiting, the
+// page (hidden for most of the app's life) has no timer running at all. Every change of the alert is stored and reported to
 // the host, which passes the status on to the panel's bell dot.
 
 import type { FastStatus, TimerBridge } from '../../common/bridge';
@@ -22,6 +23,8 @@ export type Mode = 'at' | 'in';
 export const SNOOZE_MINUTES = 5;
 export const DEFAULT_MESSAGE = 'Recordatorio';
 export const TICK_MS = 1000;
+/** The longest delay a browser timer takes (a longer one fires at once). */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 export const PREVIEW_DELAY = 0.02;
 export const NOTIFY_PREFIX = '🔔 Zelvo — ';
 
@@ -61,6 +64,8 @@ export interface TimerPage {
   mode(): Mode;
   view(): 'form' | 'pending' | 'ringing';
   checkTick(): void;
+  /** Whether the page's tick runs (only while an alert is pending). */
+  ticking(): boolean;
   /** Keeps what is typed in the form for the page that replaces this one (a reload). */
   keepDraft(): void;
   /**
@@ -144,7 +149,33 @@ export function initTimer(doc: Document, opts: TimerOptions): TimerPage {
   function saveFastAlert(): void {
     if (alert) writeText(KEY.fastAlert, JSON.stringify(alert));
     else removeKey(KEY.fastAlert);
+    armTick();
     bridge()?.notifyStatus(status());
+  }
+
+  // ---- the tick -----------------------------------------------------------------------------
+  // Every change of the alert is stored (above), so the tick follows it from there: it runs only
+  // while an alert is pending. A ringing one has its sound's own timer, and nothing else changes
+  // with the passing of time on this page. Beside the tick, one timer set for the alert's moment
+  // itself: a window hidden for long may have its repeating timers slowed by the browser, a single
+  // one is not; the tick still finds the moment after a clock change or a sleep of the computer.
+  let tick: ReturnType<typeof setInterval> | null = null;
+  let atMoment: ReturnType<typeof setTimeout> | null = null;
+  let momentOf: string | null = null;
+  let disposed = false;
+  function armTick(): void {
+    const waiting = !disposed && !!alert && !alert.ringing;
+    if (waiting && !tick) tick = setInterval(checkTick, TICK_MS);
+    if (!waiting && tick) { clearInterval(tick); tick = null; }
+    const moment = waiting ? alert!.targetTime : null;
+    if (moment === momentOf) return;
+    if (atMoment) clearTimeout(atMoment);
+    atMoment = null;
+    momentOf = moment;
+    if (moment === null) return;
+    const wait = Date.parse(moment) - now();
+    // beyond the longest delay a timer takes, the tick alone finds it
+    if (Number.isFinite(wait) && wait > 0 && wait < MAX_TIMER_MS) atMoment = setTimeout(() => { atMoment = null; momentOf = null; checkTick(); }, wait);
   }
 
   // ---- sound --------------------------------------------------------------------------------
@@ -400,15 +431,14 @@ export function initTimer(doc: Document, opts: TimerOptions): TimerPage {
   $('btnMin').addEventListener('click', () => bridge()?.minimize());
   $('btnClose').addEventListener('click', () => bridge()?.close());
 
-  // 5. draw (with what was typed before a reload); 6. store and report what was kept; an alert
-  // kept as ringing goes on ringing here (this page may be a reload of one that was ringing);
-  // 7. one tick now, then every second
+  // 5. draw (with what was typed before a reload); 6. store and report what was kept (which
+  // starts the tick when an alert is pending); an alert kept as ringing goes on ringing here (this
+  // page may be a reload of one that was ringing); 7. one tick now
   render();
   restoreDraft();
   saveFastAlert();
   if (alert?.ringing) startAlarmSound(alert.sound);
   checkTick();
-  const tick = setInterval(checkTick, TICK_MS);
 
   return {
     lang,
@@ -418,6 +448,10 @@ export function initTimer(doc: Document, opts: TimerOptions): TimerPage {
     checkTick,
     keepDraft,
     forgetAlert,
-    dispose: () => clearInterval(tick),
+    ticking: () => tick !== null,
+    dispose: () => {
+      disposed = true;
+      armTick();
+    },
   };
 }

@@ -155,6 +155,52 @@ describe('chromium shell', () => {
     win.destroy();
   });
 
+  /** The user's doing: the browser window changes without the host asking. */
+  async function userMoves(page: Page, change: Record<string, number>): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: change });
+    await cdp.detach();
+  }
+
+  it('a window hidden and brought back by the host is seen moved by the user afterwards', async () => {
+    const from = { x: 100, y: 80, width: 360, height: 470 };
+    const { win, page } = await open(s.platform, { bounds: from });
+    const cw = win as ChromiumWindow;
+    await until(() => cw.boundsSequence >= 1 && cw.boundsSettled, (x) => x, 'the host\'s bounds applied');
+    win.hide();
+    await until(() => browserBounds(s.platform, win), (b) => (b.x ?? 0) < -10_000, 'parked');
+    // long enough parked for the page to have settled into looking only seldom
+    await new Promise((r) => setTimeout(r, 2500));
+    win.show();
+    await until(() => browserBounds(s.platform, win), (b) => b.x === from.x, 'back');
+    const seen: string[] = [];
+    win.on('moved', () => seen.push('moved'));
+    await userMoves(page, { left: 150, top: 110 });
+    await until(() => seen, (x) => x.length >= 1, 'moved', 20_000);
+    expect(win.getBounds()).toMatchObject({ x: 150, y: 110 });
+    win.destroy();
+  });
+
+  it('a window not in front that nobody was near starts looking again when it gets the focus', async () => {
+    const from = { x: 100, y: 80, width: 360, height: 470 };
+    const { win, page } = await open(s.platform, { bounds: from });
+    const cw = win as ChromiumWindow;
+    await until(() => cw.boundsSequence >= 1 && cw.boundsSettled, (x) => x, 'the host\'s bounds applied');
+    // headless, every page counts as in front: this one says it is not
+    await page.evaluate(() => { document.hasFocus = () => false; });
+    // past the time the page goes on looking after anyone was near
+    await new Promise((r) => setTimeout(r, 16_500));
+    const seen: string[] = [];
+    win.on('moved', () => seen.push('moved'));
+    // a click on its frame: the window comes to the front, then is dragged
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await userMoves(page, { left: 170, top: 95 });
+    await until(() => seen, (x) => x.length >= 1, 'moved', 10_000);
+    expect(win.getBounds()).toMatchObject({ x: 170, y: 95 });
+    win.destroy();
+  }, 40_000);
+
   it('the window carries the host\'s title over the page\'s own, and takes a new one', async () => {
     // The fixture page's own <title> is its folder name.
     const { win, page } = await open(s, { kind: 'alarm', page: 'alarm', title: 'Task overdue' });

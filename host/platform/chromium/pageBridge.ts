@@ -13,6 +13,13 @@ declare const __ZELVO_SHELL__: { binding: string; deliver: string; pagesRoot: st
 
 type Binding = (msg: unknown) => Promise<unknown>;
 
+/** How often a page looks at its window's place while someone may be moving it. */
+const MOVE_LOOK_MS = 1000;
+/** How long after the pointer, the focus or a move it goes on looking. */
+const MOVE_LOOK_FOR_MS = 15_000;
+/** How often a hidden (parked) window looks whether it was brought back. */
+const PARKED_LOOK_MS = 10_000;
+
 (function install() {
   const cfg = __ZELVO_SHELL__;
   const w = window as unknown as Record<string, unknown>;
@@ -94,13 +101,48 @@ type Binding = (msg: unknown) => Promise<unknown>;
   window.addEventListener('dragover', (e) => { e.preventDefault(); });
   window.addEventListener('drop', (e) => { e.preventDefault(); });
 
-  window.addEventListener('focus', () => quiet({ t: 'focus' }));
-  window.addEventListener('blur', () => quiet({ t: 'blur' }));
+  // A move has no event of its own: the page looks at where its window is (a cheap read of its
+  // own) every second while someone may be moving the window, and tells when that changed, so
+  // the host need not keep asking the browser. Someone may be moving it while the window has
+  // the focus (a drag of its frame, a move from the keyboard), while the pointer was in the page
+  // lately, or while it was seen moving lately; a window that gets the focus or the pointer starts
+  // looking again. Nobody near a window that is not in front: no timer here at all (the host
+  // still reads the bounds now and then). A window parked off-screen (hidden) has nothing to
+  // tell: it looks only seldom, to see itself brought back.
+  let place = '';
+  let nearAt = 0;
+  let looking: ReturnType<typeof setTimeout> | null = null;
+  let lookingSeldom = false;
+  const look = () => {
+    looking = null;
+    const now = `${screenX},${screenY},${outerWidth},${outerHeight}`;
+    const parked = screenX <= -10000 || screenY <= -10000;
+    if (now !== place) {
+      const before = place;
+      place = now;
+      nearAt = Date.now();
+      if (before && !parked) quiet({ t: 'bounds' });
+    }
+    lookingSeldom = parked;
+    if (parked) looking = setTimeout(look, PARKED_LOOK_MS);
+    else if (document.hasFocus() || Date.now() - nearAt < MOVE_LOOK_FOR_MS) looking = setTimeout(look, MOVE_LOOK_MS);
+  };
+  const near = () => {
+    nearAt = Date.now();
+    if (looking && !lookingSeldom) return;
+    if (looking) clearTimeout(looking);
+    // what changed while nobody looked is told now
+    look();
+  };
+
+  window.addEventListener('focus', () => { near(); quiet({ t: 'focus' }); });
+  window.addEventListener('blur', () => { near(); quiet({ t: 'blur' }); });
   let lastPointer = 0;
   const pointer = (e: MouseEvent) => {
     const now = Date.now();
     if (now - lastPointer < 50) return;
     lastPointer = now;
+    near();
     quiet({ t: 'pointer', x: e.screenX, y: e.screenY });
   };
   window.addEventListener('mousemove', pointer, { capture: true, passive: true });
@@ -110,18 +152,10 @@ type Binding = (msg: unknown) => Promise<unknown>;
   document.addEventListener('mouseout', (e) => {
     if (e.relatedTarget) return;
     lastPointer = Date.now();
+    near();
     quiet({ t: 'pointer', x: e.screenX, y: e.screenY });
   }, { capture: true, passive: true });
-  window.addEventListener('resize', () => quiet({ t: 'bounds' }), { passive: true });
-  // A move has no event of its own: the page looks at where its window is now and then (a
-  // cheap read of its own) and tells when that changed, so the host need not keep asking the
-  // browser. A window parked off-screen has nothing to tell.
-  let place = '';
-  setInterval(() => {
-    const now = `${screenX},${screenY},${outerWidth},${outerHeight}`;
-    if (now === place) return;
-    const before = place;
-    place = now;
-    if (before && screenX > -10000 && screenY > -10000) quiet({ t: 'bounds' });
-  }, 1000);
+  window.addEventListener('resize', () => { near(); quiet({ t: 'bounds' }); }, { passive: true });
+  document.addEventListener('visibilitychange', near);
+  near();
 })();
