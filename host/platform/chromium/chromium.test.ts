@@ -165,15 +165,15 @@ describe('chromium shell', () => {
 
   it('a window hidden and brought back by the host is seen moved by the user afterwards', async () => {
     const from = { x: 100, y: 80, width: 360, height: 470 };
-    const { win, page } = await open(s.platform, { bounds: from });
+    const { win, page } = await open(s, { bounds: from });
     const cw = win as ChromiumWindow;
     await until(() => cw.boundsSequence >= 1 && cw.boundsSettled, (x) => x, 'the host\'s bounds applied');
     win.hide();
-    await until(() => browserBounds(s.platform, win), (b) => (b.x ?? 0) < -10_000, 'parked');
+    await until(() => browserBounds(s, win), (b) => (b.x ?? 0) < -10_000, 'parked');
     // long enough parked for the page to have settled into looking only seldom
     await new Promise((r) => setTimeout(r, 2500));
     win.show();
-    await until(() => browserBounds(s.platform, win), (b) => b.x === from.x, 'back');
+    await until(() => browserBounds(s, win), (b) => b.x === from.x, 'back');
     const seen: string[] = [];
     win.on('moved', () => seen.push('moved'));
     await userMoves(page, { left: 150, top: 110 });
@@ -184,7 +184,7 @@ describe('chromium shell', () => {
 
   it('a window not in front that nobody was near starts looking again when it gets the focus', async () => {
     const from = { x: 100, y: 80, width: 360, height: 470 };
-    const { win, page } = await open(s.platform, { bounds: from });
+    const { win, page } = await open(s, { bounds: from });
     const cw = win as ChromiumWindow;
     await until(() => cw.boundsSequence >= 1 && cw.boundsSettled, (x) => x, 'the host\'s bounds applied');
     // headless, every page counts as in front: this one says it is not
