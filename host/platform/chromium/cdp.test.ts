@@ -40,11 +40,17 @@ afterAll(async () => {
 
 /** Opens a popup window from the launcher as the shell does, and attaches to it. */
 async function popup(features: string): Promise<{ targetId: string; page: CdpSession }> {
-  // a new window's target comes before its address does
-  const created = cdp.browser.once('Target.targetCreated', (e) => e.targetInfo.type === 'page');
+  const pages = async () => (await cdp.browser.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page');
+  const before = new Set((await pages()).map((t) => t.targetId));
   await launcher.send('Runtime.evaluate', { expression: `window.open(${JSON.stringify(url('page.html'))}, '_blank', ${JSON.stringify(features)}), 1`, userGesture: true });
-  const { targetInfo } = await created;
-  return { targetId: targetInfo.targetId, page: await cdp.attach(targetInfo.targetId) };
+  // the new window's target, looked for rather than awaited as an event (a busy machine may be
+  // slow to make it, and nothing here depends on seeing its creation as it happens)
+  for (let i = 0; i < 600; i++) {
+    const made = (await pages()).find((t) => !before.has(t.targetId));
+    if (made) return { targetId: made.targetId, page: await cdp.attach(made.targetId) };
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the popup window was not made');
 }
 
 describe('DevTools client over the pipe', () => {
