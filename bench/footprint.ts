@@ -31,6 +31,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { freePort } from '../localcloud/testing';
+import { attachToApp, tracedApp, type TracedApp } from './tracedApp';
 import { browserCommand } from '../host/platform/chromium/browserProcess';
 
 const root = path.resolve(process.env.ZELVO_BENCH_ROOT || path.resolve(import.meta.dirname, '..'));
@@ -269,56 +270,14 @@ function makeTasks(n: number): unknown[] {
   }));
 }
 
-interface App { child: ChildProcess; port: number; trace(event: string): Promise<number>; stop(): Promise<void> }
-
-async function launch(userDataDir: string): Promise<App> {
+async function launch(userDataDir: string): Promise<TracedApp> {
   const port = await freePort();
   const nodeArgs = (process.env.ZELVO_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const child = spawn(process.execPath, [...nodeArgs, hostMain, '--shell=chromium', '--headless', `--user-data-dir=${userDataDir}`, `--remote-debugging-port=${port}`], {
     cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ZELVO_TRACE_START: '1' },
   });
-  const seen = new Map<string, number>();
-  const waiters: { event: string; resolve: (ms: number) => void }[] = [];
-  let buf = '';
   const log = process.env.ZELVO_BENCH_HOST_LOG ? fs.createWriteStream(process.env.ZELVO_BENCH_HOST_LOG, { flags: 'a' }) : null;
-  const onData = (d: Buffer) => {
-    log?.write(d);
-    buf += d.toString();
-    for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
-      const m = /^zelvo-trace (\S+) (\d+(?:\.\d+)?)/.exec(buf.slice(0, nl));
-      buf = buf.slice(nl + 1);
-      if (!m) continue;
-      if (!seen.has(m[1]!)) seen.set(m[1]!, Number(m[2]));
-      for (const w of waiters.filter((x) => x.event === m[1])) w.resolve(Number(m[2]));
-    }
-  };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
-  let exited = false;
-  child.on('exit', () => { exited = true; });
-  return {
-    child, port,
-    trace: (event) => new Promise((resolve, reject) => {
-      if (seen.has(event)) return resolve(seen.get(event)!);
-      waiters.push({ event, resolve });
-      setTimeout(() => reject(new Error(`no "${event}" from the app in 90 s`)), 90_000).unref();
-    }),
-    async stop() {
-      if (exited) return;
-      try { process.kill(-child.pid!, 'SIGTERM'); } catch { return; }
-      for (let i = 0; i < 200 && !exited; i++) await sleep(50);
-      if (!exited) { try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ } }
-    },
-  };
-}
-
-async function attach(port: number): Promise<Browser> {
-  for (let i = 0; ; i++) {
-    try { return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5000 }); } catch (err) {
-      if (i > 100) throw err;
-      await sleep(100);
-    }
-  }
+  return tracedApp(child, port, { timeoutMs: 90_000, log });
 }
 
 async function appPage(browser: Browser, name: string): Promise<Page> {
@@ -335,7 +294,7 @@ async function appPage(browser: Browser, name: string): Promise<Page> {
 /** A user data folder with an account kept signed in and `n` tasks. */
 async function prepareAccount(dir: string, n: number): Promise<void> {
   const app = await launch(dir);
-  const browser = await attach(app.port);
+  const browser = await attachToApp(app.port);
   try {
     const signin = await appPage(browser, 'signin');
     await signin.locator('#linkRegister').click();
@@ -492,7 +451,7 @@ async function measure(): Promise<void> {
       if (idleOnly) return;
 
       // use: edits at 500 tasks, the quick timer opened and its sound previewed, then 5000 tasks and edits
-      const browser = await attach(app.port);
+      const browser = await attachToApp(app.port);
       let pssUse = { app: NaN, floor: NaN };
       const perEdit: number[] = [];
       const beforeUpload: number[] = [];

@@ -14,12 +14,13 @@
 //
 // `npm run bench -- panel` runs both; `--page-only` or `--app-only` runs one half. Prints medians in ms.
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { freePort } from '../localcloud/testing';
+import { attachToApp, tracedApp, type TracedApp } from './tracedApp';
 
 const root = path.resolve(import.meta.dirname, '..');
 const pageFile = path.join(root, 'dist/pages/panel/index.html');
@@ -192,15 +193,7 @@ async function pageCases(browser: Browser): Promise<void> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-interface Launched {
-  child: ChildProcess;
-  port: number;
-  /** Resolves with the host's time (ms since its start) of a trace event, or rejects after 60 s. */
-  trace(event: string): Promise<number>;
-  stop(): Promise<void>;
-}
-
-async function launch(userDataDir: string, viaNpmStart = false): Promise<Launched> {
+async function launch(userDataDir: string, viaNpmStart = false): Promise<TracedApp> {
   const port = await freePort();
   const appArgs = ['--shell=chromium', '--headless', `--user-data-dir=${userDataDir}`, `--remote-debugging-port=${port}`];
   const args = viaNpmStart ? [path.join(root, 'scripts/start.mjs'), ...appArgs] : [hostMain, ...appArgs];
@@ -208,51 +201,7 @@ async function launch(userDataDir: string, viaNpmStart = false): Promise<Launche
     cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ZELVO_TRACE_START: '1' },
   });
-  const seen = new Map<string, number>();
-  const waiters: { event: string; resolve: (ms: number) => void }[] = [];
-  let out = '';
-  const onData = (d: Buffer) => {
-    out += d.toString();
-    for (;;) {
-      const nl = out.indexOf('\n');
-      if (nl < 0) break;
-      const line = out.slice(0, nl);
-      out = out.slice(nl + 1);
-      const m = /^zelvo-trace (\S+) (\d+(?:\.\d+)?)/.exec(line);
-      if (!m) continue;
-      if (!seen.has(m[1])) seen.set(m[1], Number(m[2]));
-      for (const w of waiters.filter((x) => x.event === m[1])) w.resolve(Number(m[2]));
-    }
-  };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
-  let exited = false;
-  child.on('exit', () => { exited = true; });
-  return {
-    child, port,
-    trace: (event) => new Promise((resolve, reject) => {
-      if (seen.has(event)) return resolve(seen.get(event)!);
-      waiters.push({ event, resolve });
-      setTimeout(() => reject(new Error(`no "${event}" from the app in 60 s`)), 60_000).unref();
-    }),
-    async stop() {
-      if (exited) return;
-      try { process.kill(-child.pid!, 'SIGTERM'); } catch { return; }
-      for (let i = 0; i < 200 && !exited; i++) await sleep(50);
-      if (!exited) { try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ } }
-    },
-  };
-}
-
-async function attach(port: number): Promise<Browser> {
-  for (let i = 0; ; i++) {
-    try {
-      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5000 });
-    } catch (err) {
-      if (i > 100) throw err;
-      await sleep(100);
-    }
-  }
+  return tracedApp(child, port, { timeoutMs: 60_000 });
 }
 
 function appPages(browser: Browser) {
@@ -303,7 +252,7 @@ async function appCases(): Promise<void> {
     // an account that stays signed in, with 500 tasks in the panel
     const dir = dirs[0];
     let app = await launch(dir);
-    let browser = await attach(app.port);
+    let browser = await attachToApp(app.port);
     try {
       // a new account, kept signed in
       const signin = await appPages(browser).page('signin');
@@ -327,7 +276,7 @@ async function appCases(): Promise<void> {
         remembered.push(await app.trace('main-shown'));
         for (const [k, v] of Object.entries(milestones)) v.push(await app.trace(k).catch(() => NaN));
         if (i === 0) {
-          browser = await attach(app.port);
+          browser = await attachToApp(app.port);
           const panel = await appPages(browser).page('panel');
           const count = await panel.locator('#countActive').textContent();
           if (count !== '500 tareas') notes.push(`remembered session: the panel showed "${count}" instead of 500 tasks`);
@@ -356,7 +305,7 @@ async function appCases(): Promise<void> {
 
     // memory with 2000 tasks
     app = await launch(dir);
-    browser = await attach(app.port);
+    browser = await attachToApp(app.port);
     try {
       let panel = await appPages(browser).page('panel');
       await panel.evaluate((tasks) => localStorage.setItem('trov_tasks_v3', JSON.stringify(tasks)), makeTasks(2000));
