@@ -173,6 +173,36 @@ describe('saveData', () => {
     }
   });
 
+  it.each([
+    ['a task changed', () => { state.tasks[0]!.completed = true; }, ['trov_tasks_v3']],
+    ['a tag added', () => { state.tags.push({ name: 'new', color: '#fff' }); }, ['trov_tags', 'trov_tasks_v3']],
+    ['a project renamed in place', () => { state.projects[0] = 'Other'; }, ['trov_projects', 'trov_tasks_v3']],
+    ['the stored concepts replaced by another writer', () => { localStorage.setItem('trov_concepts', '[]'); }, ['trov_concepts', 'trov_tasks_v3']],
+    ['the stored tags removed by another writer', () => { localStorage.removeItem('trov_tags'); }, ['trov_tags', 'trov_tasks_v3']],
+  ] as const)('writes a short list only when its text differs from the stored one: %s', (_name, change, written) => {
+    localStorage.setItem('trov_tasks_v3', JSON.stringify([{ id: 1, text: 'x' }]));
+    loadData();
+    saveData();
+    const real = localStorage;
+    const writes: string[] = [];
+    useStore({
+      getItem: (k) => real.getItem(k),
+      setItem: (k, v) => { writes.push(k); real.setItem(k, v); },
+      removeItem: (k) => real.removeItem(k), get length() { return real.length; }, key: (i) => real.key(i),
+    });
+    try {
+      change();
+      expect(saveData()).toBe(true);
+    } finally {
+      useStore(undefined);
+    }
+    expect(writes.sort()).toEqual([...written]);
+    expect(stored('trov_projects')).toEqual(state.projects);
+    expect(stored('trov_concepts')).toEqual(state.concepts);
+    expect(stored('trov_tags')).toEqual(state.tags);
+    expect(stored('trov_tasks_v3')).toEqual(state.tasks);
+  });
+
   it('a store that refuses writes does not throw and reports it', () => {
     loadData();
     const refusing = {

@@ -165,16 +165,31 @@ function writeList(key: string, list: unknown[]): boolean {
 }
 
 /**
- * Writes the four lists whole, then — only when the cloud sync reports itself ready — stamps
+ * Writes a short list only when its text differs from the stored one: a write that changes
+ * nothing still reaches every page of the store and the copy the host keeps of it.
+ */
+function writeShortList(key: string, list: unknown[]): boolean {
+  if (!canWriteList(key)) return false;
+  let text: string;
+  try {
+    text = JSON.stringify(list);
+  } catch {
+    return false;
+  }
+  return readText(key) === text || writeText(key, text);
+}
+
+/**
+ * Writes the four lists whole (the short ones only when their text changed), then — only when the cloud sync reports itself ready — stamps
  * the data time and asks for an upload. Answers false when a list could not be written
  * (the store is full or unavailable) or nothing has been loaded yet (the empty start-up lists
  * must never replace what is stored); nothing is thrown.
  */
 export function saveData(): boolean {
   if (!loaded) return false;
-  let ok = writeList(KEY.projects, state.projects);
-  ok = writeList(KEY.concepts, state.concepts) && ok;
-  ok = writeList(KEY.tags, state.tags) && ok;
+  let ok = writeShortList(KEY.projects, state.projects);
+  ok = writeShortList(KEY.concepts, state.concepts) && ok;
+  ok = writeShortList(KEY.tags, state.tags) && ok;
   ok = writeList(KEY.tasks, state.tasks) && ok;
   noteSyncedChange();
   reportSaveOutcome(ok);
