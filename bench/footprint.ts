@@ -13,12 +13,14 @@
 //   bridge), vs a static copy of the same page (its cards, no script) with one card's text
 //   changed;
 // - work per edit at 5000 tasks: CPU of every process from a completion until the upload it
-//   asks for is done, less what the same time costs idle; and the part before the upload.
+//   asks for is done, less what the same time costs idle; and the part before the upload; beside
+//   it the browser's own cost of one write of the list to the store (the floor browser).
 //
 // Environment: ZELVO_BENCH_IDLE_S (default 120) sets the idle window, for quick runs;
 // ZELVO_BENCH_ROOT measures the build of another checkout (its dist/) with this bench;
 // ZELVO_BENCH_DETAIL=1 adds where the idle time and each edit's time went, per process and thread;
 // ZELVO_BENCH_PROFILE=FILE writes the panel page's CPU profile of one edit and its upload;
+// ZELVO_BENCH_TRACE=FILE writes a trace of the browser's processes over another edit and its upload;
 // ZELVO_BENCH_NODE_ARGS adds options to the host's node (e.g. --cpu-prof);
 // ZELVO_BENCH_ONLY=edits measures only the work per edit (no start runs, idle window or page edits);
 // ZELVO_BENCH_SETTLE_S (default 10) sets how long after the panel is shown the idle window starts;
@@ -210,13 +212,14 @@ function floorArgs(profile: string, extra: string[]): string[] {
 }
 
 /** Chromium with the shell's switches on an empty page, left idle. */
-function startFloor(port: number): { child: ChildProcess; stop: () => Promise<void> } {
+function startFloor(port: number): { child: ChildProcess; port: number; stop: () => Promise<void> } {
   const profile = fs.mkdtempSync(path.join(floorDir, 'profile-'));
   const child = spawn(browserPath, floorArgs(profile, [`--remote-debugging-port=${port}`]), {
     detached: true, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
   });
   return {
     child,
+    port,
     async stop() {
       try { process.kill(-child.pid!, 'SIGTERM'); } catch { /* gone */ }
       await sleep(500);
@@ -315,6 +318,59 @@ async function setTasks(panel: Page, n: number): Promise<void> {
   await panel.evaluate((tasks) => localStorage.setItem('trov_tasks_v3', JSON.stringify(tasks)), makeTasks(n));
   await panel.reload();
   await panel.waitForFunction((k) => document.getElementById('countActive')?.textContent === `${k} tareas`, n, { timeout: 60_000 });
+}
+
+/**
+ * The browser's own cost of one write of the task list: in the floor browser, a page of the
+ * app's origin (file:) writes the list text once every 1.5 s, first alone, then with `others`
+ * more pages of the origin open that have read the store (the browser hands each of them every
+ * change). CPU of every floor process per write, less idle: the writing page, the storage
+ * service and the other pages.
+ */
+async function storeWriteFloor(port: number, floorPid: number, text: string, others: number): Promise<{ alone: number; writer: number; storage: number; withOthers: number; perOther: number }> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const ctx = browser.contexts()[0]!;
+    const open = async () => {
+      const p = await ctx.newPage();
+      await p.goto(pathToFileURL(emptyPage).href);
+      await p.evaluate(() => localStorage.getItem('trov_lang'));
+      return p;
+    };
+    const writer = await open();
+    await writer.evaluate((t) => { (window as any).__list = t; }, text);
+    const run = async (): Promise<Map<number, number>> => {
+      const WRITES = 6;
+      const GAP = 1500;
+      const pids = () => tree(floorPid);
+      const i0 = cpuOf(pids());
+      await sleep(GAP * WRITES);
+      const i1 = cpuOf(pids());
+      for (let k = 0; k < WRITES; k++) {
+        // a different text each time, as an edit makes
+        await writer.evaluate((n) => { const t = (window as any).__list as string; localStorage.setItem('trov_tasks_v3', `${t.slice(0, -1)} ${' '.repeat(n % 2)}]`); }, k);
+        await sleep(GAP);
+      }
+      const i2 = cpuOf(pids());
+      const per = new Map<number, number>();
+      for (const [pid, v] of i2) per.set(pid, (v - (i1.get(pid) ?? v) - ((i1.get(pid) ?? 0) - (i0.get(pid) ?? i1.get(pid) ?? 0))) / WRITES);
+      return per;
+    };
+    const sum = (m: Map<number, number>) => [...m.values()].reduce((a, b) => a + b, 0);
+    const first = await run();
+    const writerPid = [...first].filter(([pid]) => kindOf(pid).startsWith('renderer')).sort((a, b) => b[1] - a[1])[0]?.[0];
+    const storagePid = [...first].filter(([pid]) => kindOf(pid).startsWith('utility')).sort((a, b) => b[1] - a[1])[0]?.[0];
+    const pages = [];
+    for (let k = 0; k < others; k++) pages.push(await open());
+    const second = await run();
+    for (const p of [writer, ...pages]) await p.close();
+    return {
+      alone: sum(first), writer: first.get(writerPid ?? -1) ?? NaN, storage: first.get(storagePid ?? -1) ?? NaN,
+      withOthers: sum(second), perOther: others > 0 ? (sum(second) - sum(first)) / others : NaN,
+    };
+  } finally {
+    await browser.close().catch(() => undefined);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -478,7 +534,11 @@ async function measure(): Promise<void> {
           const idleCost = cpuMs(all()) - i0;
           const profiling = process.env.ZELVO_BENCH_PROFILE && i === 2 ? await panel.context().newCDPSession(panel) : null;
           if (profiling) { await profiling.send('Profiler.enable'); await profiling.send('Profiler.start'); }
+          // a trace of the browser's processes over one edit and its upload (what the profile cannot show)
+          const tracing = process.env.ZELVO_BENCH_TRACE && i === 3;
+          if (tracing) await browser.startTracing(panel, { path: process.env.ZELVO_BENCH_TRACE, categories: ['toplevel', 'blink', 'v8', 'devtools.timeline', 'ipc', 'mojom', 'disabled-by-default-v8.gc'] });
           const h0 = hostThreads(app.child.pid!);
+          const t0 = new Map(process.env.ZELVO_BENCH_DETAIL ? all().map((pid) => [pid, hostThreads(pid)] as const) : []);
           const p0 = cpuOf(all());
           const c0 = cpuMs(all());
           await panel.locator('#taskList .card .done-btn').first().click();
@@ -492,6 +552,11 @@ async function measure(): Promise<void> {
             notes.push(`edit ${i}: ` + [...p2].map(([pid, v]) => [pid, (p1.get(pid) ?? 0) - (p0.get(pid) ?? 0), v - (p1.get(pid) ?? 0)] as const)
               .filter(([, a, b]) => a + b > 0).map(([pid, a, b]) => `${pid === app.child.pid ? 'host' : `${pid} (${kindOf(pid)})`} ${a}+${b}`).join(', ')
               + `; host threads: ${[...hostThreads(app.child.pid!)].map(([t, v]) => [t, v - (h0.get(t) ?? 0)] as const).filter(([, d]) => d > 0).map(([t, d]) => `${t} ${d}`).join(', ')}`);
+            for (const [pid, before] of t0) {
+              if (pid === app.child.pid) continue;
+              const th = [...hostThreads(pid)].map(([t, v]) => [t, v - (before.get(t) ?? 0)] as const).filter(([, d]) => d > 0);
+              if (th.length) notes.push(`  ${pid} (${kindOf(pid)}) threads: ${th.map(([t, d]) => `${t} ${d}`).join(', ')}`);
+            }
           }
           if (profiling) {
             // the panel page's own profile of this edit and its upload, for a profile viewer
@@ -499,6 +564,7 @@ async function measure(): Promise<void> {
             fs.writeFileSync(process.env.ZELVO_BENCH_PROFILE!, JSON.stringify(profile));
             await profiling.detach();
           }
+          if (tracing) await browser.stopTracing();
           perEdit.push(c2 - c0 - idleCost);
           beforeUpload.push(c1 - c0 - idleCost * (1200 / WINDOW_MS));
         }
@@ -522,6 +588,11 @@ async function measure(): Promise<void> {
       for (let k = 0; k < 15; k++) { const t0 = performance.now(); JSON.parse(listText); parses.push(performance.now() - t0); }
       const parseMs = median(parses);
       notes.push(`floor: JSON.parse of the 5000-task list (${fmt(listText.length / 1e6, 2)} MB) ${fmt(parseMs, 1)} ms; work per edit ${fmt(median(perEdit) / parseMs, 0)}× it, its upload part ${fmt((median(perEdit) - median(beforeUpload)) / parseMs, 0)}×`);
+      const sw = await storeWriteFloor(floor.port, floor.child.pid!, listText, 2).catch(() => null);
+      if (sw) {
+        notes.push(`floor: one write of the 5000-task list to the store, same browser: ${fmt(sw.alone, 0)} ms (writing page ${fmt(sw.writer, 0)}, storage service ${fmt(sw.storage, 0)}); `
+          + `with 2 other pages of the origin open ${fmt(sw.withOthers, 0)} ms (${fmt(sw.perOther, 0)} ms more per page)`);
+      }
     } finally {
       await app.stop();
       await floor.stop();
