@@ -180,8 +180,8 @@ function writeShortList(key: string, list: unknown[]): boolean {
 }
 
 /**
- * Writes the four lists whole (the short ones only when their text changed), then — only when the cloud sync reports itself ready — stamps
- * the data time and asks for an upload. Answers false when a list could not be written
+ * Writes the four lists whole (the short ones only when their text changed), then — only when
+ * the cloud sync reports itself ready — stamps the data time and asks for an upload. Answers false when a list could not be written
  * (the store is full or unavailable) or nothing has been loaded yet (the empty start-up lists
  * must never replace what is stored); nothing is thrown.
  */
