@@ -24,3 +24,26 @@ describe('scanning a body in pieces', () => {
     }
   });
 });
+
+describe('the members of a body that is one object', () => {
+  const membersOf = (bytes: Buffer, scan: JsonScan) => scan.members?.map((m) => [
+    bytes.toString('utf8', m.keyStart, m.keyEnd), bytes.toString('utf8', m.valueStart, m.valueEnd).trim(),
+  ]) ?? null;
+  it.each([
+    ['plain members', '{"a":1,"b":"x"}', [['"a"', '1'], ['"b"', '"x"']]],
+    ['spaces, nesting and texts that look like members', ' { "a" : {"b":[1,{"c":"}"}]} ,\n"d\\"e":"f,\\"g\\":h" } ', [['"a"', '{"b":[1,{"c":"}"}]}'], ['"d\\"e"', '"f,\\"g\\":h"']]],
+    ['a name given twice', '{"a":1,"a":{"x":[]}}', [['"a"', '1'], ['"a"', '{"x":[]}']]],
+    ['an empty object', '{}', []],
+    ['long texts', `{"${'k'.repeat(50)}":"${'v\\"'.repeat(40)}","z":null}`, [[`"${'k'.repeat(50)}"`, `"${'v\\"'.repeat(40)}"`], ['"z"', 'null']]],
+    ['a list', '[{"a":1}]', null],
+    ['a text', '"{\\"a\\":1}"', null],
+    ['an object left open', '{"a":1', null],
+  ])('%s: the same at every split point', (_what, text, expected) => {
+    const bytes = Buffer.from(text, 'utf8');
+    expect(membersOf(bytes, new JsonScan().feed(bytes))).toEqual(expected);
+    for (let cut = 1; cut < bytes.length; cut++) {
+      const scan = new JsonScan().feed(bytes.subarray(0, cut)).feed(bytes.subarray(cut));
+      expect(membersOf(bytes, scan), `split at ${cut}`).toEqual(expected);
+    }
+  });
+});

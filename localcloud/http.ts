@@ -134,10 +134,34 @@ export class JsonScan {
   private escaped = false;
   /** Inside a \u escape: how many of the digits "0000" were seen so far; -1 outside one. */
   private zeros = -1;
+  /** Bytes fed before the current piece. */
+  private base = 0;
+  /**
+   * Where the members of a text that is one object lie (byte offsets in the whole text, the last
+   * one still open at its end); null once the text is seen to be something else, or to hold more
+   * than MAX_MEMBERS members.
+   */
+  private found: JsonMember[] | null = [];
+  /** At the top object's level: the next text to open is a member's name. */
+  private expectKey = false;
+  private inKey = false;
+  private open: JsonMember | null = null;
+
+  /**
+   * The members of the top object, in the order they come (a name given twice is there twice),
+   * once the whole text was fed; null when the text is not one object, or is not whole. Each
+   * member's offsets are only meaningful for a text that reads as JSON.
+   */
+  get members(): readonly JsonMember[] | null {
+    return this.found && this.depth === 0 && !this.open && !this.inString && this.sawObject ? this.found : null;
+  }
+  private sawObject = false;
 
   feed(bytes: Uint8Array): this {
     const buf = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const next = new NextBytes(buf);
+    const base = this.base;
+    this.base += buf.length;
     for (let i = 0; i < buf.length; i++) {
       if (this.inString && this.zeros < 0 && !this.escaped) {
         // inside a text only a quote, a backslash or a NUL matters: a few bytes are looked at
@@ -161,14 +185,48 @@ export class JsonScan {
           this.escaped = false;
           if (c === 0x75 /* u */) this.zeros = 0;
         } else if (c === 0x5c /* \ */) this.escaped = true;
-        else if (c === 0x22 /* " */) this.inString = false;
-        else if (c === 0) this.nul = true;
-      } else if (c === 0x22) this.inString = true;
-      else if (c === 0x2c /* , */) this.values++;
-      else if (c === 0x5b || c === 0x7b) { this.depth++; this.values++; if (this.depth > this.deepest) this.deepest = this.depth; }
-      else if (c === 0x5d || c === 0x7d) this.depth--;
+        else if (c === 0x22 /* " */) {
+          this.inString = false;
+          if (this.inKey) { this.inKey = false; this.open!.keyEnd = base + i + 1; }
+        } else if (c === 0) this.nul = true;
+      } else if (c === 0x22) {
+        this.inString = true;
+        if (this.expectKey && this.depth === 1) this.startMember(base + i);
+      } else if (c === 0x2c /* , */) {
+        this.values++;
+        if (this.depth === 1) this.endMember(base + i, true);
+      } else if (c === 0x3a /* : */) {
+        if (this.depth === 1 && this.open && this.open.valueStart < 0) this.open.valueStart = base + i + 1;
+      } else if (c === 0x5b || c === 0x7b) {
+        if (this.depth === 0) {
+          if (this.sawObject || c === 0x5b) this.found = null;
+          this.sawObject = true;
+          this.expectKey = true;
+        }
+        this.depth++; this.values++; if (this.depth > this.deepest) this.deepest = this.depth;
+      } else if (c === 0x5d || c === 0x7d) {
+        if (this.depth === 1) this.endMember(base + i, false);
+        this.depth--;
+      }
     }
     return this;
+  }
+
+  private startMember(at: number): void {
+    this.expectKey = false;
+    if (!this.found) return;
+    if (this.found.length >= MAX_MEMBERS) { this.found = null; return; }
+    this.open = { keyStart: at, keyEnd: -1, valueStart: -1, valueEnd: -1 };
+    this.inKey = true;
+  }
+
+  private endMember(at: number, more: boolean): void {
+    this.expectKey = more;
+    const m = this.open;
+    if (!m || !this.found) return;
+    this.open = null;
+    m.valueEnd = at;
+    this.found.push(m);
   }
 
   /** What makes the text unfit to read, as the answer in the given shape. */
@@ -179,6 +237,12 @@ export class JsonScan {
     return undefined;
   }
 }
+
+/** Where one member of an object lies in its text: its name (quotes included) and its value (as written, spaces around it included). */
+export interface JsonMember { keyStart: number; keyEnd: number; valueStart: number; valueEnd: number }
+
+/** Most members of a body's top object whose places a scan keeps (a table has far fewer columns). */
+const MAX_MEMBERS = 64;
 
 /**
  * Where the next quote, backslash or NUL byte of a piece is, from a position on; -1 when there is
@@ -265,7 +329,7 @@ export function parseJsonBody(buf: Buffer, shape: ErrorShape = 'rest'): unknown 
  * and the checks of a large one are spread over its arrival. Answers the value with the text it
  * was read from (undefined for an empty body).
  */
-export async function readJsonBody(req: IncomingMessage, limit: number, shape: ErrorShape = 'rest'): Promise<{ value: unknown; text: string } | undefined> {
+export async function readJsonBody(req: IncomingMessage, limit: number, shape: ErrorShape = 'rest'): Promise<JsonBody | undefined> {
   const scan = new JsonScan();
   const buf = await collectBody(req, limit, shape, (chunk) => scan.feed(chunk).fault(shape));
   if (buf.length === 0) return undefined;
@@ -277,11 +341,14 @@ export async function readJsonBody(req: IncomingMessage, limit: number, shape: E
     throw notUtf8(shape);
   }
   try {
-    return { value: JSON.parse(text), text };
+    return { value: JSON.parse(text), text, bytes: buf, members: scan.members };
   } catch {
     throw unparsable(shape);
   }
 }
+
+/** A JSON body read: its value, the text and bytes it came as, and where the members of a body that is one object lie. */
+export interface JsonBody { value: unknown; text: string; bytes: Buffer; members: readonly JsonMember[] | null }
 
 /**
  * An answer sent before its request's body was read to the end (a refused body) closes the

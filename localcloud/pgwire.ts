@@ -40,10 +40,13 @@ export class FrontendMessages {
     });
   }
 
-  /** Binds the values (as text; null is SQL NULL) to `statement` in the unnamed portal, answers in text. */
-  bind(statement: string, values: Array<string | null>): this {
+  /**
+   * Binds the values (as text, or a text's UTF-8 bytes; null is SQL NULL) to `statement` in the
+   * unnamed portal, answers in text.
+   */
+  bind(statement: string, values: Array<string | Buffer | null>): this {
     const s = cstring(statement);
-    const encoded = values.map((v) => (v === null ? null : Buffer.from(v, 'utf8')));
+    const encoded = values.map((v) => (v === null ? null : typeof v === 'string' ? Buffer.from(v, 'utf8') : v));
     let length = 1 + s.length + 2 + 2 + 2;
     for (const v of encoded) length += 4 + (v ? v.length : 0);
     return this.message(0x42 /* B */, length, (b, at) => {

@@ -4,9 +4,9 @@
 // travels as a query parameter.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudContext } from './config';
-import type { Database, Queryable } from './db';
+import { TextBytes, type Database, type Queryable } from './db';
 import type { JwtClaims, RequestAuth } from './jwt';
-import { HttpError, restError, readJsonBody, sendJsonText, sendEmpty, sendError, header } from './http';
+import { HttpError, restError, readJsonBody, sendJsonText, sendEmpty, sendError, header, type JsonBody } from './http';
 
 // ---- schema cache ----------------------------------------------------------------------
 
@@ -497,9 +497,59 @@ function requireJsonType(req: IncomingMessage): void {
 export const MAX_RPC_BODY_BYTES = 1024 * 1024;
 
 /** The body's value and the text it came as (the database reads the text itself, as sent). */
-async function bodyJson(ctx: CloudContext, req: IncomingMessage, limit = ctx.maxBodyBytes): Promise<{ value: unknown; text: string } | undefined> {
+async function bodyJson(ctx: CloudContext, req: IncomingMessage, limit = ctx.maxBodyBytes): Promise<JsonBody | undefined> {
   requireJsonType(req);
   return readJsonBody(req, Math.min(limit, ctx.maxBodyBytes), 'rest');
+}
+
+/**
+ * One row's body as the database reads it: the members bound for jsonb columns each as a text of
+ * its own, read once as jsonb, and the other members as one small object read as json. (The whole
+ * body read as json would be read once to check it, again to find its members, and each jsonb
+ * member a third time, from its text: a sync package is megabytes.) A member's column gets the
+ * same value either way: a jsonb column takes a member's text as jsonb, and null (which the
+ * record reading makes SQL NULL) stays in the small object. Null when the body is not one object
+ * or no member goes to a jsonb column.
+ */
+interface SplitRow { rest: TextBytes; jsonb: Map<string, TextBytes> }
+
+function splitRow(table: Table, read: JsonBody): SplitRow | null {
+  const members = read.members;
+  if (!members || members.length === 0) return null;
+  const bytes = read.bytes;
+  const keys = members.map((m) => JSON.parse(bytes.toString('utf8', m.keyStart, m.keyEnd)) as string);
+  // a name given twice: the last one counts, as for JSON.parse and the record reading alike
+  const last = new Map<string, number>();
+  keys.forEach((k, i) => last.set(k, i));
+  const jsonb = new Map<string, TextBytes>();
+  for (const [key, i] of last) {
+    if (table.columns.get(key)?.type !== 'jsonb') continue;
+    const m = members[i];
+    let from = m.valueStart;
+    let to = m.valueEnd;
+    while (from < to && isJsonSpace(bytes[from])) from++;
+    while (to > from && isJsonSpace(bytes[to - 1])) to--;
+    if (to - from === 4 && bytes.toString('latin1', from, to) === 'null') continue;
+    jsonb.set(key, new TextBytes(bytes.subarray(from, to)));
+  }
+  if (jsonb.size === 0) return null;
+  const parts: Buffer[] = [];
+  for (let i = 0; i < members.length; i++) {
+    if (jsonb.has(keys[i])) continue;
+    parts.push(Buffer.from(parts.length ? ',' : '{'), bytes.subarray(members[i].keyStart, members[i].valueEnd));
+  }
+  parts.push(Buffer.from(parts.length ? '}' : '{}'));
+  return { rest: new TextBytes(Buffer.concat(parts)), jsonb };
+}
+
+const isJsonSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+
+/** The value of each column for a row read from `src` (json_populate_record's `_j`), the split members from their own parameters. */
+function rowValuesSql(colNames: string[], split: SplitRow | null, params: Params): string[] {
+  return colNames.map((c) => {
+    const own = split?.jsonb.get(c);
+    return own ? `${params.add(own)}::jsonb` : `_j.${qi(c)}`;
+  });
 }
 
 function wantsSingleObject(req: IncomingMessage): boolean {
@@ -613,7 +663,10 @@ async function handleInsert(ctx: CloudContext, req: IncomingMessage, res: Server
   const params = new Params();
   const t = `${qi('public')}.${qi(table.name)}`;
   const cols = colNames.map(qi).join(', ');
-  const source = `select ${colNames.map((c) => `_j.${qi(c)}`).join(', ')} from json_populate_recordset(null::${t}, ${params.add(Array.isArray(body) ? read.text : `[${read.text}]`)}::json) _j`;
+  const split = Array.isArray(body) ? null : splitRow(table, read);
+  const source = split
+    ? `select ${rowValuesSql(colNames, split, params).join(', ')} from json_populate_record(null::${t}, ${params.add(split.rest)}::json) _j`
+    : `select ${colNames.map((c) => `_j.${qi(c)}`).join(', ')} from json_populate_recordset(null::${t}, ${params.add(Array.isArray(body) ? read.text : `[${read.text}]`)}::json) _j`;
   let sql = colNames.length ? `insert into ${t} (${cols}) ${source}` : `insert into ${t} default values`;
   if (prefer.resolution === 'merge-duplicates' || prefer.resolution === 'ignore-duplicates') {
     const conflictParam = url.searchParams.get('on_conflict');
@@ -664,13 +717,13 @@ async function handleUpdate(ctx: CloudContext, req: IncomingMessage, res: Server
     sendEmpty(res, 204);
     return;
   }
-  const src = params.add(read.text);
-  let sql = `update ${t} ${qi(alias)} set (${colNames.map(qi).join(', ')}) = (select ${colNames.map((c) => `_j.${qi(c)}`).join(', ')} from json_populate_record(null::${t}, ${src}::json) _j)`;
+  const split = splitRow(table, read);
+  const values = rowValuesSql(colNames, split, params);
+  const src = params.add(split ? split.rest : read.text);
+  // a one-column row constructor needs the ROW keyword: one column is set on its own
+  const target = colNames.length === 1 ? qi(colNames[0]) : `(${colNames.map(qi).join(', ')})`;
+  let sql = `update ${t} ${qi(alias)} set ${target} = (select ${values.join(', ')} from json_populate_record(null::${t}, ${src}::json) _j)`;
   if (where.length) sql += ` where ${where.join(' and ')}`;
-  if (colNames.length === 1) {
-    // a one-column row constructor needs the ROW keyword
-    sql = sql.replace(`set (${qi(colNames[0])}) = (select`, `set ${qi(colNames[0])} = (select`);
-  }
   if (prefer.return === 'representation') {
     const full = `with _upd as (${sql} returning ${qi(alias)}.*) ${representationSql(schema, table, url, params, '_upd')}`;
     const r = await ctx.db.queryAsUser<{ body: string; n: number }>(claims, full, params.values);
