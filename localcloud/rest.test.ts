@@ -301,6 +301,22 @@ describe('writes', () => {
     });
   });
 
+  it.each([
+    ['POST', 'group_tasks'],
+    ['PATCH', 'group_tasks?id=eq.00000000-0000-0000-0000-000000000000'],
+  ])('%s of unknown columns names the first of them in the order of the value\'s keys (indexes first)', async (method, path) => {
+    const r = await call(method, `/rest/v1/${path}`, { raw: '{"nope":1,"7":2,"data":{}}', headers: { 'Content-Type': 'application/json' } });
+    expect([r.status, r.json.code, r.json.message]).toEqual([400, 'PGRST204', "Could not find the '7' column of 'group_tasks' in the schema cache"]);
+  });
+
+  it('a body after a byte order mark is read as the text after it', async () => {
+    await call('POST', '/rest/v1/user_state', { body: { user_id: user.id, payload: { start: 1 } }, headers: { Prefer: 'resolution=merge-duplicates' } });
+    const body = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"payload":{"bom":true}}')]);
+    const r = await call('PATCH', `/rest/v1/user_state?user_id=eq.${user.id}`, { raw: new Uint8Array(body), headers: { 'Content-Type': 'application/json' } });
+    expect(r.status, r.text).toBe(204);
+    expect((await call('GET', `/rest/v1/user_state?user_id=eq.${user.id}&select=payload`)).json[0].payload).toEqual({ bom: true });
+  });
+
   const badWrites: Array<[string, string, string, unknown, number, string]> = [
     ['an unknown column', 'POST', 'group_tasks', { group_id: 'x', nope: 1 }, 400, 'PGRST204'],
     ['rows with different keys', 'POST', 'group_tasks', [{ data: {} }, { completed: true }], 400, 'PGRST102'],

@@ -517,7 +517,7 @@ function splitRow(table: Table, read: JsonBody): SplitRow | null {
   const members = read.members;
   if (!members || members.length === 0) return null;
   const bytes = read.bytes;
-  const keys = members.map((m) => JSON.parse(bytes.toString('utf8', m.keyStart, m.keyEnd)) as string);
+  const keys = memberKeys(read)!;
   // a name given twice: the last one counts, as for JSON.parse and the record reading alike
   const last = new Map<string, number>();
   keys.forEach((k, i) => last.set(k, i));
@@ -541,6 +541,37 @@ function splitRow(table: Table, read: JsonBody): SplitRow | null {
   parts.push(Buffer.from(parts.length ? '}' : '{}'));
   return { rest: new TextBytes(Buffer.concat(parts)), jsonb };
 }
+
+/** The name of each member of a body that is one object, as they come (null for any other body). */
+function memberKeys(read: JsonBody): string[] | null {
+  const members = read.members;
+  if (!members) return null;
+  return members.map((m) => JSON.parse(read.bytes.toString('utf8', m.keyStart, m.keyEnd)) as string);
+}
+
+const ARRAY_INDEX = /^(?:0|[1-9][0-9]*)$/;
+
+/**
+ * The names of a body that is one object, in the order Object.keys gives them for its value
+ * (names that are array indexes first, in numeric order, then the others as they first come),
+ * read without reading the body's values; null for any other body.
+ */
+function objectKeys(read: JsonBody): string[] | null {
+  const keys = memberKeys(read);
+  if (!keys) return null;
+  const unique = [...new Set(keys)];
+  const isIndex = (k: string) => ARRAY_INDEX.test(k) && Number(k) < 4294967295;
+  const indexes = unique.filter(isIndex).sort((a, b) => Number(a) - Number(b));
+  return indexes.length ? [...indexes, ...unique.filter((k) => !isIndex(k))] : unique;
+}
+
+/** The body's text as a parameter: its bytes as they came when they are the JSON text itself. */
+function bodyParam(read: JsonBody, wrap = false): TextBytes | string {
+  if (!read.asSent) return wrap ? `[${read.text}]` : read.text;
+  return new TextBytes(wrap ? Buffer.concat([OPEN_LIST, read.bytes, CLOSE_LIST]) : read.bytes);
+}
+const OPEN_LIST = Buffer.from('[');
+const CLOSE_LIST = Buffer.from(']');
 
 const isJsonSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
@@ -642,31 +673,32 @@ async function handleInsert(ctx: CloudContext, req: IncomingMessage, res: Server
   const prefer = parsePrefer(req);
   const read = await bodyJson(ctx, req);
   if (read === undefined) throw restError(400, 'PGRST102', 'Empty or invalid json');
-  const body = read.value;
-  const rows = rowsOf(body);
+  // one object is one row, whose names are read without reading its values
+  const names = objectKeys(read);
+  const rows = names ? null : rowsOf(read.value);
   const columnsParam = url.searchParams.get('columns');
-  const colNames = columnsParam ? columnsParam.split(',').map((c) => c.trim()) : Object.keys(rows[0] ?? {});
+  const colNames = columnsParam ? columnsParam.split(',').map((c) => c.trim()) : names ?? Object.keys(rows![0] ?? {});
   for (const c of colNames) {
     if (!table.columns.has(c)) throw restError(400, 'PGRST204', `Could not find the '${c}' column of '${table.name}' in the schema cache`);
   }
-  if (!columnsParam) {
+  if (!columnsParam && rows) {
     const keySet = new Set(colNames);
     for (const row of rows) {
       const keys = Object.keys(row);
       if (keys.length !== keySet.size || keys.some((k) => !keySet.has(k))) throw restError(400, 'PGRST102', 'All object keys must match');
     }
   }
-  if (rows.length === 0) {
+  if (rows && rows.length === 0) {
     sendJsonText(res, 201, prefer.return === 'representation' ? '[]' : '');
     return;
   }
   const params = new Params();
   const t = `${qi('public')}.${qi(table.name)}`;
   const cols = colNames.map(qi).join(', ');
-  const split = Array.isArray(body) ? null : splitRow(table, read);
+  const split = names ? splitRow(table, read) : null;
   const source = split
     ? `select ${rowValuesSql(colNames, split, params).join(', ')} from json_populate_record(null::${t}, ${params.add(split.rest)}::json) _j`
-    : `select ${colNames.map((c) => `_j.${qi(c)}`).join(', ')} from json_populate_recordset(null::${t}, ${params.add(Array.isArray(body) ? read.text : `[${read.text}]`)}::json) _j`;
+    : `select ${colNames.map((c) => `_j.${qi(c)}`).join(', ')} from json_populate_recordset(null::${t}, ${params.add(bodyParam(read, names !== null))}::json) _j`;
   let sql = colNames.length ? `insert into ${t} (${cols}) ${source}` : `insert into ${t} default values`;
   if (prefer.resolution === 'merge-duplicates' || prefer.resolution === 'ignore-duplicates') {
     const conflictParam = url.searchParams.get('on_conflict');
@@ -701,9 +733,14 @@ async function handleUpdate(ctx: CloudContext, req: IncomingMessage, res: Server
   const schema = await schemaOf(ctx.db);
   const prefer = parsePrefer(req);
   const read = await bodyJson(ctx, req);
-  const body = read?.value;
-  if (!read || !body || typeof body !== 'object' || Array.isArray(body)) throw restError(400, 'PGRST102', 'Empty or invalid json');
-  const colNames = Object.keys(body);
+  if (!read) throw restError(400, 'PGRST102', 'Empty or invalid json');
+  // the names of a body that is one object are read without reading its values
+  let colNames = objectKeys(read);
+  if (!colNames) {
+    const body = read.value;
+    if (!body || typeof body !== 'object' || Array.isArray(body)) throw restError(400, 'PGRST102', 'Empty or invalid json');
+    colNames = Object.keys(body);
+  }
   for (const c of colNames) {
     if (!table.columns.has(c)) throw restError(400, 'PGRST204', `Could not find the '${c}' column of '${table.name}' in the schema cache`);
   }
@@ -719,7 +756,7 @@ async function handleUpdate(ctx: CloudContext, req: IncomingMessage, res: Server
   }
   const split = splitRow(table, read);
   const values = rowValuesSql(colNames, split, params);
-  const src = params.add(split ? split.rest : read.text);
+  const src = params.add(split ? split.rest : bodyParam(read));
   // a one-column row constructor needs the ROW keyword: one column is set on its own
   const target = colNames.length === 1 ? qi(colNames[0]) : `(${colNames.map(qi).join(', ')})`;
   let sql = `update ${t} ${qi(alias)} set ${target} = (select ${values.join(', ')} from json_populate_record(null::${t}, ${src}::json) _j)`;

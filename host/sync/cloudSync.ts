@@ -88,9 +88,10 @@ export async function syncDownload(deps: SyncDeps): Promise<DownloadResult> {
 
 /**
  * Uploads `pkg`. `payloadJson`, when given, is the package's JSON text as the host already holds
- * it (the bytes of JSON.stringify(pkg)), so that a package of megabytes is not written out anew.
+ * it (the bytes of JSON.stringify(pkg), in parts), so that a package of megabytes is not written
+ * out anew.
  */
-export async function syncUpload(deps: SyncDeps, pkg: unknown, base?: unknown, payloadJson?: Buffer): Promise<UploadResult> {
+export async function syncUpload(deps: SyncDeps, pkg: unknown, base?: unknown, payloadJson?: readonly Buffer[]): Promise<UploadResult> {
   if (!pkg || typeof pkg !== 'object' || Array.isArray(pkg)) return { ok: false, reason: 'invalid-package' };
   if (base !== undefined && base !== null && (typeof base !== 'string' || Number.isNaN(Date.parse(base)))) return { ok: false, reason: 'invalid-base' };
   const uid = userIdOf(deps.session);
@@ -101,7 +102,7 @@ export async function syncUpload(deps: SyncDeps, pkg: unknown, base?: unknown, p
     // the same text either way: the row's members in this order, the package's text as given
     const head = typeof base === 'string' ? '{"payload":' : `{"user_id":${JSON.stringify(uid)},"payload":`;
     const tail = `,"updated_at":${JSON.stringify(at)}}`;
-    body = payloadJson ? Buffer.concat([Buffer.from(head), payloadJson, Buffer.from(tail)]) : head + JSON.stringify(pkg) + tail;
+    body = payloadJson ? Buffer.concat([Buffer.from(head), ...payloadJson, Buffer.from(tail)]) : head + JSON.stringify(pkg) + tail;
   } catch {
     return { ok: false, reason: 'invalid-package' };
   }
@@ -226,10 +227,10 @@ export class JsonText {
 const QUOTE = Buffer.from('"');
 
 /**
- * The JSON text of a package (JSON.stringify's own, as UTF-8), with the long texts that `json`
- * holds written from their kept forms.
+ * The JSON text of a package (JSON.stringify's own, as UTF-8, in parts to be joined), with the
+ * long texts that `json` holds written from their kept forms.
  */
-export function packageJson(pkg: SyncPackage, json: Map<string, JsonText> | undefined): Buffer {
+export function packageJson(pkg: SyncPackage, json: Map<string, JsonText> | undefined): Buffer[] {
   const parts: Buffer[] = [];
   for (const [key, value] of Object.entries(pkg)) {
     if (value === undefined) continue;
@@ -239,7 +240,7 @@ export function packageJson(pkg: SyncPackage, json: Map<string, JsonText> | unde
     else parts.push(Buffer.from(JSON.stringify(value), 'utf8'));
   }
   parts.push(Buffer.from(parts.length ? '}' : '{}'));
-  return Buffer.concat(parts);
+  return parts;
 }
 
 const MAX_ID_LENGTH = 200;
@@ -248,9 +249,9 @@ const MAX_ID_LENGTH = 200;
  * The package that `changes` (a page's SyncPackageChanges) tell, made from the package the
  * host holds of that page; null when they build on another package than the one held (or on
  * none held), or do not fit it: the page then sends the whole package. `json` is the package's
- * JSON text as syncUpload sends it.
+ * JSON text, in parts, as syncUpload sends it.
  */
-export function packageFromChanges(held: HeldPackage | null, changes: unknown): { held: HeldPackage; pkg: SyncPackage; json: Buffer } | null {
+export function packageFromChanges(held: HeldPackage | null, changes: unknown): { held: HeldPackage; pkg: SyncPackage; json: Buffer[] } | null {
   if (!changes || typeof changes !== 'object' || Array.isArray(changes)) return null;
   const c = changes as { id?: unknown; from?: unknown; stamp?: unknown; texts?: unknown };
   if (typeof c.id !== 'string' || !c.id || c.id.length > MAX_ID_LENGTH) return null;

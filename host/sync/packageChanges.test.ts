@@ -72,7 +72,7 @@ describe('the JSON text of a package made from its changes', () => {
     let made = packageFromChanges(null, { id: 'p0', from: null, stamp: 1, texts });
     for (let step = 1; step <= 300; step++) {
       expect(made, `step ${step}`).not.toBeNull();
-      expect(made!.json.toString('utf8'), `step ${step}`).toBe(JSON.stringify(made!.pkg));
+      expect(Buffer.concat(made!.json).toString('utf8'), `step ${step}`).toBe(JSON.stringify(made!.pkg));
       expect(made!.held.texts).toEqual(texts);
       from = made!.held;
       const key = step % 7 === 0 ? 'trov_notes' : 'trov_tasks_v3';
@@ -100,7 +100,7 @@ describe('the JSON text of a package made from its changes', () => {
     let text: string = first;
     let made = packageFromChanges(null, { id: 'p0', from: null, stamp: 1, texts: { k: text } });
     for (let i = 1; 1024 * i < 72000; i++) {
-      expect(made!.json.toString('utf8'), `step ${i}`).toBe(JSON.stringify(made!.pkg));
+      expect(Buffer.concat(made!.json).toString('utf8'), `step ${i}`).toBe(JSON.stringify(made!.pkg));
       const { at, del, ins } = splice(i);
       text = text.slice(0, at) + ins + text.slice(at + del);
       made = packageFromChanges(made!.held, { id: `p${i}`, from: `p${i - 1}`, stamp: 1, texts: { k: { at, del, ins, length: text.length } } });
@@ -110,6 +110,6 @@ describe('the JSON text of a package made from its changes', () => {
 
   it('is JSON.stringify of the package for the cases above', () => {
     const made = packageFromChanges(held, { id: 'p2', from: 'p1', stamp: 7, texts: { trov_tasks_v3: spliceOf(LONG, EDITED), trov_projects: null } });
-    expect(made!.json.toString('utf8')).toBe(JSON.stringify(made!.pkg));
+    expect(Buffer.concat(made!.json).toString('utf8')).toBe(JSON.stringify(made!.pkg));
   });
 });
