@@ -71,7 +71,7 @@ function panelBridge(deps: SyncDeps) {
       syncUploadChanges: (changes: unknown) => {
         const made = packageFromChanges(held, changes);
         held = made ? made.held : null;
-        return made ? syncUpload(deps, made.pkg) : { ok: false, reason: 'resend' };
+        return made ? syncUpload(deps, made.pkg, undefined, made.json) : { ok: false, reason: 'resend' };
       },
       saveRecoveryCopy: async () => ({ ok: true, path: '/dev/null' }),
     },

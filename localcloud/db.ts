@@ -156,12 +156,27 @@ interface Backend {
 }
 
 /**
- * A parameter as the text the server reads, when the value's text does not depend on the
- * parameter's type (a string, a number, null); undefined for any other value.
+ * A parameter given as the UTF-8 bytes of its text: a part of a request's body handed on to the
+ * database as it came, without being decoded and encoded again.
  */
-function plainParamText(v: unknown): string | null | undefined {
+export class TextBytes {
+  constructor(readonly bytes: Buffer) {}
+  toString(): string { return this.bytes.toString('utf8'); }
+}
+
+/** The parameters with each TextBytes as its text, for a driver that takes texts. */
+function asTexts(params: unknown[] | undefined): unknown[] | undefined {
+  return params && params.some((p) => p instanceof TextBytes) ? params.map((p) => (p instanceof TextBytes ? p.toString() : p)) : params;
+}
+
+/**
+ * A parameter as the text the server reads (or that text's bytes), when the value's text does
+ * not depend on the parameter's type (a string, a number, null); undefined for any other value.
+ */
+function plainParamText(v: unknown): string | Buffer | null | undefined {
   if (v === null || v === undefined) return null;
   if (typeof v === 'string') return v;
+  if (v instanceof TextBytes) return v.bytes;
   if (typeof v === 'number' || typeof v === 'bigint') return v.toString();
   return undefined;
 }
@@ -268,7 +283,7 @@ async function pgliteBackend(dataDir: string | undefined): Promise<Backend & { e
   const inflight = new Set<Promise<unknown>>();
   const q: Queryable = {
     async query<T>(sql: string, params?: unknown[]) {
-      const r = await pg.query<T>(sql, params as any[] | undefined);
+      const r = await pg.query<T>(sql, asTexts(params) as any[] | undefined);
       return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
     },
   };
@@ -329,7 +344,7 @@ async function pgliteBackend(dataDir: string | undefined): Promise<Backend & { e
    * rollback. The settings and the statement are named statements of the session, parsed and
    * planned once; their values travel in Bind messages, as query() sends them.
    */
-  const oneExchange = async <T>(sql: string, values: Array<string | null>, settings: TransactionSettings, retried = false): Promise<QueryResult<T>> => {
+  const oneExchange = async <T>(sql: string, values: Array<string | Buffer | null>, settings: TransactionSettings, retried = false): Promise<QueryResult<T>> => {
     const settingsSql = settingsStatement(settings.length);
     const s = names.lookup(settingsSql);
     const st = names.lookup(sql);
@@ -385,7 +400,7 @@ async function pgliteBackend(dataDir: string | undefined): Promise<Backend & { e
       // a value whose text depends on the parameter's type (a date, bytes, a boolean, an
       // object) goes through query(), which asks the session for the types first
       if (values.some((v) => v === undefined)) return inTurn(lane, () => inTransaction((tq) => tq.query<T>(sql, params), settings));
-      return inTurn(lane, () => oneExchange<T>(sql, values as Array<string | null>, settings));
+      return inTurn(lane, () => oneExchange<T>(sql, values as Array<string | Buffer | null>, settings));
     },
     async execScript(_q, sql) { await pg.exec(sql); },
     async execIn(sql) { await pg.exec(sql); },
@@ -421,7 +436,7 @@ async function postgresBackend(url: string): Promise<Backend> {
     const client = await pool.connect();
     const q: Queryable = {
       async query<R>(sql: string, params?: unknown[]) {
-        const out = await client.query(sql, params as any[] | undefined);
+        const out = await client.query(sql, asTexts(params) as any[] | undefined);
         // a script of several statements answers one result per statement
         const r = Array.isArray(out) ? out[out.length - 1] : out;
         return { rows: (r?.rows ?? []) as R[], rowCount: r?.rowCount ?? r?.rows?.length ?? 0 };

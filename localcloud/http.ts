@@ -1,6 +1,7 @@
 // HTTP helpers shared by the local cloud's handlers: bounded body reading, JSON answers,
 // and error bodies in the shapes the hosted service answers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isUtf8 } from 'node:buffer';
 
 export class HttpError extends Error {
   constructor(readonly status: number, readonly body: unknown, message?: string) {
@@ -118,10 +119,12 @@ export function readBodyAhead(req: IncomingMessage, limit: number, shape: ErrorS
 export const MAX_JSON_DEPTH = 64;
 
 /**
- * How deep a JSON text nests, how many values it holds, and whether one of its strings holds a
- * NUL character (which no text column can store): one pass over its UTF-8 bytes, fed in pieces
- * as they arrive, without building anything. (Every byte that shapes JSON is ASCII, and no byte
- * of a longer UTF-8 sequence is.)
+ * How deep a JSON text nests, how many values it holds, whether one of its strings holds a NUL
+ * character (which no text column can store), and whether it reads as JSON at all: one pass over
+ * its UTF-8 bytes, fed in pieces as they arrive, without building anything. (Every byte that
+ * shapes JSON is ASCII, and no byte of a longer UTF-8 sequence is; whether the bytes are UTF-8 is
+ * for the caller to check.) The depth, the count and the NUL are found whatever the text is, so
+ * that a body is refused for them alike whether it reads as JSON or not.
  */
 export class JsonScan {
   depth = 0;
@@ -134,41 +137,219 @@ export class JsonScan {
   private escaped = false;
   /** Inside a \u escape: how many of the digits "0000" were seen so far; -1 outside one. */
   private zeros = -1;
+  /** Bytes fed before the current piece. */
+  private base = 0;
+  /**
+   * Where the members of a text that is one object lie (byte offsets in the whole text, the last
+   * one still open at its end); null once the text is seen to be something else, or to hold more
+   * than MAX_MEMBERS members.
+   */
+  private found: JsonMember[] | null = [];
+  /** At the top object's level: the next text to open is a member's name. */
+  private expectKey = false;
+  private inKey = false;
+  private open: JsonMember | null = null;
+  private sawObject = false;
+
+  // JSON's grammar, as JSON.parse reads it: false from the first byte that it does not allow
+  private ok = true;
+  private st = V_VALUE;
+  /** The open lists and objects (1 and 0), innermost last. */
+  private readonly stack: number[] = [];
+  /** The text being read is a member's name. */
+  private strKey = false;
+  /** Hexadecimal digits still due in a \u escape. */
+  private hexLeft = 0;
+  private num = N_MINUS;
+  private lit = '';
+  private litAt = 0;
+
+  /**
+   * The members of the top object, in the order they come (a name given twice is there twice),
+   * once the whole text was fed; null when the text is not one object, or is not whole. Each
+   * member's offsets are only meaningful for a text that reads as JSON.
+   */
+  get members(): readonly JsonMember[] | null {
+    return this.found && this.depth === 0 && !this.open && !this.inString && this.sawObject ? this.found : null;
+  }
+
+  /** Whether the text fed so far is one whole JSON value, as JSON.parse reads one (its bytes taken as UTF-8). */
+  get complete(): boolean {
+    if (!this.ok || this.inString) return false;
+    return this.st === V_DONE || (this.st === V_NUMBER && NUMBER_ENDS[this.num] === 1 && this.stack.length === 0);
+  }
 
   feed(bytes: Uint8Array): this {
     const buf = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const next = new NextBytes(buf);
-    for (let i = 0; i < buf.length; i++) {
-      if (this.inString && this.zeros < 0 && !this.escaped) {
-        // inside a text only a quote, a backslash or a NUL matters: a few bytes are looked at
-        // here, and a longer run of text is skipped natively, so long texts cost next to nothing
-        const end = Math.min(buf.length, i + 32);
+    const n = buf.length;
+    const base = this.base;
+    this.base += n;
+    for (let i = 0; i < n; i++) {
+      if (this.inString && this.zeros < 0 && !this.escaped && this.hexLeft === 0) {
+        // inside a text only a quote, an escape or a control character matters: the run up to
+        // the next quote is read here, whole escapes at once, and anything else (an escape cut
+        // by the piece's end, or one that is not JSON) is left to the byte-by-byte reading below
         let j = i;
-        while (j < end && buf[j] !== 0x22 && buf[j] !== 0x5c && buf[j] !== 0) j++;
-        if (j === buf.length) break;
-        if (j === end) {
-          j = next.from(j);
-          if (j < 0) break;
+        while (j < n) {
+          const b = buf[j];
+          if (b === 0x22) break;
+          if (b === 0x5c) {
+            if (j + 1 >= n) break;
+            const e = buf[j + 1];
+            if (e === 0x75 /* u */) {
+              if (j + 5 >= n || (HEX[buf[j + 2]] & HEX[buf[j + 3]] & HEX[buf[j + 4]] & HEX[buf[j + 5]]) === 0) break;
+              if (buf[j + 2] === 0x30 && buf[j + 3] === 0x30 && buf[j + 4] === 0x30 && buf[j + 5] === 0x30) this.nul = true;
+              j += 6;
+              continue;
+            }
+            if (ESCAPES[e] === 0) this.ok = false;
+            j += 2;
+            continue;
+          }
+          if (b < 0x20) {
+            if (b === 0) this.nul = true;
+            this.ok = false;
+          }
+          j++;
         }
+        if (j >= n) break;
         i = j;
       }
       const c = buf[i];
       if (this.inString) {
+        if (this.hexLeft > 0) {
+          if (HEX[c] === 0) this.ok = false;
+          this.hexLeft--;
+        }
         if (this.zeros >= 0) {
           this.zeros = c === 0x30 /* 0 */ ? this.zeros + 1 : -1;
           if (this.zeros === 4) { this.nul = true; this.zeros = -1; }
         } else if (this.escaped) {
           this.escaped = false;
-          if (c === 0x75 /* u */) this.zeros = 0;
+          if (ESCAPES[c] === 0) this.ok = false;
+          if (c === 0x75 /* u */) { this.zeros = 0; this.hexLeft = 4; }
         } else if (c === 0x5c /* \ */) this.escaped = true;
-        else if (c === 0x22 /* " */) this.inString = false;
-        else if (c === 0) this.nul = true;
-      } else if (c === 0x22) this.inString = true;
-      else if (c === 0x2c /* , */) this.values++;
-      else if (c === 0x5b || c === 0x7b) { this.depth++; this.values++; if (this.depth > this.deepest) this.deepest = this.depth; }
-      else if (c === 0x5d || c === 0x7d) this.depth--;
+        else if (c === 0x22 /* " */) {
+          this.inString = false;
+          if (this.inKey) { this.inKey = false; this.open!.keyEnd = base + i + 1; }
+          if (this.ok) this.st = this.strKey ? V_COLON : this.afterValue();
+        } else if (c < 0x20) {
+          if (c === 0) this.nul = true;
+          this.ok = false;
+        }
+        continue;
+      }
+      if (this.ok) this.step(c);
+      if (c === 0x22) {
+        this.inString = true;
+        if (this.expectKey && this.depth === 1) this.startMember(base + i);
+      } else if (c === 0x2c /* , */) {
+        this.values++;
+        if (this.depth === 1) this.endMember(base + i, true);
+      } else if (c === 0x3a /* : */) {
+        if (this.depth === 1 && this.open && this.open.valueStart < 0) this.open.valueStart = base + i + 1;
+      } else if (c === 0x5b || c === 0x7b) {
+        if (this.depth === 0) {
+          if (this.sawObject || c === 0x5b) this.found = null;
+          this.sawObject = true;
+          this.expectKey = true;
+        }
+        this.depth++; this.values++; if (this.depth > this.deepest) this.deepest = this.depth;
+      } else if (c === 0x5d || c === 0x7d) {
+        if (this.depth === 1) this.endMember(base + i, false);
+        this.depth--;
+      }
     }
     return this;
+  }
+
+  private afterValue(): number {
+    return this.stack.length === 0 ? V_DONE : V_AFTER;
+  }
+
+  /** The grammar's step for a byte outside texts. */
+  private step(c: number): void {
+    let st = this.st;
+    if (st === V_NUMBER) {
+      if (this.numberStep(c)) return;
+      if (NUMBER_ENDS[this.num] === 0) { this.ok = false; return; }
+      st = this.st = this.afterValue();
+    } else if (st === V_LITERAL) {
+      if (c !== this.lit.charCodeAt(this.litAt)) { this.ok = false; return; }
+      if (++this.litAt === this.lit.length) this.st = this.afterValue();
+      return;
+    }
+    if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) return;
+    const wantsValue = st === V_VALUE || st === V_ARRAY_FIRST;
+    const top = this.stack.length ? this.stack[this.stack.length - 1] : -1;
+    switch (c) {
+      case 0x22:
+        if (wantsValue) { this.strKey = false; return; }
+        if (st === V_OBJECT_FIRST || st === V_KEY) { this.strKey = true; return; }
+        break;
+      case 0x7b: case 0x5b:
+        if (wantsValue && this.stack.length < MAX_JSON_DEPTH) {
+          this.stack.push(c === 0x7b ? 0 : 1);
+          this.st = c === 0x7b ? V_OBJECT_FIRST : V_ARRAY_FIRST;
+          return;
+        }
+        break;
+      case 0x7d:
+        if ((st === V_OBJECT_FIRST || st === V_AFTER) && top === 0) { this.stack.pop(); this.st = this.afterValue(); return; }
+        break;
+      case 0x5d:
+        if ((st === V_ARRAY_FIRST || st === V_AFTER) && top === 1) { this.stack.pop(); this.st = this.afterValue(); return; }
+        break;
+      case 0x2c:
+        if (st === V_AFTER) { this.st = top === 0 ? V_KEY : V_VALUE; return; }
+        break;
+      case 0x3a:
+        if (st === V_COLON) { this.st = V_VALUE; return; }
+        break;
+      case 0x74: case 0x66: case 0x6e:
+        if (wantsValue) { this.lit = c === 0x74 ? 'true' : c === 0x66 ? 'false' : 'null'; this.litAt = 1; this.st = V_LITERAL; return; }
+        break;
+      default:
+        if (wantsValue && (c === 0x2d || (c >= 0x30 && c <= 0x39))) {
+          this.st = V_NUMBER;
+          this.num = c === 0x2d ? N_MINUS : c === 0x30 ? N_ZERO : N_INT;
+          return;
+        }
+    }
+    this.ok = false;
+  }
+
+  /** A number's next byte: whether it goes on the number. */
+  private numberStep(c: number): boolean {
+    const digit = c >= 0x30 && c <= 0x39;
+    const exp = c === 0x65 || c === 0x45;
+    switch (this.num) {
+      case N_MINUS: if (digit) { this.num = c === 0x30 ? N_ZERO : N_INT; return true; } return false;
+      case N_ZERO: if (c === 0x2e) { this.num = N_DOT; return true; } if (exp) { this.num = N_E; return true; } return false;
+      case N_INT: if (digit) return true; if (c === 0x2e) { this.num = N_DOT; return true; } if (exp) { this.num = N_E; return true; } return false;
+      case N_DOT: if (digit) { this.num = N_FRAC; return true; } return false;
+      case N_FRAC: if (digit) return true; if (exp) { this.num = N_E; return true; } return false;
+      case N_E: if (c === 0x2b || c === 0x2d) { this.num = N_ESIGN; return true; } if (digit) { this.num = N_EXP; return true; } return false;
+      case N_ESIGN: if (digit) { this.num = N_EXP; return true; } return false;
+      default: return digit;
+    }
+  }
+
+  private startMember(at: number): void {
+    this.expectKey = false;
+    if (!this.found) return;
+    if (this.found.length >= MAX_MEMBERS) { this.found = null; return; }
+    this.open = { keyStart: at, keyEnd: -1, valueStart: -1, valueEnd: -1 };
+    this.inKey = true;
+  }
+
+  private endMember(at: number, more: boolean): void {
+    this.expectKey = more;
+    const m = this.open;
+    if (!m || !this.found) return;
+    this.open = null;
+    m.valueEnd = at;
+    this.found.push(m);
   }
 
   /** What makes the text unfit to read, as the answer in the given shape. */
@@ -180,27 +361,26 @@ export class JsonScan {
   }
 }
 
-/**
- * Where the next quote, backslash or NUL byte of a piece is, from a position on; -1 when there is
- * none. Each kind's next place is kept until the scan passes it, so the piece is searched once
- * for each kind, however many texts it holds.
- */
-class NextBytes {
-  private static readonly KINDS = [0x22, 0x5c, 0x00];
-  private readonly at = [-2, -2, -2];
+// where the grammar is between values
+const V_VALUE = 0, V_ARRAY_FIRST = 1, V_OBJECT_FIRST = 2, V_KEY = 3, V_COLON = 4, V_AFTER = 5, V_DONE = 6, V_NUMBER = 7, V_LITERAL = 8;
+// where it is inside a number: after "-", a leading 0, whole digits, ".", fraction digits, "e", the exponent's sign, its digits
+const N_MINUS = 0, N_ZERO = 1, N_INT = 2, N_DOT = 3, N_FRAC = 4, N_E = 5, N_ESIGN = 6, N_EXP = 7;
+/** The places where a number may end. */
+const NUMBER_ENDS = Uint8Array.from([0, 1, 1, 0, 1, 0, 0, 1]);
+const byteTable = (chars: string) => {
+  const t = new Uint8Array(256);
+  for (const ch of chars) t[ch.charCodeAt(0)] = 1;
+  return t;
+};
+const HEX = byteTable('0123456789abcdefABCDEF');
+/** What may follow a backslash in a text. */
+const ESCAPES = byteTable('"\\/bfnrtu');
 
-  constructor(private readonly buf: Buffer) {}
+/** Where one member of an object lies in its text: its name (quotes included) and its value (as written, spaces around it included). */
+export interface JsonMember { keyStart: number; keyEnd: number; valueStart: number; valueEnd: number }
 
-  from(i: number): number {
-    let best = -1;
-    for (let k = 0; k < 3; k++) {
-      let at = this.at[k];
-      if (at !== -1 && at < i) at = this.at[k] = this.buf.indexOf(NextBytes.KINDS[k], i);
-      if (at >= 0 && (best < 0 || at < best)) best = at;
-    }
-    return best;
-  }
-}
+/** Most members of a body's top object whose places a scan keeps (a table has far fewer columns). */
+const MAX_MEMBERS = 64;
 
 /** The depth, NUL and value count of a JSON text (as JsonScan finds them). */
 export function scanJson(text: string): { depth: number; nul: boolean; values: number } {
@@ -260,15 +440,19 @@ export function parseJsonBody(buf: Buffer, shape: ErrorShape = 'rest'): unknown 
 }
 
 /**
- * Reads and parses a JSON body as parseJsonBody does, checking each piece as it arrives, so that
- * a body of too many values or nested too deep is refused before the rest of it is even read,
- * and the checks of a large one are spread over its arrival. Answers the value with the text it
- * was read from (undefined for an empty body).
+ * Reads a JSON body as parseJsonBody does, checking each piece as it arrives, so that a body of
+ * too many values or nested too deep is refused before the rest of it is even read, and the
+ * checks of a large one are spread over its arrival. A body that the scan found to be JSON (and
+ * whose bytes are UTF-8) is read into a value or a text only when asked for: a handler that hands
+ * the body's bytes on to the database never does. Undefined for an empty body.
  */
-export async function readJsonBody(req: IncomingMessage, limit: number, shape: ErrorShape = 'rest'): Promise<{ value: unknown; text: string } | undefined> {
+export async function readJsonBody(req: IncomingMessage, limit: number, shape: ErrorShape = 'rest'): Promise<JsonBody | undefined> {
   const scan = new JsonScan();
   const buf = await collectBody(req, limit, shape, (chunk) => scan.feed(chunk).fault(shape));
   if (buf.length === 0) return undefined;
+  // (the scan's depth limit was checked first: the grammar it follows stops at that depth)
+  if (scan.complete && isUtf8(buf)) return new ScannedBody(buf, scan.members, shape);
+  // anything else is read as before, for its exact answer (or a leading byte order mark)
   let text: string;
   try {
     // one pass over the whole: many times quicker than decoding piece by piece and joining
@@ -276,10 +460,46 @@ export async function readJsonBody(req: IncomingMessage, limit: number, shape: E
   } catch {
     throw notUtf8(shape);
   }
+  let value: unknown;
   try {
-    return { value: JSON.parse(text), text };
+    value = JSON.parse(text);
   } catch {
     throw unparsable(shape);
+  }
+  return { value, text, bytes: buf, asSent: false, members: scan.members };
+}
+
+/** A JSON body read. */
+export interface JsonBody {
+  readonly value: unknown;
+  /** The text, as the body's bytes decode. */
+  readonly text: string;
+  readonly bytes: Buffer;
+  /** The bytes are the JSON text as it is (nothing before it), for a reader of JSON to take as they are. */
+  readonly asSent: boolean;
+  /** Where the members of a body that is one object lie in its bytes. */
+  readonly members: readonly JsonMember[] | null;
+}
+
+/** A body the scan found to be JSON: decoded and parsed when first asked for. */
+class ScannedBody implements JsonBody {
+  readonly asSent = true;
+  private decoded: string | undefined;
+  private parsed = false;
+  private read: unknown;
+
+  constructor(readonly bytes: Buffer, readonly members: readonly JsonMember[] | null, private readonly shape: ErrorShape) {}
+
+  get text(): string {
+    return (this.decoded ??= this.bytes.toString('utf8'));
+  }
+
+  get value(): unknown {
+    if (!this.parsed) {
+      try { this.read = JSON.parse(this.text); } catch { throw unparsable(this.shape); }
+      this.parsed = true;
+    }
+    return this.read;
   }
 }
 

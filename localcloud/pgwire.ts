@@ -40,24 +40,41 @@ export class FrontendMessages {
     });
   }
 
-  /** Binds the values (as text; null is SQL NULL) to `statement` in the unnamed portal, answers in text. */
-  bind(statement: string, values: Array<string | null>): this {
+  /**
+   * Binds the values (as text, or a text's UTF-8 bytes; null is SQL NULL) to `statement` in the
+   * unnamed portal, answers in text.
+   */
+  bind(statement: string, values: Array<string | Buffer | null>): this {
     const s = cstring(statement);
-    const encoded = values.map((v) => (v === null ? null : Buffer.from(v, 'utf8')));
+    const encoded = values.map((v) => (v === null ? null : typeof v === 'string' ? Buffer.from(v, 'utf8') : v));
     let length = 1 + s.length + 2 + 2 + 2;
     for (const v of encoded) length += 4 + (v ? v.length : 0);
-    return this.message(0x42 /* B */, length, (b, at) => {
-      b[at++] = 0; // the unnamed portal
-      at += s.copy(b, at);
-      at = b.writeInt16BE(0, at); // every value in text
-      at = b.writeInt16BE(encoded.length, at);
-      for (const v of encoded) {
-        if (v === null) { at = b.writeInt32BE(-1, at); continue; }
-        at = b.writeInt32BE(v.length, at);
-        at += v.copy(b, at);
-      }
-      b.writeInt16BE(0, at); // every result column in text
-    });
+    // the message is written in parts, a long value being a part of its own: the stream's
+    // bytes() copies it once, into the stream
+    let b = Buffer.allocUnsafe(5 + 1 + s.length + 4);
+    b[0] = 0x42; /* B */
+    b.writeInt32BE(4 + length, 1);
+    let at = 5;
+    b[at++] = 0; // the unnamed portal
+    at += s.copy(b, at);
+    at = b.writeInt16BE(0, at); // every value in text
+    b.writeInt16BE(encoded.length, at);
+    this.push(b);
+    let small: Buffer[] = [];
+    for (const v of encoded) {
+      const head = Buffer.allocUnsafe(4);
+      head.writeInt32BE(v === null ? -1 : v.length, 0);
+      small.push(head);
+      if (v === null) continue;
+      if (v.length < LONG_VALUE) { small.push(v); continue; }
+      this.push(Buffer.concat(small));
+      small = [];
+      this.push(v);
+    }
+    b = Buffer.allocUnsafe(2);
+    b.writeInt16BE(0, 0); // every result column in text
+    small.push(b);
+    return this.push(Buffer.concat(small));
   }
 
   /** Describes the unnamed portal (its columns). */
@@ -86,6 +103,9 @@ export class FrontendMessages {
     return Buffer.concat(this.parts, this.size);
   }
 }
+
+/** A value at least this long is not copied into its Bind message's buffer. */
+const LONG_VALUE = 64 * 1024;
 
 function cstring(text: string): Buffer {
   if (text.includes('\u0000')) throw new Error('a protocol text cannot hold a NUL character');

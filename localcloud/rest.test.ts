@@ -242,6 +242,81 @@ describe('writes', () => {
     expect(after.rows).toEqual(before.rows);
   });
 
+  // what the record reading of the whole body gives a row, beside what a write stored or answered
+  describe('a row\'s jsonb members get the values the whole body read as a record gives them', () => {
+    const bodies: Array<[string, string]> = [
+      ['numbers as written', '{"payload":{"b":1e2,"a":[1.50,-0,12345678901234567890]},"updated_at":"2030-01-01T00:00:00Z"}'],
+      ['a text', '{"payload":"tex\\u0074o \\"q\\" \\ud83d\\ude00"}'],
+      ['an escaped name', '{"pay\\u006coad":{"x":"y"}}'],
+      ['a name given twice', '{"payload":{"first":1},"updated_at":"2030-01-01T00:00:00Z","payload":{"second":[2]}}'],
+      ['null after a value', '{"payload":{"a":1},"payload":null}'],
+      ['a value after null', '{"payload":null,"payload":{"a":1}}'],
+      ['null', '{"payload":null}'],
+      ['spaces everywhere', ' { "payload" :\n { "k" : [ true , false , null ], "k" : 2 } \t, "updated_at" : "2030-01-02T00:00:00Z" } '],
+      ['a lone surrogate', '{"payload":{"t":"\\ud800"}}'],
+      ['a list', '{"payload":[],"updated_at":"2030-01-03T00:00:00Z"}'],
+    ];
+    const stored = async () => (await cloud.db.asService((q) => q.query<{ p: string; u: string }>(
+      'select payload::text as p, updated_at::text as u from public.user_state where user_id = $1', [user.id]))).rows[0];
+    const oracle = async (body: string) => {
+      const before = await stored();
+      try {
+        const r = await cloud.db.asService((q) => q.query<{ p: string | null; u: string | null }>(
+          `select _j.payload::text as p, _j.updated_at::text as u from json_populate_record(null::public.user_state, $1::json) _j`, [body]));
+        const row = r.rows[0];
+        // a member left out keeps the row's value
+        const keys = Object.keys(JSON.parse(body));
+        return { p: row.p, u: keys.includes('updated_at') ? row.u : before?.u };
+      } catch (err) {
+        return { code: (err as { code?: string }).code, message: (err as Error).message };
+      }
+    };
+    it.each(bodies)('%s, by PATCH', async (_what, body) => {
+      await call('POST', '/rest/v1/user_state', { body: { user_id: user.id, payload: { start: 1 } }, headers: { Prefer: 'resolution=merge-duplicates' } });
+      const want = await oracle(body);
+      const r = await call('PATCH', `/rest/v1/user_state?user_id=eq.${user.id}`, { raw: body, headers: { 'Content-Type': 'application/json' } });
+      if ('code' in want || want.p === null) {
+        expect(r.status).toBe(400);
+        expect({ code: r.json.code, message: r.json.message }).toEqual('code' in want ? want : { code: '23502', message: expect.stringContaining('payload') });
+        expect((await stored()).p).toBe('{"start": 1}');
+        return;
+      }
+      expect(r.status, r.text).toBe(204);
+      expect(await stored()).toEqual(want);
+    });
+    it.each(bodies)('%s, by POST', async (_what, body) => {
+      await call('DELETE', `/rest/v1/user_state?user_id=eq.${user.id}`);
+      const want = await oracle(body);
+      const r = await call('POST', '/rest/v1/user_state', { raw: body, headers: { 'Content-Type': 'application/json' } });
+      if ('code' in want || want.p === null) {
+        expect(r.status).toBe(400);
+        expect({ code: r.json.code, message: r.json.message }).toEqual('code' in want ? want : { code: '23502', message: expect.stringContaining('payload') });
+        expect(await stored()).toBeUndefined();
+        return;
+      }
+      expect(r.status, r.text).toBe(201);
+      const row = await stored();
+      expect(row.p).toBe(want.p);
+      if (want.u !== undefined && JSON.parse(body).updated_at !== undefined) expect(row.u).toBe(want.u);
+    });
+  });
+
+  it.each([
+    ['POST', 'group_tasks'],
+    ['PATCH', 'group_tasks?id=eq.00000000-0000-0000-0000-000000000000'],
+  ])('%s of unknown columns names the first of them in the order of the value\'s keys (indexes first)', async (method, path) => {
+    const r = await call(method, `/rest/v1/${path}`, { raw: '{"nope":1,"7":2,"data":{}}', headers: { 'Content-Type': 'application/json' } });
+    expect([r.status, r.json.code, r.json.message]).toEqual([400, 'PGRST204', "Could not find the '7' column of 'group_tasks' in the schema cache"]);
+  });
+
+  it('a body after a byte order mark is read as the text after it', async () => {
+    await call('POST', '/rest/v1/user_state', { body: { user_id: user.id, payload: { start: 1 } }, headers: { Prefer: 'resolution=merge-duplicates' } });
+    const body = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"payload":{"bom":true}}')]);
+    const r = await call('PATCH', `/rest/v1/user_state?user_id=eq.${user.id}`, { raw: new Uint8Array(body), headers: { 'Content-Type': 'application/json' } });
+    expect(r.status, r.text).toBe(204);
+    expect((await call('GET', `/rest/v1/user_state?user_id=eq.${user.id}&select=payload`)).json[0].payload).toEqual({ bom: true });
+  });
+
   const badWrites: Array<[string, string, string, unknown, number, string]> = [
     ['an unknown column', 'POST', 'group_tasks', { group_id: 'x', nope: 1 }, 400, 'PGRST204'],
     ['rows with different keys', 'POST', 'group_tasks', [{ data: {} }, { completed: true }], 400, 'PGRST102'],

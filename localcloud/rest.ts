@@ -4,9 +4,9 @@
 // travels as a query parameter.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudContext } from './config';
-import type { Database, Queryable } from './db';
+import { TextBytes, type Database, type Queryable } from './db';
 import type { JwtClaims, RequestAuth } from './jwt';
-import { HttpError, restError, readJsonBody, sendJsonText, sendEmpty, sendError, header } from './http';
+import { HttpError, restError, readJsonBody, sendJsonText, sendEmpty, sendError, header, type JsonBody } from './http';
 
 // ---- schema cache ----------------------------------------------------------------------
 
@@ -497,9 +497,90 @@ function requireJsonType(req: IncomingMessage): void {
 export const MAX_RPC_BODY_BYTES = 1024 * 1024;
 
 /** The body's value and the text it came as (the database reads the text itself, as sent). */
-async function bodyJson(ctx: CloudContext, req: IncomingMessage, limit = ctx.maxBodyBytes): Promise<{ value: unknown; text: string } | undefined> {
+async function bodyJson(ctx: CloudContext, req: IncomingMessage, limit = ctx.maxBodyBytes): Promise<JsonBody | undefined> {
   requireJsonType(req);
   return readJsonBody(req, Math.min(limit, ctx.maxBodyBytes), 'rest');
+}
+
+/**
+ * One row's body as the database reads it: the members bound for jsonb columns each as a text of
+ * its own, read once as jsonb, and the other members as one small object read as json. (The whole
+ * body read as json would be read once to check it, again to find its members, and each jsonb
+ * member a third time, from its text: a sync package is megabytes.) A member's column gets the
+ * same value either way: a jsonb column takes a member's text as jsonb, and null (which the
+ * record reading makes SQL NULL) stays in the small object. Null when the body is not one object
+ * or no member goes to a jsonb column.
+ */
+interface SplitRow { rest: TextBytes; jsonb: Map<string, TextBytes> }
+
+function splitRow(table: Table, read: JsonBody): SplitRow | null {
+  const members = read.members;
+  if (!members || members.length === 0) return null;
+  const bytes = read.bytes;
+  const keys = memberKeys(read)!;
+  // a name given twice: the last one counts, as for JSON.parse and the record reading alike
+  const last = new Map<string, number>();
+  keys.forEach((k, i) => last.set(k, i));
+  const jsonb = new Map<string, TextBytes>();
+  for (const [key, i] of last) {
+    if (table.columns.get(key)?.type !== 'jsonb') continue;
+    const m = members[i];
+    let from = m.valueStart;
+    let to = m.valueEnd;
+    while (from < to && isJsonSpace(bytes[from])) from++;
+    while (to > from && isJsonSpace(bytes[to - 1])) to--;
+    if (to - from === 4 && bytes.toString('latin1', from, to) === 'null') continue;
+    jsonb.set(key, new TextBytes(bytes.subarray(from, to)));
+  }
+  if (jsonb.size === 0) return null;
+  const parts: Buffer[] = [];
+  for (let i = 0; i < members.length; i++) {
+    if (jsonb.has(keys[i])) continue;
+    parts.push(Buffer.from(parts.length ? ',' : '{'), bytes.subarray(members[i].keyStart, members[i].valueEnd));
+  }
+  parts.push(Buffer.from(parts.length ? '}' : '{}'));
+  return { rest: new TextBytes(Buffer.concat(parts)), jsonb };
+}
+
+/** The name of each member of a body that is one object, as they come (null for any other body). */
+function memberKeys(read: JsonBody): string[] | null {
+  const members = read.members;
+  if (!members) return null;
+  return members.map((m) => JSON.parse(read.bytes.toString('utf8', m.keyStart, m.keyEnd)) as string);
+}
+
+const ARRAY_INDEX = /^(?:0|[1-9][0-9]*)$/;
+
+/**
+ * The names of a body that is one object, in the order Object.keys gives them for its value
+ * (names that are array indexes first, in numeric order, then the others as they first come),
+ * read without reading the body's values; null for any other body.
+ */
+function objectKeys(read: JsonBody): string[] | null {
+  const keys = memberKeys(read);
+  if (!keys) return null;
+  const unique = [...new Set(keys)];
+  const isIndex = (k: string) => ARRAY_INDEX.test(k) && Number(k) < 4294967295;
+  const indexes = unique.filter(isIndex).sort((a, b) => Number(a) - Number(b));
+  return indexes.length ? [...indexes, ...unique.filter((k) => !isIndex(k))] : unique;
+}
+
+/** The body's text as a parameter: its bytes as they came when they are the JSON text itself. */
+function bodyParam(read: JsonBody, wrap = false): TextBytes | string {
+  if (!read.asSent) return wrap ? `[${read.text}]` : read.text;
+  return new TextBytes(wrap ? Buffer.concat([OPEN_LIST, read.bytes, CLOSE_LIST]) : read.bytes);
+}
+const OPEN_LIST = Buffer.from('[');
+const CLOSE_LIST = Buffer.from(']');
+
+const isJsonSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+
+/** The value of each column for a row read from `src` (json_populate_record's `_j`), the split members from their own parameters. */
+function rowValuesSql(colNames: string[], split: SplitRow | null, params: Params): string[] {
+  return colNames.map((c) => {
+    const own = split?.jsonb.get(c);
+    return own ? `${params.add(own)}::jsonb` : `_j.${qi(c)}`;
+  });
 }
 
 function wantsSingleObject(req: IncomingMessage): boolean {
@@ -592,28 +673,32 @@ async function handleInsert(ctx: CloudContext, req: IncomingMessage, res: Server
   const prefer = parsePrefer(req);
   const read = await bodyJson(ctx, req);
   if (read === undefined) throw restError(400, 'PGRST102', 'Empty or invalid json');
-  const body = read.value;
-  const rows = rowsOf(body);
+  // one object is one row, whose names are read without reading its values
+  const names = objectKeys(read);
+  const rows = names ? null : rowsOf(read.value);
   const columnsParam = url.searchParams.get('columns');
-  const colNames = columnsParam ? columnsParam.split(',').map((c) => c.trim()) : Object.keys(rows[0] ?? {});
+  const colNames = columnsParam ? columnsParam.split(',').map((c) => c.trim()) : names ?? Object.keys(rows![0] ?? {});
   for (const c of colNames) {
     if (!table.columns.has(c)) throw restError(400, 'PGRST204', `Could not find the '${c}' column of '${table.name}' in the schema cache`);
   }
-  if (!columnsParam) {
+  if (!columnsParam && rows) {
     const keySet = new Set(colNames);
     for (const row of rows) {
       const keys = Object.keys(row);
       if (keys.length !== keySet.size || keys.some((k) => !keySet.has(k))) throw restError(400, 'PGRST102', 'All object keys must match');
     }
   }
-  if (rows.length === 0) {
+  if (rows && rows.length === 0) {
     sendJsonText(res, 201, prefer.return === 'representation' ? '[]' : '');
     return;
   }
   const params = new Params();
   const t = `${qi('public')}.${qi(table.name)}`;
   const cols = colNames.map(qi).join(', ');
-  const source = `select ${colNames.map((c) => `_j.${qi(c)}`).join(', ')} from json_populate_recordset(null::${t}, ${params.add(Array.isArray(body) ? read.text : `[${read.text}]`)}::json) _j`;
+  const split = names ? splitRow(table, read) : null;
+  const source = split
+    ? `select ${rowValuesSql(colNames, split, params).join(', ')} from json_populate_record(null::${t}, ${params.add(split.rest)}::json) _j`
+    : `select ${colNames.map((c) => `_j.${qi(c)}`).join(', ')} from json_populate_recordset(null::${t}, ${params.add(bodyParam(read, names !== null))}::json) _j`;
   let sql = colNames.length ? `insert into ${t} (${cols}) ${source}` : `insert into ${t} default values`;
   if (prefer.resolution === 'merge-duplicates' || prefer.resolution === 'ignore-duplicates') {
     const conflictParam = url.searchParams.get('on_conflict');
@@ -648,9 +733,14 @@ async function handleUpdate(ctx: CloudContext, req: IncomingMessage, res: Server
   const schema = await schemaOf(ctx.db);
   const prefer = parsePrefer(req);
   const read = await bodyJson(ctx, req);
-  const body = read?.value;
-  if (!read || !body || typeof body !== 'object' || Array.isArray(body)) throw restError(400, 'PGRST102', 'Empty or invalid json');
-  const colNames = Object.keys(body);
+  if (!read) throw restError(400, 'PGRST102', 'Empty or invalid json');
+  // the names of a body that is one object are read without reading its values
+  let colNames = objectKeys(read);
+  if (!colNames) {
+    const body = read.value;
+    if (!body || typeof body !== 'object' || Array.isArray(body)) throw restError(400, 'PGRST102', 'Empty or invalid json');
+    colNames = Object.keys(body);
+  }
   for (const c of colNames) {
     if (!table.columns.has(c)) throw restError(400, 'PGRST204', `Could not find the '${c}' column of '${table.name}' in the schema cache`);
   }
@@ -664,13 +754,13 @@ async function handleUpdate(ctx: CloudContext, req: IncomingMessage, res: Server
     sendEmpty(res, 204);
     return;
   }
-  const src = params.add(read.text);
-  let sql = `update ${t} ${qi(alias)} set (${colNames.map(qi).join(', ')}) = (select ${colNames.map((c) => `_j.${qi(c)}`).join(', ')} from json_populate_record(null::${t}, ${src}::json) _j)`;
+  const split = splitRow(table, read);
+  const values = rowValuesSql(colNames, split, params);
+  const src = params.add(split ? split.rest : bodyParam(read));
+  // a one-column row constructor needs the ROW keyword: one column is set on its own
+  const target = colNames.length === 1 ? qi(colNames[0]) : `(${colNames.map(qi).join(', ')})`;
+  let sql = `update ${t} ${qi(alias)} set ${target} = (select ${values.join(', ')} from json_populate_record(null::${t}, ${src}::json) _j)`;
   if (where.length) sql += ` where ${where.join(' and ')}`;
-  if (colNames.length === 1) {
-    // a one-column row constructor needs the ROW keyword
-    sql = sql.replace(`set (${qi(colNames[0])}) = (select`, `set ${qi(colNames[0])} = (select`);
-  }
   if (prefer.return === 'representation') {
     const full = `with _upd as (${sql} returning ${qi(alias)}.*) ${representationSql(schema, table, url, params, '_upd')}`;
     const r = await ctx.db.queryAsUser<{ body: string; n: number }>(claims, full, params.values);

@@ -168,6 +168,23 @@ describe('protocol messages', () => {
     expect(bytes.readInt32BE(19)).toBe(-1);
   });
 
+  it('a Bind carries long values, given as texts or as bytes, whole and in their places', () => {
+    const long = 'ñ'.repeat(70000);
+    const bytes = Buffer.from(new FrontendMessages().bind('s1', ['a', Buffer.from(long), null, long, 'b']).describePortal().bytes());
+    expect(bytes.readInt32BE(1)).toBe(bytes.length - 1 - 7);
+    let at = 13;
+    const values: Array<string | null> = [];
+    for (let i = 0; i < bytes.readInt16BE(11); i++) {
+      const n = bytes.readInt32BE(at);
+      at += 4;
+      values.push(n < 0 ? null : bytes.toString('utf8', at, at + n));
+      at += Math.max(n, 0);
+    }
+    expect(values).toEqual(['a', long, null, long, 'b']);
+    expect(bytes.readInt16BE(at)).toBe(0);
+    expect(String.fromCharCode(bytes[at + 2])).toBe('D');
+  });
+
   it('a text with a NUL is refused rather than cut short', () => {
     expect(() => new FrontendMessages().query('select 1\u0000; drop table x')).toThrow(/NUL/);
   });

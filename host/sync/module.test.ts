@@ -41,13 +41,14 @@ describe('sync and backup in the host', () => {
 
   it('a package told as its changes is uploaded whole; changes on a package the host does not hold are refused and nothing is written', async () => {
     const { sim, main } = await signedIn();
-    const long = `[${Array.from({ length: 300 }, (_, i) => `{"id":${i},"text":"tarea ${i}"}`).join(',')}]`;
+    // long enough for the host to keep its JSON form between uploads, with what JSON escapes
+    const long = `[${Array.from({ length: 3000 }, (_, i) => `{"id":${i},"text":"tarea ${i} \\"ñ\\" 😀"}`).join(',')}]`;
     const first = await sim.callBridge(main, 'syncUploadChanges', [{ id: 'a', from: null, stamp: 10, texts: { trov_tasks_v3: long, trov_projects: '["Casa"]' } }, null]) as { ok: true; updatedAt: string };
     expect(first).toEqual({ ok: true, updatedAt: expect.any(String) });
     const at = long.indexOf('tarea 150') + 'tarea 150'.length;
     const second = await sim.callBridge(main, 'syncUploadChanges', [{ id: 'b', from: 'a', stamp: 11, texts: { trov_tasks_v3: { at, del: 0, ins: ' hecha', length: long.length + 6 } } }, first.updatedAt]) as { ok: true; updatedAt: string };
     expect(second).toEqual({ ok: true, updatedAt: expect.any(String) });
-    const edited = long.replace('tarea 150"', 'tarea 150 hecha"');
+    const edited = long.replace('tarea 150 ', 'tarea 150 hecha ');
     expect(await sim.callBridge(main, 'syncDownload')).toMatchObject({ ok: true, payload: { trov_tasks_v3: edited, trov_projects: '["Casa"]', _data_ts: 11 }, updatedAt: second.updatedAt });
     // built on a package the host no longer holds (or never did): the page must send it whole
     expect(await sim.callBridge(main, 'syncUploadChanges', [{ id: 'c', from: 'a', stamp: 12, texts: { trov_projects: '[]' } }, second.updatedAt])).toEqual({ ok: false, reason: 'resend' });

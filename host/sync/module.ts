@@ -39,7 +39,7 @@ export const syncModule: HostModule = (host) => {
     // held whatever the cloud answers: the page builds its next changes on this package
     held.set(ctx.sender, made.held);
     try {
-      const r = await syncUpload(await deps(), made.pkg, base);
+      const r = await syncUpload(await deps(), made.pkg, base, made.json);
       return !r.ok && r.reason === 'http-403' && await noteSecondStepNeeded(host) ? SECOND_STEP : r;
     } catch { return { ok: false as const, reason: 'network' }; }
   });

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { nextEvent, windowOptions } from '../contract';
 import { browserLocale, type ChromiumPlatform } from './index';
 import { makeFixture, testPlatform, type ChromiumFixture, type TestBrowser } from './testkit';
-import { readStoreCopy, STORE_COPY_FILE, STORE_JOURNAL_FILE, STORE_MARK, writeStoreCopy } from './storeCopy';
+import { applyDelta, readStoreCopy, STORE_COPY_FILE, STORE_JOURNAL_FILE, STORE_MARK, writeStoreCopy, type Splice, type StoreCopy } from './storeCopy';
 
 let fixture: ChromiumFixture | null = null;
 let running: ChromiumPlatform | null = null;
@@ -124,6 +124,35 @@ describe("the host's copy of the local store", () => {
     writeStoreCopy(dir, { at: 2, entries: { a: '1', b: 'x' } });
     fs.writeFileSync(path.join(dir, STORE_JOURNAL_FILE), lines.join('\n') + '\n');
     expect(readStoreCopy(dir)!.entries).toEqual(entries);
+  });
+
+  it('long texts spliced many times, replaced and removed between splices, come out as the splices make them', () => {
+    let seed = 3;
+    const random = (n: number) => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed % n; };
+    const long = (n: number) => Array.from({ length: n }, (_, i) => `{"id":${i},"t":"tarea ñ ${i}"}`).join(',');
+    const copy: StoreCopy = { at: 1, entries: { a: long(9000), b: long(5000), c: 'corto' } };
+    const want: Record<string, string> = { ...copy.entries };
+    for (let step = 2; step < 400; step++) {
+      const splices: Splice[] = [];
+      // now and then a text whole (not spliced in the same delta), or a removal
+      const set: Record<string, string> = step % 50 === 0 ? { a: long(7000 + step) } : {};
+      const removed = step % 90 === 0 ? ['b'] : step % 91 === 0 ? ['a'] : [];
+      for (const key of step % 3 ? ['a'] : ['a', 'b', 'a']) {
+        if (!(key in want) || key in set || removed.includes(key)) continue;
+        const old = want[key];
+        const at = random(old.length + 1);
+        const del = step % 17 === 0 ? random(50000) : random(5);
+        const cutDel = Math.min(del, old.length - at);
+        const ins = ['', 'x', 'ñandú', '😀'.repeat(random(3))][random(4)];
+        splices.push({ key, at, del: cutDel, ins });
+        want[key] = old.slice(0, at) + ins + old.slice(at + cutDel);
+      }
+      Object.assign(want, set);
+      for (const k of removed) delete want[k];
+      if (step === 200) { set.b = long(4000); want.b = set.b; }
+      expect(applyDelta(copy, { at: step, full: false, set, splices, removed }), `step ${step}`).toBe(true);
+      expect(copy.entries, `step ${step}`).toEqual(want);
+    }
   });
 
   it('an unreadable copy is no copy: the start goes on with the store as it is', async () => {

@@ -131,12 +131,62 @@ export function restoreInPage(args: { mark: string; copy: StoreCopy }): boolean 
   return true;
 }
 
+/** Texts at least this long are spliced in pieces. */
+const LONG_TEXT = 64 * 1024;
+/** About how many characters each piece of a long text holds. */
+const PIECE_CHARS = 16 * 1024;
+
+/**
+ * The pieces of each long text of a copy, by key, while the text is the one they make up: a
+ * splice copies only the pieces it touches and joins the pieces again without copying them. (A
+ * text of megabytes spliced as one string is copied whole at every edit: slicing a string made by
+ * joining others first copies it into one.)
+ */
+const piecesOf = new WeakMap<StoreCopy, Map<string, { text: string; pieces: string[] }>>();
+
+function cut(text: string): string[] {
+  if (text.length <= 2 * PIECE_CHARS) return text ? [text] : [];
+  const out: string[] = [];
+  let from = 0;
+  for (; text.length - from > 2 * PIECE_CHARS; from += PIECE_CHARS) out.push(text.slice(from, from + PIECE_CHARS));
+  out.push(text.slice(from));
+  return out;
+}
+
+/** The text `old` (the copy's text of `key`) with the splice made. */
+function spliced(copy: StoreCopy, key: string, old: string, s: Splice): string {
+  let byKey = piecesOf.get(copy);
+  if (old.length < LONG_TEXT) {
+    byKey?.delete(key);
+    return old.slice(0, s.at) + s.ins + old.slice(s.at + s.del);
+  }
+  if (!byKey) piecesOf.set(copy, (byKey = new Map()));
+  const held = byKey.get(key);
+  const pieces = held && held.text.length === old.length ? held.pieces : cut(old);
+  // the pieces [i, j) that the replaced range touches, and where piece i starts
+  let i = 0;
+  let start = 0;
+  while (i < pieces.length - 1 && start + pieces[i].length <= s.at) start += pieces[i++].length;
+  let j = i;
+  let end = start;
+  while (j < pieces.length && (j === i || end < s.at + s.del)) end += pieces[j++].length;
+  let middle = '';
+  for (let k = i; k < j; k++) middle += pieces[k];
+  middle = middle.slice(0, s.at - start) + s.ins + middle.slice(s.at + s.del - start);
+  const next = [...pieces.slice(0, i), ...cut(middle), ...pieces.slice(j)];
+  let text = '';
+  for (const piece of next) text += piece;
+  byKey.set(key, { text, pieces: next });
+  return text;
+}
+
 /** A delta applied to a copy (in place). False when a splice does not fit the text it is for. */
 export function applyDelta(copy: StoreCopy, d: Pick<StoreDelta, 'at' | 'full' | 'set' | 'splices' | 'removed'>): boolean {
   const removed = new Set(copy.removed ?? []);
   if (d.full) {
     for (const k of Object.keys(copy.entries)) if (!(k in d.set)) removed.add(k);
     copy.entries = {};
+    piecesOf.delete(copy);
   }
   for (const s of d.splices ?? []) {
     const old = copy.entries[s.key];
@@ -145,16 +195,17 @@ export function applyDelta(copy: StoreCopy, d: Pick<StoreDelta, 'at' | 'full' | 
   for (const [k, v] of Object.entries(d.set ?? {})) {
     if (typeof v !== 'string') continue;
     copy.entries[k] = v;
+    piecesOf.get(copy)?.delete(k);
     removed.delete(k);
   }
   for (const s of d.splices ?? []) {
-    const old = copy.entries[s.key]!;
-    copy.entries[s.key] = old.slice(0, s.at) + s.ins + old.slice(s.at + s.del);
+    copy.entries[s.key] = spliced(copy, s.key, copy.entries[s.key]!, s);
     removed.delete(s.key);
   }
   for (const k of d.removed ?? []) {
     if (typeof k !== 'string') continue;
     delete copy.entries[k];
+    piecesOf.get(copy)?.delete(k);
     removed.add(k);
   }
   copy.removed = [...removed];
