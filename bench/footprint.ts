@@ -149,6 +149,12 @@ function pssMb(pids: number[]): number {
   return kb / 1024;
 }
 
+/** Each process's PSS (MB) and what it is, largest first, for the detail notes. */
+function pssDetail(rootPid: number): string {
+  return tree(rootPid).map((p) => [p, pssMb([p])] as const).sort((a, b) => b[1] - a[1])
+    .map(([p, mb]) => `${p === rootPid ? 'host' : kindOf(p)} ${fmt(mb, 0)}`).join(', ');
+}
+
 /** CPU and wake-ups over a window, every group measured side by side. */
 async function idleWindow(groups: Record<string, () => number[]>, seconds: number): Promise<Record<string, { cpuPct: number; wakeups: number }>> {
   const before = Object.fromEntries(Object.entries(groups).map(([k, f]) => { const p = f(); return [k, { cpu: cpuOf(p), sw: switchesOf(p) }]; }));
@@ -502,6 +508,7 @@ async function measure(): Promise<void> {
       const idle = await idleWindow({ app: () => tree(app.child.pid!), floor: () => tree(floor.child.pid!) }, EDITS_ONLY ? 1 : IDLE_S);
       const pssStart = { app: pssMb(tree(app.child.pid!)), floor: pssMb(tree(floor.child.pid!)) };
       notes.push(`PSS after start: host process ${fmt(pssMb([app.child.pid!]), 0)} MB, the browser's processes ${fmt(pssStart.app - pssMb([app.child.pid!]), 0)} MB`);
+      if (process.env.ZELVO_BENCH_DETAIL) notes.push(`PSS after start by process (MB): ${pssDetail(app.child.pid!)}; floor: ${pssDetail(floor.child.pid!)}`);
       rows.push({ name: `idle CPU, ${IDLE_S} s, all processes (% of a core)`, value: fmt(idle.app!.cpuPct, 2), floor: fmt(idle.floor!.cpuPct, 2), ratio: ratio(idle.app!.cpuPct, idle.floor!.cpuPct), target: '≤ 1.5×' });
       rows.push({ name: 'idle wake-ups (context switches / s)', value: fmt(idle.app!.wakeups, 0), floor: fmt(idle.floor!.wakeups, 0), ratio: ratio(idle.app!.wakeups, idle.floor!.wakeups), target: '≤ 2×' });
       if (idleOnly) return;
@@ -570,6 +577,7 @@ async function measure(): Promise<void> {
         }
         await sleep(2000);
         pssUse = { app: pssMb(tree(app.child.pid!)), floor: pssMb(tree(floor.child.pid!)) };
+        if (process.env.ZELVO_BENCH_DETAIL) notes.push(`PSS after use by process (MB): ${pssDetail(app.child.pid!)}; floor: ${pssDetail(floor.child.pid!)}`);
       } finally {
         await browser.close().catch(() => undefined);
       }

@@ -46,9 +46,10 @@ test('a restart keeps the user data folder and starts over', async () => {
 test('after signing out, the new instance is reached through the same handle', async () => {
   app = await launchApp();
   const { panel } = await registerAndEnter(app);
-  // First run: the panel, 415 wide at the top right of the 1920 × 1040 work area, and the quick
-  // timer's window, made hidden so that a kept alert rings without being opened.
-  await expect.poll(() => app!.pageNames().sort()).toEqual(['panel', 'timer']);
+  // First run: the panel, 415 wide at the top right of the 1920 × 1040 work area; the quick
+  // timer's window, made hidden so that a kept alert would ring, is let go once its page reports
+  // that there is none.
+  await expect.poll(() => app!.pageNames().sort()).toEqual(['panel']);
   expect(await windowBounds(panel)).toMatchObject({ x: 1485, y: 20, width: 415 });
   const old = app.browser;
   await panel.evaluate(() => { void (window as unknown as { bridge: { logout(): Promise<unknown> } }).bridge.logout(); });

@@ -265,6 +265,8 @@ describe('the quick timer window', () => {
 
   it('passes its status to the panel, and tells a panel page that starts later the last one', async () => {
     await boot();
+    // on screen, so that a report of no alert does not let it go
+    await sim.callBridge(main(), 'openFastWindow');
     const [win] = timers();
     await sim.callBridge(win!, 'notifyStatus', [{ pending: true, ringing: false }]);
     await sim.callBridge(win!, 'notifyStatus', [{ pending: 1, ringing: true }]);
@@ -311,5 +313,100 @@ describe('the quick timer window', () => {
     await boot();
     sim.pressShortcut('Control+Alt+F');
     expect(timers()[0]!.isVisible()).toBe(true);
+  });
+});
+
+describe('the quick timer window\'s life', () => {
+  const timers = () => sim.windowsOf('timer').filter((w) => !w.isDestroyed());
+  const status = (win: SimWindow, pending: boolean, ringing = false) => sim.callBridge(win, 'notifyStatus', [{ pending, ringing }]);
+  const NONE = { pending: false, ringing: false };
+  const PENDING = { pending: true, ringing: false };
+
+  it.each([
+    ['hidden, reporting no alert', 'goes', 'hidden', false, false],
+    ['hidden, reporting a pending alert', 'stays', 'hidden', true, false],
+    ['hidden, reporting a ringing alert', 'stays', 'hidden', true, true],
+    ['on screen, reporting no alert', 'stays', 'shown', false, false],
+    ['minimised, reporting no alert', 'stays', 'minimised', false, false],
+  ] as const)('made at start, %s: it %s, and the panel\'s dot follows the report', async (_what, fate, where, pending, ringing) => {
+    await boot();
+    const [win] = timers();
+    if (where === 'shown') await sim.callBridge(main(), 'openFastWindow');
+    if (where === 'minimised') await sim.callBridge(win!, 'minimize');
+    await status(win!, pending, ringing);
+    expect(win!.isDestroyed()).toBe(fate === 'goes');
+    expect(host.app.state.timer).toBe(fate === 'goes' ? null : win);
+    expect(eventsOf(main(), 'onFastStatus')).toEqual([{ pending, ringing }]);
+  });
+
+  it('let go of at start, the bell makes a new one on screen; ✖ with no alert lets it go, Ctrl+Alt+F makes another', async () => {
+    await boot();
+    const [first] = timers();
+    await status(first!, false);
+    await vi.runOnlyPendingTimersAsync();
+    // its end is the host's own: no hidden one comes back
+    expect(timers()).toHaveLength(0);
+    await sim.callBridge(main(), 'openFastWindow');
+    const [second] = timers();
+    expect(second).not.toBe(first);
+    expect(second!.isVisible()).toBe(true);
+    // the user sets an alert, then cancels it, then closes the window
+    await status(second!, true);
+    await status(second!, false);
+    expect(second!.isDestroyed()).toBe(false);
+    await sim.callBridge(second!, 'close');
+    await vi.runOnlyPendingTimersAsync();
+    expect(second!.isDestroyed()).toBe(true);
+    expect(timers()).toHaveLength(0);
+    expect(eventsOf(main(), 'onFastStatus')).toEqual([NONE, PENDING, NONE]);
+    sim.pressShortcut('Control+Alt+F');
+    expect(timers()).toHaveLength(1);
+    expect(timers()[0]!.isVisible()).toBe(true);
+    // a panel page that starts later is told there is no alert
+    host.app.createMainWindow();
+    sim.loadPage(main());
+    await sim.callBridge(main(), 'rendererReady');
+    expect(eventsOf(main(), 'onFastStatus')).toEqual([NONE]);
+  });
+
+  it('✖ with an alert pending only hides it, and it still rings', async () => {
+    await boot();
+    await sim.callBridge(main(), 'openFastWindow');
+    const [win] = timers();
+    await status(win!, true);
+    await sim.callBridge(win!, 'close');
+    expect(win!.isDestroyed()).toBe(false);
+    expect(win!.isVisible()).toBe(false);
+    await sim.callBridge(win!, 'ringNow');
+    expect(win!.isVisible()).toBe(true);
+    // stopped and closed: nothing is pending any more
+    await status(win!, false);
+    await sim.callBridge(win!, 'ringStopped');
+    await sim.callBridge(win!, 'close');
+    expect(win!.isDestroyed()).toBe(true);
+  });
+
+  it.each([
+    ['a pending alert', 'a new', true, 1],
+    ['no alert', 'no', false, 0],
+  ] as const)('closed by the system after reporting %s: %s hidden one takes its place', async (_what, _which, pending, after) => {
+    await boot();
+    await sim.callBridge(main(), 'openFastWindow');
+    const [win] = timers();
+    await status(win!, pending);
+    sim.userClose(win!);
+    await vi.runOnlyPendingTimersAsync();
+    expect(timers()).toHaveLength(after);
+    if (after) expect(timers()[0]!.isVisible()).toBe(false);
+  });
+
+  it('closing the panel ends the application, with the timer window let go of or not', async () => {
+    await boot();
+    await status(timers()[0]!, false);
+    expect(timers()).toHaveLength(0);
+    await sim.callBridge(main(), 'closeWindow');
+    await vi.runOnlyPendingTimersAsync();
+    expect(sim.quitCount).toBe(1);
+    expect(timers()).toHaveLength(0);
   });
 });

@@ -8,8 +8,12 @@
 //   panel page of the run as soon as that page is ready;
 // - the quick timer window is made, hidden, as soon as the main window is revealed, so that an
 //   alert set before a restart rings at its moment (and the panel's dot shows it) without the
-//   user opening the window first. Its close only hides it; if the system closes it anyway
-//   while the panel is there, a new hidden one takes its place.
+//   user opening the window first. Its close hides it; if the system closes it anyway while the
+//   panel is there and an alert may be pending, a new hidden one takes its place.
+//
+// A hidden timer window with no alert pending has nothing to do, and its page is a whole renderer
+// of the browser: once it is off screen (never opened, or hidden by its ✖) and its page reports
+// no alert, the host lets it go. The bell or Ctrl+Alt+F makes a new one.
 
 import type { AlarmPayload, FastStatus, SnoozeEvent } from '../../common/bridge';
 import type { HostModule } from '../hostModule';
@@ -62,6 +66,8 @@ export class AlertWindows {
   /** The quick timer's last reported status, told again to a panel page that starts later. */
   lastFastStatus: FastStatus | null = null;
   private readyPanels = new WeakSet<AppWindow>();
+  /** Timer windows the host let go of: their end is not the system's. */
+  private released = new WeakSet<AppWindow>();
 
   constructor(private readonly platform: Platform, private readonly app: HostApp, private readonly router: BridgeRouter) {}
 
@@ -156,14 +162,34 @@ export class AlertWindows {
     const win = this.app.createTimerWindow();
     this.restoreMainWhenBothMinimised(win);
     win.on('closed', () => {
-      // Closed by the system rather than by the host (which forgets it first): keep one running.
+      // Closed by the system rather than let go by the host: keep one running while an alert
+      // may be pending (a page that has not reported yet may hold one).
+      if (this.released.has(win)) return;
       if (this.app.state.timer !== null && this.app.state.timer !== win) return;
       if (this.app.isEnded || !this.app.liveMain()) return;
+      if (this.lastFastStatus && !this.lastFastStatus.pending) return;
       setTimeout(() => {
         if (!this.app.isEnded && this.app.liveMain() && !this.app.state.timer) this.createFastWindow();
       }, 0);
     });
     return win;
+  }
+
+  /** The timer window goes when it is off screen and its page has reported no alert pending. */
+  private releaseIfIdle(win: AppWindow): void {
+    if (win.isDestroyed() || this.app.state.timer !== win) return;
+    if (!this.lastFastStatus || this.lastFastStatus.pending) return;
+    if (win.isVisible() || win.isMinimized()) return;
+    this.released.add(win);
+    this.app.state.timer = null;
+    win.destroy();
+  }
+
+  /** The timer's ✖: hidden, and let go when no alert is pending. */
+  hideFastWindow(win: AppWindow): void {
+    if (win.isDestroyed()) return;
+    win.hide();
+    this.releaseIfIdle(win);
   }
 
   openFastWindow(): AppWindow {
@@ -193,12 +219,13 @@ export class AlertWindows {
     if (h !== null && !win.isDestroyed()) win.setContentSize(TIMER_WIDTH, h);
   }
 
-  notifyStatus(raw: unknown): void {
+  notifyStatus(sender: AppWindow, raw: unknown): void {
     const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
     const status: FastStatus = { pending: r.pending === true, ringing: r.pending === true && r.ringing === true };
     this.lastFastStatus = status;
     const main = this.app.liveMain();
     if (main) this.router.push(main, 'onFastStatus', status);
+    this.releaseIfIdle(sender);
   }
 }
 
@@ -212,11 +239,11 @@ export const alertsModule: HostModule = ({ platform, app, router }) => {
 
   router.handle('panel', 'openFastWindow', () => { alerts.openFastWindow(); });
   router.handle('timer', 'minimize', (ctx) => { ctx.sender.minimize(); });
-  router.handle('timer', 'close', (ctx) => { ctx.sender.hide(); });
+  router.handle('timer', 'close', (ctx) => { alerts.hideFastWindow(ctx.sender); });
   router.handle('timer', 'syncSize', (ctx, height) => { alerts.syncTimerSize(ctx.sender, height); });
   router.handle('timer', 'ringNow', (ctx) => { alerts.ringNow(ctx.sender); });
   router.handle('timer', 'ringStopped', (ctx) => { alerts.ringStopped(ctx.sender); });
-  router.handle('timer', 'notifyStatus', (_ctx, status) => { alerts.notifyStatus(status); });
+  router.handle('timer', 'notifyStatus', (ctx, status) => { alerts.notifyStatus(ctx.sender, status); });
 
   app.openFastWindow = () => { alerts.openFastWindow(); };
   app.panelReadyListeners.push((main) => alerts.panelReady(main));

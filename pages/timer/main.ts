@@ -22,8 +22,8 @@ const page = initTimer(document, {
   notification: g.Notification ?? null,
 });
 
-// The window lives hidden from the start of the app, so a language chosen later in the panel
-// comes here as a change of the shared store: the page starts again in that language (the alert
+// The window may live hidden for long (from the start of the app, while an alert is pending), so a
+// language chosen later in the panel comes here as a change of the shared store: the page starts again in that language (the alert
 // itself is kept in the store, and what is typed in the form waits in the window's session store,
 // so nothing of either is lost; an alert that was ringing rings again in the new page).
 window.addEventListener('storage', (ev) => {

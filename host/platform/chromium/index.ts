@@ -316,6 +316,10 @@ export class ChromiumPlatform implements Platform, WindowHost {
       // writes the browser lost in a crash come back before any page reads the store
       await launcher.evaluate(restoreInPage, { mark: STORE_MARK, copy })
         .catch((err) => this.log('No se pudo recuperar la copia de los datos locales:', err));
+      // A document that has opened the store is sent every later write of the other pages (each
+      // long text whole), kept in its process until its heap is next collected, and the idle
+      // launcher's seldom is: a new launcher document, which never opens the store, takes its place.
+      await this.reloadLauncher(launcher).catch((err) => this.log('No se pudo recargar el lanzador:', err));
     }
     const scr = await launcher.evaluate(() => ({
       width: screen.width, height: screen.height, availLeft: (screen as { availLeft?: number }).availLeft ?? 0,
@@ -334,6 +338,19 @@ export class ChromiumPlatform implements Platform, WindowHost {
     }
     this.lastActivity = Date.now();
     this.armBoundsWatch();
+  }
+
+  /** The launcher's document loaded anew (its page script comes with it). */
+  private async reloadLauncher(launcher: CdpPage): Promise<void> {
+    const loaded = launcher.session.once('Page.loadEventFired');
+    loaded.catch(() => undefined);
+    await launcher.send('Page.reload', {});
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await Promise.race([loaded, new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error('el lanzador no cargó')), 10_000); })]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   // ------------------------------------------------------------------ pages
