@@ -4,11 +4,14 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { startApp } from './compose';
-import { OptionsError, parseOptions } from './options';
-import { BrowserNotFoundError, ChromiumPlatform, ProfileInUseError } from './platform/chromium';
+import { startEarlyWorker } from './cloudWorker';
 
 async function main(): Promise<void> {
+  // The local cloud's worker starts first, and opens its engine while the rest of the host
+  // loads (the modules below are read only now) and the browser starts.
+  startEarlyWorker();
+  const [{ startApp }, { OptionsError, parseOptions }, { BrowserNotFoundError, ChromiumPlatform, ProfileInUseError }] =
+    await Promise.all([import('./compose'), import('./options'), import('./platform/chromium')]);
   const argv = process.argv.slice(2);
   let opts;
   try {
