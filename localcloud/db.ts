@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import v8 from 'node:v8';
 import type { JwtClaims } from './jwt';
 import { lockDataDir } from './dataDirLock';
 import { holdOwnerOnlyMask, tightenTree } from './filemodes';
@@ -251,8 +252,27 @@ export class StatementNames {
   get size(): number { return this.byText.size; }
 }
 
-/** Settings the embedded database starts with, beside PGlite's own. */
-export const PGLITE_SETTINGS: readonly string[] = ['-c', 'shared_buffers=16MB'];
+/**
+ * Settings the embedded database starts with, beside PGlite's own, sized for this service's work
+ * (a few users' packages and groups) rather than a server's: the engine's shared memory is all
+ * touched as the database opens and, like all of its memory, stays with the app for its life.
+ * - shared_buffers: the default 128 MB would be resident from the start; 8 MB holds this
+ *   schema's tables and a package being written several times over.
+ * - one session, no replication and no autovacuum workers: the lock tables and the slots
+ *   sized by the connection counts shrink to a few (max_connections stays above the connections
+ *   a server reserves, which it checks).
+ * - work_mem and maintenance_work_mem: a sort or an index build that needs more goes to disk
+ *   instead of growing the engine's memory, which never shrinks.
+ */
+export const PGLITE_SETTINGS: readonly string[] = [
+  '-c', 'shared_buffers=8MB',
+  '-c', 'max_connections=4',
+  '-c', 'max_wal_senders=0',
+  '-c', 'max_replication_slots=0',
+  '-c', 'autovacuum_worker_slots=1',
+  '-c', 'work_mem=2MB',
+  '-c', 'maintenance_work_mem=16MB',
+];
 
 type PgliteModule = typeof import('@electric-sql/pglite');
 
@@ -278,6 +298,11 @@ let engine: Promise<{ lib: PgliteModule; wasm: WebAssembly.Module | undefined }>
  */
 export function loadEmbeddedEngine(): Promise<{ lib: PgliteModule; wasm: WebAssembly.Module | undefined }> {
   engine ??= (async () => {
+    // The engine's code stays at WebAssembly's baseline tier. The optimizing tier recompiles the
+    // functions a database runs often, and that code and its compilations take tens of
+    // megabytes which never come back, for some ten per cent more speed on this service's small
+    // statements. (The setting is the process's, for modules compiled from now on.)
+    v8.setFlagsFromString('--liftoff-only');
     const file = pgliteWasmFile();
     // without the file where it is expected, the engine finds and compiles its own
     const compiling = file ? WebAssembly.compile(fs.readFileSync(file)).catch(() => undefined) : Promise.resolve(undefined);
@@ -291,9 +316,6 @@ export function loadEmbeddedEngine(): Promise<{ lib: PgliteModule; wasm: WebAsse
 
 async function pgliteBackend(dataDir: string | undefined): Promise<Backend & { execIn(sql: string): Promise<void> }> {
   const { lib: { PGlite, messages }, wasm } = await loadEmbeddedEngine();
-  // Sized for this service's work (a few users' packages and groups), not Postgres' defaults:
-  // the default 128 MB of shared buffers is touched as the database opens and stays resident
-  // for the app's life; 16 MB holds every table of this schema many times over.
   const options = { startParams: [...PGlite.defaultStartParams, ...PGLITE_SETTINGS], ...(wasm ? { pgliteWasmModule: wasm } : {}) };
   const pg = dataDir ? new PGlite(dataDir, options) : new PGlite(options);
   await pg.waitReady;
