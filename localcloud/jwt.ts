@@ -80,6 +80,11 @@ export type RequestAuth = { claims: JwtClaims } | { error: VerifyFailure };
 /** Verifies a token; answers its claims, or the reason it is refused. */
 export async function checkJwt(token: string, secret: string): Promise<{ claims: JwtClaims } | { error: VerifyFailure }> {
   if (typeof token !== 'string' || token.length === 0 || token.length > 16384) return { error: 'invalid' };
+  // answered on a later turn of the event loop, as an asynchronous check would be: a burst of
+  // requests with tokens not seen yet then reaches the database's turns over several turns, and
+  // a request of another caller read meanwhile takes its turn among them (the fairness tests
+  // under load show the difference)
+  await new Promise<void>((r) => setImmediate(r));
   const parts = token.split('.');
   if (parts.length !== 3) return { error: 'invalid' };
   const [headerPart, claimsPart, signature] = parts as [string, string, string];
