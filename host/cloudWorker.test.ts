@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DataDirInUseError } from '../localcloud';
 import { startCloudService } from './cloudService';
-import { cloudWorkerFile, workerCloudStarter, workerOrInProcess } from './cloudWorker';
+import { cloudWorkerFile, dropEarlyWorker, earlyWorkerWaiting, startEarlyWorker, workerCloudStarter, workerOrInProcess } from './cloudWorker';
 
 const root = path.resolve(__dirname, '..');
 let dir: string;
@@ -68,6 +68,53 @@ describe('the local cloud in a worker thread', () => {
       const res = await fetch(`${svc.url}/auth/v1/health`, { headers: { apikey: svc.anonKey } });
       expect(res.status).toBe(200);
       expect(lines.join('\n')).toMatch(/cannot load/);
+    } finally {
+      await svc.close();
+    }
+  }, 90_000);
+
+  it('is started ahead only for a local cloud, taken by the starter, and ended when not needed', async () => {
+    const hostDir = path.join(dir, 'host');
+    // a service named by the environment, or half of one: no local cloud to start
+    for (const env of [{ SUPABASE_URL: 'https://x.example', SUPABASE_ANON_KEY: 'k' }, { SUPABASE_URL: 'https://x.example' }]) {
+      startEarlyWorker(env, hostDir);
+      expect(earlyWorkerWaiting()).toBe(false);
+    }
+    // not built beside this host: nothing to start
+    startEarlyWorker({}, path.join(dir, 'elsewhere', 'host'));
+    expect(earlyWorkerWaiting()).toBe(false);
+
+    startEarlyWorker({}, hostDir);
+    expect(earlyWorkerWaiting()).toBe(true);
+    const svc = await startCloudService({ userData: path.join(dir, 'user-early'), env: {}, startLocal: workerCloudStarter(workerFile) });
+    try {
+      expect(earlyWorkerWaiting()).toBe(false);
+      const res = await fetch(`${svc.url}/auth/v1/health`, { headers: { apikey: svc.anonKey } });
+      expect(res.status).toBe(200);
+    } finally {
+      await svc.close();
+    }
+
+    // another instance's cloud is used: the worker started ahead ends
+    startEarlyWorker({}, hostDir);
+    expect(earlyWorkerWaiting()).toBe(true);
+    dropEarlyWorker();
+    expect(earlyWorkerWaiting()).toBe(false);
+  }, 90_000);
+
+  it('falls back to this process when the worker started ahead cannot run', async () => {
+    const hostDir = path.join(dir, 'broken', 'host');
+    fs.mkdirSync(path.join(dir, 'broken', 'localcloud'), { recursive: true });
+    const broken = path.join(dir, 'broken', 'localcloud', 'worker.js');
+    fs.writeFileSync(broken, "throw new Error('cannot load');\n");
+    startEarlyWorker({}, hostDir);
+    const lines: string[] = [];
+    const svc = await startCloudService({ userData: path.join(dir, 'user-early-broken'), env: {}, startLocal: workerOrInProcess(broken, (l) => lines.push(l)) });
+    try {
+      const res = await fetch(`${svc.url}/auth/v1/health`, { headers: { apikey: svc.anonKey } });
+      expect(res.status).toBe(200);
+      expect(lines.join('\n')).toMatch(/cannot load/);
+      expect(earlyWorkerWaiting()).toBe(false);
     } finally {
       await svc.close();
     }

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { DataDirInUseError } from '../localcloud/dataDirLock';
 import { holdOwnerOnlyMask } from '../localcloud/filemodes';
-import { startLocalInProcess, type LocalCloudStarter } from './cloudService';
-import type { CloudWorkerData, CloudWorkerMessage } from '../localcloud/worker';
+import { configuredService, startLocalInProcess, type LocalCloudStarter } from './cloudService';
+import type { CloudWorkerData, CloudWorkerMessage, CloudWorkerRequest } from '../localcloud/worker';
 
 /** The worker bundle beside the host bundle (dist/host → dist/localcloud/worker.js), if built. */
 export function cloudWorkerFile(hostDir: string = __dirname): string | null {
@@ -16,12 +16,63 @@ export function cloudWorkerFile(hostDir: string = __dirname): string | null {
   return fs.existsSync(file) ? file : null;
 }
 
+interface EarlyWorker { file: string; worker: Worker; failed: boolean }
+let early: EarlyWorker | null = null;
+
+/**
+ * Starts the cloud worker ahead of the rest of the host, when the app will run its own local
+ * cloud (the built app, no service named by the environment): the worker loads the embedded
+ * engine and the service's code while the host loads its own and starts the browser, and the
+ * starter below hands it the data directory. A worker never asked for ends with dropEarlyWorker.
+ */
+export function startEarlyWorker(env: Record<string, string | undefined> = process.env, hostDir: string = __dirname): void {
+  if (early) return;
+  const file = cloudWorkerFile(hostDir);
+  if (!file) return;
+  try {
+    if (configuredService(env)) return;
+  } catch {
+    // half a configuration: the start says so, and runs no local cloud
+    return;
+  }
+  const worker = new Worker(file);
+  // waiting for its data directory, it keeps nothing alive
+  worker.unref();
+  const entry: EarlyWorker = { file, worker, failed: false };
+  worker.on('error', () => { entry.failed = true; });
+  worker.on('exit', () => { entry.failed = true; if (early === entry) early = null; });
+  early = entry;
+}
+
+/** Ends the worker started ahead, unless a starter took it (the app uses another's cloud). */
+export function dropEarlyWorker(): void {
+  const entry = early;
+  early = null;
+  if (entry) void entry.worker.terminate();
+}
+
+/** Whether a worker started ahead waits for a starter to take it. */
+export function earlyWorkerWaiting(): boolean {
+  return early !== null && !early.failed;
+}
+
+function takeEarlyWorker(file: string): Worker | null {
+  const entry = early;
+  if (!entry || entry.file !== file) return null;
+  early = null;
+  if (entry.failed) return null;
+  return entry.worker;
+}
+
 /** A starter of the local cloud that runs it in a worker thread from `workerFile`. */
 export function workerCloudStarter(workerFile: string, log: (line: string) => void = () => undefined): LocalCloudStarter {
   return (opts) => new Promise((resolve, reject) => {
     // the process's file-creation mask, which the worker's database writes follow, is held here
     const releaseMask = holdOwnerOnlyMask();
-    const worker = new Worker(workerFile, { workerData: { ...opts } satisfies CloudWorkerData });
+    const worker = takeEarlyWorker(workerFile) ?? new Worker(workerFile);
+    // while the database opens, the worker keeps the program alive
+    worker.ref();
+    worker.postMessage({ type: 'start', options: { ...opts } satisfies CloudWorkerData } satisfies CloudWorkerRequest);
     let ready = false;
     let closing: Promise<void> | null = null;
     let ended: () => void = () => undefined;
@@ -35,7 +86,7 @@ export function workerCloudStarter(workerFile: string, log: (line: string) => vo
           anonKey: msg.anonKey,
           close() {
             closing ??= (async () => {
-              worker.postMessage({ type: 'close' });
+              worker.postMessage({ type: 'close' } satisfies CloudWorkerRequest);
               // a worker that does not end by itself is stopped
               const timer = setTimeout(() => { void worker.terminate(); }, 5000);
               await gone;

@@ -4,17 +4,14 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import v8 from 'node:v8';
-import { startApp } from './compose';
-import { OptionsError, parseOptions } from './options';
-import { BrowserNotFoundError, ChromiumPlatform, ProfileInUseError } from './platform/chromium';
+import { startEarlyWorker } from './cloudWorker';
 
 async function main(): Promise<void> {
-  // WebAssembly (the local cloud's database engine) runs on the baseline compiler only: its
-  // optimising tier compiles the engine's busy functions at start in many parallel jobs whose
-  // working memory (some 70 MB at once) the allocator keeps for good, for queries that are a
-  // little faster. The setting is the process's, so it holds for the cloud worker started later.
-  v8.setFlagsFromString('--liftoff-only');
+  // The local cloud's worker starts first, and opens its engine while the rest of the host
+  // loads (the modules below are read only now) and the browser starts.
+  startEarlyWorker();
+  const [{ startApp }, { OptionsError, parseOptions }, { BrowserNotFoundError, ChromiumPlatform, ProfileInUseError }] =
+    await Promise.all([import('./compose'), import('./options'), import('./platform/chromium')]);
   const argv = process.argv.slice(2);
   let opts;
   try {

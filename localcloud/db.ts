@@ -3,9 +3,11 @@
 // and runs each request in a transaction acting as the caller's role, so that
 // row-level security decides what a request may see and change.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import v8 from 'node:v8';
 import type { JwtClaims } from './jwt';
 import { lockDataDir } from './dataDirLock';
 import { holdOwnerOnlyMask, tightenTree } from './filemodes';
@@ -265,15 +267,71 @@ export class StatementNames {
   get size(): number { return this.byText.size; }
 }
 
-/** Settings the embedded database starts with, beside PGlite's own. */
-export const PGLITE_SETTINGS: readonly string[] = ['-c', 'shared_buffers=16MB'];
+/**
+ * Settings the embedded database starts with, beside PGlite's own, sized for this service's work
+ * (a few users' packages and groups) rather than a server's: the engine's shared memory is all
+ * touched as the database opens and, like all of its memory, stays with the app for its life.
+ * - shared_buffers: the default 128 MB would be resident from the start; 8 MB holds this
+ *   schema's tables and a package being written several times over.
+ * - one session, no replication and no autovacuum workers: the lock tables and the slots
+ *   sized by the connection counts shrink to a few (max_connections stays above the connections
+ *   a server reserves, which it checks).
+ * - work_mem and maintenance_work_mem: a sort or an index build that needs more goes to disk
+ *   instead of growing the engine's memory, which never shrinks.
+ */
+export const PGLITE_SETTINGS: readonly string[] = [
+  '-c', 'shared_buffers=8MB',
+  '-c', 'max_connections=4',
+  '-c', 'max_wal_senders=0',
+  '-c', 'max_replication_slots=0',
+  '-c', 'autovacuum_worker_slots=1',
+  '-c', 'work_mem=2MB',
+  '-c', 'maintenance_work_mem=16MB',
+];
+
+type PgliteModule = typeof import('@electric-sql/pglite');
+
+/** This module's require (the service is built as CommonJS; tests run it as a module). */
+const requireHere: NodeJS.Require = typeof require === 'function' ? require : createRequire(import.meta.url);
+
+/** The embedded engine's WebAssembly file, beside the package's entry point. */
+function pgliteWasmFile(): string | null {
+  try {
+    const file = path.join(path.dirname(requireHere.resolve('@electric-sql/pglite')), 'pglite.wasm');
+    return fs.existsSync(file) ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+let engine: Promise<{ lib: PgliteModule; wasm: WebAssembly.Module | undefined }> | null = null;
+
+/**
+ * Loads the embedded engine once per thread: its module, and its WebAssembly compiled on V8's
+ * own threads while this one goes on (the service's other modules load meanwhile). A thread
+ * that opens a database later, or a second one, finds it ready.
+ */
+export function loadEmbeddedEngine(): Promise<{ lib: PgliteModule; wasm: WebAssembly.Module | undefined }> {
+  engine ??= (async () => {
+    // The engine's code stays at WebAssembly's baseline tier. The optimizing tier recompiles the
+    // functions a database runs often, and that code and its compilations take tens of
+    // megabytes which never come back, for some ten per cent more speed on this service's small
+    // statements. (The setting is the process's, for modules compiled from now on.)
+    v8.setFlagsFromString('--liftoff-only');
+    const file = pgliteWasmFile();
+    // without the file where it is expected, the engine finds and compiles its own
+    const compiling = file ? WebAssembly.compile(fs.readFileSync(file)).catch(() => undefined) : Promise.resolve(undefined);
+    // the package's CommonJS build: one file, read at once (its ES module build is several)
+    const lib = requireHere('@electric-sql/pglite') as PgliteModule;
+    return { lib, wasm: await compiling };
+  })();
+  engine.catch(() => { engine = null; });
+  return engine;
+}
 
 async function pgliteBackend(dataDir: string | undefined): Promise<Backend & { execIn(sql: string): Promise<void> }> {
-  const { PGlite, messages } = await import('@electric-sql/pglite');
-  // Sized for this service's work (a few users' packages and groups), not Postgres' defaults:
-  // the default 128 MB of shared buffers is touched as the database opens and stays resident
-  // for the app's life; 16 MB holds every table of this schema many times over.
-  const options = { startParams: [...PGlite.defaultStartParams, ...PGLITE_SETTINGS] };
+  const { lib: { PGlite, messages }, wasm } = await loadEmbeddedEngine();
+  const options = { startParams: [...PGlite.defaultStartParams, ...PGLITE_SETTINGS], ...(wasm ? { pgliteWasmModule: wasm } : {}) };
   const pg = dataDir ? new PGlite(dataDir, options) : new PGlite(options);
   await pg.waitReady;
   // PGlite is one session: transactions of concurrent requests must not interleave. It cannot
@@ -466,7 +524,24 @@ create table if not exists localcloud.applied_files (
 );
 alter table localcloud.applied_files add column if not exists seq serial;`;
 
+/** Whether every file is recorded as applied: one read, no lock and no change to the database. */
+async function allApplied(backend: Backend, files: Array<{ name: string }>): Promise<boolean> {
+  try {
+    const done = await backend.transaction(async (q) => {
+      // the order column of the current layout: a database without it is brought up to date below
+      const r = await q.query<{ name: string }>('select name from localcloud.applied_files where seq is not null');
+      return new Set(r.rows.map((x) => x.name));
+    }, 'setup');
+    return files.every((f) => done.has(f.name));
+  } catch {
+    // a new database, without the record yet
+    return false;
+  }
+}
+
 async function applyFiles(backend: Backend, files: Array<{ name: string; file: string }>): Promise<void> {
+  // the common start: nothing new to apply
+  if (await allApplied(backend, files)) return;
   // one transaction under an advisory lock: two services starting on one server at once
   // apply each file once, and a file that fails leaves nothing half done
   await backend.transaction(async (q) => {
@@ -507,7 +582,8 @@ export async function openDatabase(opts: OpenDatabaseOptions = {}): Promise<Data
     try {
       tightenTree(dir);
       backend = await pgliteBackend(path.join(dir, 'pgdata'));
-      // the files of a new database are copied in with modes of their own
+      // the files of a new database are copied in with modes of their own, and the engine
+      // writes some as it opens (its catalog caches) with modes it sets itself
       tightenTree(dir);
     } catch (err) {
       release();

@@ -14,10 +14,13 @@ export function makeOwnerOnlyDir(dir: string): void {
   if (POSIX) tightenOne(dir, fs.lstatSync(dir));
 }
 
-function tightenOne(p: string, st: fs.Stats): void {
-  if (st.isSymbolicLink()) return;
+/** Gives `p` its owner-only mode; answers whether it had another. */
+function tightenOne(p: string, st: fs.Stats): boolean {
+  if (st.isSymbolicLink()) return false;
   const want = st.isDirectory() ? 0o700 : 0o600;
-  if ((st.mode & 0o777) !== want) fs.chmodSync(p, want);
+  if ((st.mode & 0o777) === want) return false;
+  fs.chmodSync(p, want);
+  return true;
 }
 
 /**
@@ -32,9 +35,7 @@ export function tightenTree(dir: string): number {
     const p = stack.pop()!;
     let st: fs.Stats;
     try { st = fs.lstatSync(p); } catch { continue; } // gone meanwhile
-    const before = st.mode & 0o777;
-    try { tightenOne(p, st); } catch { continue; }
-    try { if ((fs.lstatSync(p).mode & 0o777) !== before) changed++; } catch { /* gone */ }
+    try { if (tightenOne(p, st)) changed++; } catch { continue; }
     if (st.isDirectory()) {
       let names: string[] = [];
       try { names = fs.readdirSync(p); } catch { /* unreadable: left as it is */ }

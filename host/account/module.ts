@@ -5,9 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Host, HostModule } from '../hostModule';
 import { CloudConfigError, startCloudService, type CloudService } from '../cloudService';
-import { cloudWorkerFile, workerOrInProcess } from '../cloudWorker';
+import { cloudWorkerFile, dropEarlyWorker, workerOrInProcess } from '../cloudWorker';
 import { createAccount, registerAccountHandlers, SESSION_FILE_NAME, type Account, type SilentOutcome } from './index';
 import { traceStart } from '../startTrace';
+import { warmUpFetch } from './warmUp';
 import { reportDiskTrouble } from '../services/diskTrouble';
 
 const accounts = new WeakMap<object, () => Promise<Account>>();
@@ -47,6 +48,8 @@ export const accountModule: HostModule = (host) => {
         log(`Zelvo: no se pudo preparar el servicio en la nube: ${(err as Error).message}`);
         throw err;
       }
+      // another instance's local cloud: the worker started ahead for this one's is not needed
+      if (service.mode !== 'local') dropEarlyWorker();
       traceStart('cloud-ready');
       // the program ends only once the local cloud has closed its database
       host.platform.on('will-quit', () => service.close());
@@ -70,7 +73,14 @@ export const accountModule: HostModule = (host) => {
     return tried;
   };
   accounts.set(host, get);
-  if (worker) get().catch(() => undefined);
+  if (worker) {
+    get().catch(() => undefined);
+    // a remembered session is renewed as soon as the local cloud answers: the client is made
+    // ready meanwhile (not through a proxy, which would see a request meant for this machine)
+    const env = process.env;
+    const proxied = Boolean(env.HTTPS_PROXY || env.https_proxy || env.HTTP_PROXY || env.http_proxy);
+    if (!proxied && fs.existsSync(path.join(host.platform.paths.userData, SESSION_FILE_NAME))) void warmUpFetch(host.platform.net.fetch);
+  }
   registerAccountHandlers(host.router, get);
 
   // A remembered session the cloud could not confirm at start (no answer, the service in

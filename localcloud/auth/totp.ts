@@ -1,16 +1,23 @@
 // Authenticator-app codes: RFC 6238 with SHA-1, 6 digits, 30-second steps, one step of
 // tolerance either side, and the enrolment address as an SVG QR code.
-import { Secret, TOTP } from 'otpauth';
-import QRCode from 'qrcode';
+import { createRequire } from 'node:module';
+import type { TOTP } from 'otpauth';
+
+// Loaded when first used: most runs of the service never enrol or check a code, and the
+// service starts sooner without them.
+const requireHere: NodeJS.Require = typeof require === 'function' ? require : createRequire(import.meta.url);
+let otpauthLib: typeof import('otpauth') | null = null;
+const otpauth = () => (otpauthLib ??= requireHere('otpauth') as typeof import('otpauth'));
 
 export const TOTP_DIGITS = 6;
 export const TOTP_PERIOD = 30;
 
 export function newTotpSecret(): string {
-  return new Secret({ size: 20 }).base32;
+  return new (otpauth().Secret)({ size: 20 }).base32;
 }
 
 function totpOf(secretBase32: string, label = 'user', issuer = ''): TOTP {
+  const { Secret, TOTP } = otpauth();
   return new TOTP({ issuer, label, algorithm: 'SHA1', digits: TOTP_DIGITS, period: TOTP_PERIOD, secret: Secret.fromBase32(secretBase32) });
 }
 
@@ -42,6 +49,7 @@ export function totpStep(secretBase32: string, code: string, timestamp = Date.no
 }
 
 /** The enrolment address as SVG text. */
-export function qrSvg(uri: string): Promise<string> {
+export async function qrSvg(uri: string): Promise<string> {
+  const QRCode = requireHere('qrcode') as typeof import('qrcode');
   return QRCode.toString(uri, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
 }
