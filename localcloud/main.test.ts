@@ -72,7 +72,7 @@ describe('a service that is killed', () => {
     const bundle = path.join(work, 'main.cjs');
     await esbuild.build({
       entryPoints: [path.join(root, 'localcloud/main.ts')], outfile: bundle, bundle: true, platform: 'node', format: 'cjs',
-      target: 'node20', logLevel: 'error', external: ['@electric-sql/pglite', 'pg', 'pg-native', 'jose', 'otpauth', 'qrcode', 'undici'],
+      target: 'node20', logLevel: 'error', external: ['@electric-sql/pglite', 'pg', 'pg-native', 'otpauth', 'qrcode', 'undici'],
     });
     const dataDir = path.join(work, 'data');
     const child = spawn(process.execPath, [bundle, `--data=${dataDir}`, '--port=0'], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });

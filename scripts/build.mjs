@@ -16,7 +16,7 @@ const watch = process.argv.includes('--watch');
 const quiet = process.argv.includes('--quiet');
 
 const BRIDGE_KINDS = ['panel', 'signin', 'alarm', 'timer', 'help'];
-const nodeExternals = ['electron', 'playwright-core', '@electric-sql/pglite', 'pg', 'pg-native', 'undici', 'jose', 'otpauth', 'qrcode', '@napi-rs/keyring'];
+const nodeExternals = ['electron', 'playwright-core', '@electric-sql/pglite', 'pg', 'pg-native', 'undici', 'otpauth', 'qrcode', '@napi-rs/keyring'];
 
 const exists = (p) => fs.existsSync(path.join(root, p));
 

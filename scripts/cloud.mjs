@@ -24,7 +24,7 @@ async function build() {
   await esbuild.build({
     entryPoints: { main: path.join(root, 'localcloud/main.ts') }, outdir: path.join(root, 'dist/localcloud'),
     bundle: true, platform: 'node', format: 'cjs', target: 'node20', sourcemap: 'linked', logLevel: 'error',
-    external: ['@electric-sql/pglite', 'pg', 'pg-native', 'jose', 'otpauth', 'qrcode', 'undici'],
+    external: ['@electric-sql/pglite', 'pg', 'pg-native', 'otpauth', 'qrcode', 'undici'],
   });
   for (const [src, dst] of [['localcloud/sql', 'dist/localcloud/sql'], ['supabase/migrations', 'dist/supabase/migrations']]) {
     fs.rmSync(path.join(root, dst), { recursive: true, force: true });
