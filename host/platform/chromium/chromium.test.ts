@@ -182,7 +182,12 @@ describe('chromium shell', () => {
     win.destroy();
   });
 
-  it('a window not in front that nobody was near starts looking again when it gets the focus', async () => {
+  it.each([
+    // a click on its frame: the window comes to the front, then is dragged
+    { sign: 'it gets the focus', nearBy: () => window.dispatchEvent(new Event('focus')) },
+    // a move from the keyboard starts with a key pressed in the window
+    { sign: 'a key is pressed in it', nearBy: () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Alt' })) },
+  ])('a window nobody was near starts looking again when $sign', async ({ nearBy }) => {
     const from = { x: 100, y: 80, width: 360, height: 470 };
     const { win, page } = await open(s, { bounds: from });
     const cw = win as ChromiumWindow;
@@ -193,8 +198,7 @@ describe('chromium shell', () => {
     await new Promise((r) => setTimeout(r, 16_500));
     const seen: string[] = [];
     win.on('moved', () => seen.push('moved'));
-    // a click on its frame: the window comes to the front, then is dragged
-    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.evaluate(nearBy);
     await userMoves(page, { left: 170, top: 95 });
     await until(() => seen, (x) => x.length >= 1, 'moved', 10_000);
     expect(win.getBounds()).toMatchObject({ x: 170, y: 95 });

@@ -42,7 +42,7 @@ import { findBrowser } from './findBrowser';
 import { createFetch } from './net';
 import { FileKeySecrets, keyringAccount, systemKeyStore, type KeyStore } from './secrets';
 import { createShell, type Spawner, spawnDetached } from './shell';
-import { ChromiumWindow, DELIVER_FN, PARK, type WindowHost } from './window';
+import { ChromiumWindow, DELIVER_FN, NEAR_FN, PARK, type WindowHost } from './window';
 import { readStoreCopy, restoreInPage, snapshotInPage, StoreCopyKeeper, STORE_MARK } from './storeCopy';
 import { KEY } from '../../../common/store';
 import { traceStart } from '../../startTrace';
@@ -256,7 +256,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     const port = this.opts.remoteDebuggingPort;
     if (port !== undefined && Number.isInteger(port) && port >= 0 && port <= 65535) args.push(`--remote-debugging-port=${port}`);
     const script = fs.readFileSync(this.opts.pageBridgeScript, 'utf8');
-    const cfg = { binding: BINDING, deliver: DELIVER_FN, pagesRoot: this.pagesRoot };
+    const cfg = { binding: BINDING, deliver: DELIVER_FN, near: NEAR_FN, pagesRoot: this.pagesRoot };
     this.initScript = `${bindingScript()}\n(function(){var __ZELVO_SHELL__=${JSON.stringify(cfg)};\n${script}\n})();`;
 
     traceStart('browser-starting');
