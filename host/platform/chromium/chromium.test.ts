@@ -200,8 +200,25 @@ describe('chromium shell', () => {
     win.on('moved', () => seen.push('moved'));
     await page.evaluate(nearBy);
     await userMoves(page, { left: 170, top: 95 });
-    await until(() => seen, (x) => x.length >= 1, 'moved', 10_000);
+    // looking every second again, not at the pace of a window nobody is near
+    await until(() => seen, (x) => x.length >= 1, 'moved', 4_000);
     expect(win.getBounds()).toMatchObject({ x: 170, y: 95 });
+    win.destroy();
+  }, 40_000);
+
+  it('a window nobody was near, in front or not, sees a move made by another program within 10 s', async () => {
+    const from = { x: 100, y: 80, width: 360, height: 470 };
+    const { win, page } = await open(s, { bounds: from });
+    const cw = win as ChromiumWindow;
+    await until(() => cw.boundsSequence >= 1 && cw.boundsSettled, (x) => x, 'the host\'s bounds applied');
+    await page.evaluate(() => { document.hasFocus = () => false; });
+    // past the time the page goes on looking closely after anyone was near
+    await new Promise((r) => setTimeout(r, 16_500));
+    const seen: string[] = [];
+    win.on('moved', () => seen.push('moved'));
+    await userMoves(page, { left: 180, top: 100 });
+    await until(() => seen, (x) => x.length >= 1, 'moved', 11_000);
+    expect(win.getBounds()).toMatchObject({ x: 180, y: 100 });
     win.destroy();
   }, 40_000);
 

@@ -61,9 +61,10 @@ export { BINDING } from './cdpPage';
 /**
  * How often the window bounds are read: every `hotMs` while a page told of the pointer, of a
  * change of its window's place or size in the last `hotForMs`, or a window was seen moving;
- * every `idleMs` otherwise (the pages tell of a move within a second themselves).
+ * every `idleMs` otherwise: the pages tell of a move themselves (within a second while someone
+ * is near, within 10 s otherwise), so this slow reading only backs up a page that cannot.
  */
-export const BOUNDS_WATCH: { readonly hotMs: number; readonly idleMs: number; readonly hotForMs: number } = { hotMs: 250, idleMs: 10_000, hotForMs: 15_000 };
+export const BOUNDS_WATCH: { readonly hotMs: number; readonly idleMs: number; readonly hotForMs: number } = { hotMs: 250, idleMs: 60_000, hotForMs: 15_000 };
 /** How often a window in the system's minimised state is looked at, to see it restored from the taskbar. */
 const MINIMIZED_WATCH_MS = 1000;
 /** The query parameter that ties a popup the shell opened to its window. */

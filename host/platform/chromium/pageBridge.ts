@@ -15,8 +15,10 @@ type Binding = (msg: unknown) => Promise<unknown>;
 
 /** How often a page looks at its window's place while someone may be moving it. */
 const MOVE_LOOK_MS = 1000;
-/** How long after the pointer, a key, a change of focus or a move it goes on looking. */
+/** How long after the pointer, a key, a change of focus or a move it goes on looking that often. */
 const MOVE_LOOK_FOR_MS = 15_000;
+/** How often it looks otherwise (a move nobody was near to make: another program's). */
+const IDLE_LOOK_MS = 10_000;
 
 (function install() {
   const cfg = __ZELVO_SHELL__;
@@ -100,15 +102,16 @@ const MOVE_LOOK_FOR_MS = 15_000;
   window.addEventListener('drop', (e) => { e.preventDefault(); });
 
   // A move has no event of its own: the page looks at where its window is (a cheap read of its
-  // own) every second while someone may be moving the window, and tells when that changed, so
-  // the host need not keep asking the browser. Someone may be moving it for a while after the
-  // pointer was in the page, a key was pressed in it, the window got or lost the focus (a click on
-  // its frame to drag it gives it the focus) or it was seen moving. Nobody near: no timer here at
-  // all, also in front, and none in a window parked off-screen (hidden) either: the host says
-  // when it brings one back (the host still reads the bounds now and then).
+  // own, cheaper than the host asking the browser) and tells when that changed. It looks every
+  // second while someone may be moving the window: for a while after the pointer was in the page,
+  // a key was pressed in it, the window got or lost the focus (a click on its frame to drag it
+  // gives it the focus) or it was seen moving; every 10 s otherwise, in front or not. A window
+  // parked off-screen (hidden) has nothing to tell and no timer: the host says when it brings
+  // one back.
   let place = '';
   let nearAt = 0;
   let looking: ReturnType<typeof setTimeout> | null = null;
+  let lookingSeldom = false;
   const look = () => {
     looking = null;
     const now = `${screenX},${screenY},${outerWidth},${outerHeight}`;
@@ -119,12 +122,16 @@ const MOVE_LOOK_FOR_MS = 15_000;
       nearAt = Date.now();
       if (before && !parked) quiet({ t: 'bounds' });
     }
-    if (!parked && Date.now() - nearAt < MOVE_LOOK_FOR_MS) looking = setTimeout(look, MOVE_LOOK_MS);
+    if (parked) return;
+    lookingSeldom = Date.now() - nearAt >= MOVE_LOOK_FOR_MS;
+    looking = setTimeout(look, lookingSeldom ? IDLE_LOOK_MS : MOVE_LOOK_MS);
   };
   const near = () => {
     nearAt = Date.now();
+    if (looking && !lookingSeldom) return;
+    if (looking) clearTimeout(looking);
     // what changed while nobody looked is told now
-    if (!looking) look();
+    look();
   };
   Object.defineProperty(window, cfg.near, { value: () => { near(); }, writable: false, configurable: false, enumerable: false });
 
