@@ -105,6 +105,33 @@ function namesAnAccount(route: string, url: URL, method: string | undefined): bo
   return route === '/recover' || route === '/verify' || route === '/otp';
 }
 
+/** The longest period a timer takes (a longer one fires at once). */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * Node looks over the open connections for the headers and request timeouts on an interval of
+ * its own, started with the server and running whether or not anything is connected. Here it
+ * runs only while a connection is open: an idle service wakes for nothing. The interval is
+ * Node's own, set up again by the step it runs when the server starts listening (which reads the
+ * server's period each time); a Node without that step keeps its interval as it is.
+ */
+function checkConnectionsWhileOpen(server: http.Server, everyMs: number): void {
+  const setUp = server.listeners('listening').find((f) => f.name === 'setupConnectionsTracking') as ((this: http.Server) => void) | undefined;
+  if (!setUp) return;
+  const checkEvery = (ms: number) => {
+    (server as http.Server & { connectionsCheckingInterval: number }).connectionsCheckingInterval = ms;
+    setUp.call(server);
+  };
+  let open = 0;
+  server.on('listening', () => { if (open === 0) checkEvery(LONGEST_TIMER_MS); });
+  server.on('connection', (socket) => {
+    if (open++ === 0 && server.listening) checkEvery(everyMs);
+    socket.once('close', () => {
+      if (--open === 0 && server.listening) checkEvery(LONGEST_TIMER_MS);
+    });
+  });
+}
+
 /**
  * The lane a request's database work takes its turns in: the signed-in user's (whose token this
  * service signed), else the account an auth call names by its e-mail, else the client's address.
@@ -211,7 +238,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       maxConnections: options.maxConnections ?? CONNECTION_DEFAULTS.maxConnections,
     };
     server = http.createServer({
-      // a client slow to send its headers or its request is cut off, checked every second
+      // a client slow to send its headers or its request is cut off, checked every second while
+      // a connection is open (checkConnectionsWhileOpen)
       headersTimeout: limits.headersTimeoutMs,
       requestTimeout: Math.max(limits.requestTimeoutMs, limits.headersTimeoutMs),
       connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
@@ -235,6 +263,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       socket.end(`HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
     });
     server.keepAliveTimeout = 5000;
+    checkConnectionsWhileOpen(server, Math.min(1000, limits.headersTimeoutMs));
     server.maxConnections = limits.maxConnections;
     const perAddress = new Map<string, number>();
     server.on('connection', (socket) => {

@@ -182,7 +182,12 @@ describe('chromium shell', () => {
     win.destroy();
   });
 
-  it('a window not in front that nobody was near starts looking again when it gets the focus', async () => {
+  it.each([
+    // a click on its frame: the window comes to the front, then is dragged
+    { sign: 'it gets the focus', nearBy: () => window.dispatchEvent(new Event('focus')) },
+    // a move from the keyboard starts with a key pressed in the window
+    { sign: 'a key is pressed in it', nearBy: () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Alt' })) },
+  ])('a window nobody was near starts looking again when $sign', async ({ nearBy }) => {
     const from = { x: 100, y: 80, width: 360, height: 470 };
     const { win, page } = await open(s, { bounds: from });
     const cw = win as ChromiumWindow;
@@ -193,11 +198,27 @@ describe('chromium shell', () => {
     await new Promise((r) => setTimeout(r, 16_500));
     const seen: string[] = [];
     win.on('moved', () => seen.push('moved'));
-    // a click on its frame: the window comes to the front, then is dragged
-    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.evaluate(nearBy);
     await userMoves(page, { left: 170, top: 95 });
-    await until(() => seen, (x) => x.length >= 1, 'moved', 10_000);
+    // looking every second again, not at the pace of a window nobody is near
+    await until(() => seen, (x) => x.length >= 1, 'moved', 4_000);
     expect(win.getBounds()).toMatchObject({ x: 170, y: 95 });
+    win.destroy();
+  }, 40_000);
+
+  it('a window nobody was near, in front or not, sees a move made by another program within 10 s', async () => {
+    const from = { x: 100, y: 80, width: 360, height: 470 };
+    const { win, page } = await open(s, { bounds: from });
+    const cw = win as ChromiumWindow;
+    await until(() => cw.boundsSequence >= 1 && cw.boundsSettled, (x) => x, 'the host\'s bounds applied');
+    await page.evaluate(() => { document.hasFocus = () => false; });
+    // past the time the page goes on looking closely after anyone was near
+    await new Promise((r) => setTimeout(r, 16_500));
+    const seen: string[] = [];
+    win.on('moved', () => seen.push('moved'));
+    await userMoves(page, { left: 180, top: 100 });
+    await until(() => seen, (x) => x.length >= 1, 'moved', 11_000);
+    expect(win.getBounds()).toMatchObject({ x: 180, y: 100 });
     win.destroy();
   }, 40_000);
 

@@ -42,7 +42,7 @@ import { findBrowser } from './findBrowser';
 import { createFetch } from './net';
 import { FileKeySecrets, keyringAccount, systemKeyStore, type KeyStore } from './secrets';
 import { createShell, type Spawner, spawnDetached } from './shell';
-import { ChromiumWindow, DELIVER_FN, PARK, type WindowHost } from './window';
+import { ChromiumWindow, DELIVER_FN, NEAR_FN, PARK, type WindowHost } from './window';
 import { readStoreCopy, restoreInPage, snapshotInPage, StoreCopyKeeper, STORE_MARK } from './storeCopy';
 import { KEY } from '../../../common/store';
 import { traceStart } from '../../startTrace';
@@ -61,9 +61,10 @@ export { BINDING } from './cdpPage';
 /**
  * How often the window bounds are read: every `hotMs` while a page told of the pointer, of a
  * change of its window's place or size in the last `hotForMs`, or a window was seen moving;
- * every `idleMs` otherwise (the pages tell of a move within a second themselves).
+ * every `idleMs` otherwise: the pages tell of a move themselves (within a second while someone
+ * is near, within 10 s otherwise), so this slow reading only backs up a page that cannot.
  */
-export const BOUNDS_WATCH: { readonly hotMs: number; readonly idleMs: number; readonly hotForMs: number } = { hotMs: 250, idleMs: 10_000, hotForMs: 15_000 };
+export const BOUNDS_WATCH: { readonly hotMs: number; readonly idleMs: number; readonly hotForMs: number } = { hotMs: 250, idleMs: 60_000, hotForMs: 15_000 };
 /** How often a window in the system's minimised state is looked at, to see it restored from the taskbar. */
 const MINIMIZED_WATCH_MS = 1000;
 /** The query parameter that ties a popup the shell opened to its window. */
@@ -256,7 +257,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     const port = this.opts.remoteDebuggingPort;
     if (port !== undefined && Number.isInteger(port) && port >= 0 && port <= 65535) args.push(`--remote-debugging-port=${port}`);
     const script = fs.readFileSync(this.opts.pageBridgeScript, 'utf8');
-    const cfg = { binding: BINDING, deliver: DELIVER_FN, pagesRoot: this.pagesRoot };
+    const cfg = { binding: BINDING, deliver: DELIVER_FN, near: NEAR_FN, pagesRoot: this.pagesRoot };
     this.initScript = `${bindingScript()}\n(function(){var __ZELVO_SHELL__=${JSON.stringify(cfg)};\n${script}\n})();`;
 
     traceStart('browser-starting');

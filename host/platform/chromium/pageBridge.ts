@@ -9,16 +9,16 @@
 
 import { BRIDGE_OF_WINDOW, PAGE_OF_WINDOW, createPageBridge, type PageTransport, type WindowKind } from '../../../common/bridge';
 
-declare const __ZELVO_SHELL__: { binding: string; deliver: string; pagesRoot: string };
+declare const __ZELVO_SHELL__: { binding: string; deliver: string; near: string; pagesRoot: string };
 
 type Binding = (msg: unknown) => Promise<unknown>;
 
 /** How often a page looks at its window's place while someone may be moving it. */
 const MOVE_LOOK_MS = 1000;
-/** How long after the pointer, the focus or a move it goes on looking. */
+/** How long after the pointer, a key, a change of focus or a move it goes on looking that often. */
 const MOVE_LOOK_FOR_MS = 15_000;
-/** How often a hidden (parked) window looks whether it was brought back. */
-const PARKED_LOOK_MS = 10_000;
+/** How often it looks otherwise (a move nobody was near to make: another program's). */
+const IDLE_LOOK_MS = 10_000;
 
 (function install() {
   const cfg = __ZELVO_SHELL__;
@@ -102,13 +102,12 @@ const PARKED_LOOK_MS = 10_000;
   window.addEventListener('drop', (e) => { e.preventDefault(); });
 
   // A move has no event of its own: the page looks at where its window is (a cheap read of its
-  // own) every second while someone may be moving the window, and tells when that changed, so
-  // the host need not keep asking the browser. Someone may be moving it while the window has
-  // the focus (a drag of its frame, a move from the keyboard), while the pointer was in the page
-  // lately, or while it was seen moving lately; a window that gets the focus or the pointer starts
-  // looking again. Nobody near a window that is not in front: no timer here at all (the host
-  // still reads the bounds now and then). A window parked off-screen (hidden) has nothing to
-  // tell: it looks only seldom, to see itself brought back.
+  // own, cheaper than the host asking the browser) and tells when that changed. It looks every
+  // second while someone may be moving the window: for a while after the pointer was in the page,
+  // a key was pressed in it, the window got or lost the focus (a click on its frame to drag it
+  // gives it the focus) or it was seen moving; every 10 s otherwise, in front or not. A window
+  // parked off-screen (hidden) has nothing to tell and no timer: the host says when it brings
+  // one back.
   let place = '';
   let nearAt = 0;
   let looking: ReturnType<typeof setTimeout> | null = null;
@@ -123,9 +122,9 @@ const PARKED_LOOK_MS = 10_000;
       nearAt = Date.now();
       if (before && !parked) quiet({ t: 'bounds' });
     }
-    lookingSeldom = parked;
-    if (parked) looking = setTimeout(look, PARKED_LOOK_MS);
-    else if (document.hasFocus() || Date.now() - nearAt < MOVE_LOOK_FOR_MS) looking = setTimeout(look, MOVE_LOOK_MS);
+    if (parked) return;
+    lookingSeldom = Date.now() - nearAt >= MOVE_LOOK_FOR_MS;
+    looking = setTimeout(look, lookingSeldom ? IDLE_LOOK_MS : MOVE_LOOK_MS);
   };
   const near = () => {
     nearAt = Date.now();
@@ -134,6 +133,7 @@ const PARKED_LOOK_MS = 10_000;
     // what changed while nobody looked is told now
     look();
   };
+  Object.defineProperty(window, cfg.near, { value: () => { near(); }, writable: false, configurable: false, enumerable: false });
 
   window.addEventListener('focus', () => { near(); quiet({ t: 'focus' }); });
   window.addEventListener('blur', () => { near(); quiet({ t: 'blur' }); });
@@ -155,6 +155,7 @@ const PARKED_LOOK_MS = 10_000;
     near();
     quiet({ t: 'pointer', x: e.screenX, y: e.screenY });
   }, { capture: true, passive: true });
+  window.addEventListener('keydown', near, { capture: true, passive: true });
   window.addEventListener('resize', () => { near(); quiet({ t: 'bounds' }); }, { passive: true });
   document.addEventListener('visibilitychange', near);
   near();

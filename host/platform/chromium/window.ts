@@ -13,6 +13,8 @@ import type { AppWindow, Rect, Size, WindowEvent, WindowOptions } from '../types
 export const PARK = { x: -32000, y: -32000 };
 /** The page function through which the page script receives the host's events. */
 export const DELIVER_FN = '__zelvoDeliver';
+/** The page script's function that makes a page look where its window is, and go on looking a while. */
+export const NEAR_FN = '__zelvoNear';
 
 /** What the window needs from its platform. */
 export interface WindowHost {
@@ -69,6 +71,8 @@ export class ChromiumWindow implements AppWindow {
   private appliedSeq = 0;
   private settle: ReturnType<typeof setTimeout> | null = null;
   private settling = { moved: false, resized: false };
+  /** The browser has the window off the screen (parked, or in the system's minimised state). */
+  private awayInBrowser = false;
 
   constructor(readonly id: number, options: WindowOptions, private readonly host: WindowHost) {
     this.options = Object.freeze({ ...options, bounds: { ...options.bounds } });
@@ -132,6 +136,7 @@ export class ChromiumWindow implements AppWindow {
       const b = this.bounds;
       await browser.send('Browser.setWindowBounds', { windowId, bounds: { left: PARK.x, top: PARK.y, width: b.width, height: b.height } })
         .catch(() => undefined);
+      this.awayInBrowser = true;
     }
     // the window's own document, not the empty one a new window starts with, is what the host drives
     await page.committed(20000).catch(() => undefined);
@@ -441,6 +446,15 @@ export class ChromiumWindow implements AppWindow {
             ? { left: b.x, top: b.y, width: b.width, height: b.height }
             : { left: PARK.x, top: PARK.y, width: b.width, height: b.height },
         });
+        const back = shown && this.awayInBrowser;
+        this.awayInBrowser = !shown;
+        // a page off the screen keeps no timer to see itself brought back: it is told
+        if (back) {
+          await this.page.evaluate((fn) => {
+            const near = (window as unknown as Record<string, unknown>)[fn];
+            if (typeof near === 'function') near();
+          }, NEAR_FN).catch(() => undefined);
+        }
       } finally {
         this.appliedSeq = Math.max(this.appliedSeq, seq);
       }
@@ -463,6 +477,7 @@ export class ChromiumWindow implements AppWindow {
         if (!this.page || this.page.isClosed() || !this.browserSession || !this.windowId || !this.minimized) return;
         await this.browserSession.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } });
         this.stateMinimized = true;
+        this.awayInBrowser = true;
       } finally {
         this.appliedSeq = Math.max(this.appliedSeq, seq);
       }
