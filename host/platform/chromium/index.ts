@@ -37,7 +37,7 @@ import { createMacAutostart } from './autostartMac';
 import { createWindowsAutostart } from './autostartWindows';
 import { browserCommand, startBrowser, type StartedBrowser } from './browserProcess';
 import { CdpConnection, type EventParams } from './cdp';
-import { BINDING, bindingScript, CdpPage, RAW_BINDING } from './cdpPage';
+import { BETWEEN_DOCUMENTS, BINDING, bindingScript, CdpPage, RAW_BINDING } from './cdpPage';
 import { findBrowser } from './findBrowser';
 import { createFetch } from './net';
 import { FileKeySecrets, keyringAccount, systemKeyStore, type KeyStore } from './secrets';
@@ -363,6 +363,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
     });
     page.on('Fetch.requestPaused', (r) => this.onRequest(page, r));
     page.on('Page.frameNavigated', ({ frame }) => { if (!frame.parentId) this.place(page, frame.url); });
+    page.on('Page.frameRequestedNavigation', ({ frameId, reason, disposition }) => {
+      if (frameId === page.targetId && reason === 'reload' && disposition === 'currentTab') this.reloadAsked.add(page);
+    });
     page.onBinding((call, answer) => {
       this.onPageMessage(page, call.mainFrame, call.message).then((v) => answer(true, v), (err: unknown) => answer(false, err));
     });
@@ -434,14 +437,41 @@ export class ChromiumPlatform implements Platform, WindowHost {
       this.navigatedOnce.add(page);
       return go();
     }
+    if (url === BETWEEN_DOCUMENTS && this.loadingAfresh.has(page)) return go();
     let verdict: 'allow' | 'deny' = 'allow';
     if (this.guard) {
       try { verdict = this.guard.onWillNavigate(win, url); } catch (err) { verdict = 'deny'; this.log('Error del control de navegación:', err); }
     }
-    return verdict === 'deny' ? stop() : go();
+    if (verdict === 'deny') return stop();
+    const mark = this.markOf(url);
+    const asked = this.reloadAsked.delete(page);
+    if (asked && mark !== undefined && mark === this.markOf(page.url) && !this.loadingAfresh.has(page)) return this.loadAfresh(page, r.requestId, url);
+    return go();
   }
 
   private navigatedOnce = new WeakSet<CdpPage>();
+
+  /**
+   * A page of the app that reloads itself goes by an empty document first. A file page's every document opens the store anew, and its renderer keeps each older
+   * document's copy subscribed to every write of the other pages (about 20 ms per write of a
+   * big task list, and a copy of the store in memory, for as long as the renderer lives; a
+   * garbage collection does not end it). The empty document of another kind takes the page to a
+   * new renderer, and the old one goes away with those copies. The request waits meanwhile, so
+   * the new document only ever starts once.
+   */
+  private loadAfresh(page: CdpPage, requestId: string, url: string): void {
+    this.loadingAfresh.add(page);
+    void (async () => {
+      await page.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      await page.send('Page.navigate', { url: BETWEEN_DOCUMENTS });
+      await page.send('Page.navigate', { url });
+    })().catch((err) => { if (!page.isClosed()) this.log('Error al volver a cargar una página:', err); })
+      .finally(() => { this.loadingAfresh.delete(page); });
+  }
+
+  private loadingAfresh = new WeakSet<CdpPage>();
+  /** Pages whose own script asked for a reload, until its request comes. */
+  private reloadAsked = new WeakSet<CdpPage>();
 
   // ------------------------------------------------------------------ windows
 
