@@ -100,10 +100,7 @@ export function bindingScript(): string {
 /** A binding call of a page: the message, and whether it came from the page's own document (its main frame). */
 export interface BindingCall { message: unknown; mainFrame: boolean }
 
-/**
- * The empty document a window's page shows for a moment when a page of the app loads again
- * (see the platform's request handling): not a document of the app's.
- */
+/** The empty document a window's page shows for a moment when it reloads itself: none of the app's. */
 export const BETWEEN_DOCUMENTS = 'data:text/html,';
 
 const CONTEXT_GONE = /Cannot find (default )?(execution )?context|Execution context was destroyed|Inspected target navigated or closed/i;

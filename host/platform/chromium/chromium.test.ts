@@ -226,6 +226,7 @@ describe('chromium shell', () => {
       }, key);
       const cdp = await a.page.context().newCDPSession(a.page);
       let delivered = 0;
+      cdp.on('DOMStorage.domStorageItemAdded', (e) => { if (e.key === key) delivered++; });
       cdp.on('DOMStorage.domStorageItemUpdated', (e) => { if (e.key === key) delivered++; });
       await cdp.send('DOMStorage.enable');
       for (let i = 0; i < 3; i++) await b.page.evaluate(([k, v]) => { localStorage.setItem(k, v); }, [key, `v${i}`]);
@@ -235,6 +236,7 @@ describe('chromium shell', () => {
       return delivered;
     };
     const before = await deliveries('k1');
+    expect(before).toBe(3);
     for (let i = 0; i < 2; i++) {
       const loaded = nextEvent(a.win, 'did-finish-load');
       await a.page.evaluate(() => { location.reload(); });

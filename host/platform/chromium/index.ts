@@ -437,39 +437,36 @@ export class ChromiumPlatform implements Platform, WindowHost {
       this.navigatedOnce.add(page);
       return go();
     }
-    if (url === BETWEEN_DOCUMENTS && this.loadingAfresh.has(page)) return go();
     let verdict: 'allow' | 'deny' = 'allow';
     if (this.guard) {
       try { verdict = this.guard.onWillNavigate(win, url); } catch (err) { verdict = 'deny'; this.log('Error del control de navegación:', err); }
     }
     if (verdict === 'deny') return stop();
+    // the request of a reload the page's own script asked for (the one made again is not)
     const mark = this.markOf(url);
-    const asked = this.reloadAsked.delete(page);
-    if (asked && mark !== undefined && mark === this.markOf(page.url) && !this.loadingAfresh.has(page)) return this.loadAfresh(page, r.requestId, url);
+    if (this.reloadAsked.delete(page) && mark !== undefined && mark === this.markOf(page.url)) return this.loadAfresh(page, r.requestId, url);
     return go();
   }
 
   private navigatedOnce = new WeakSet<CdpPage>();
 
   /**
-   * A page of the app that reloads itself goes by an empty document first. A file page's every document opens the store anew, and its renderer keeps each older
-   * document's copy subscribed to every write of the other pages (about 20 ms per write of a
-   * big task list, and a copy of the store in memory, for as long as the renderer lives; a
-   * garbage collection does not end it). The empty document of another kind takes the page to a
-   * new renderer, and the old one goes away with those copies. The request waits meanwhile, so
-   * the new document only ever starts once.
+   * A page of the app that reloads itself goes by an empty document first. Each document of a
+   * file page has an origin of its own, so each opens the store anew, and the renderer keeps
+   * every older document's copy of it, sent every later write of the other pages (some 20 ms a
+   * write of a big task list, besides the copy's memory), for as long as the renderer lives: no
+   * garbage collection ends it. An empty document of another kind takes the page to a new
+   * renderer, and the old one goes away with those copies. The page's own request is dropped
+   * and made again afterwards, so the new document starts only once.
    */
   private loadAfresh(page: CdpPage, requestId: string, url: string): void {
-    this.loadingAfresh.add(page);
     void (async () => {
       await page.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
       await page.send('Page.navigate', { url: BETWEEN_DOCUMENTS });
       await page.send('Page.navigate', { url });
-    })().catch((err) => { if (!page.isClosed()) this.log('Error al volver a cargar una página:', err); })
-      .finally(() => { this.loadingAfresh.delete(page); });
+    })().catch((err) => { if (!page.isClosed()) this.log('Error al volver a cargar una página:', err); });
   }
 
-  private loadingAfresh = new WeakSet<CdpPage>();
   /** Pages whose own script asked for a reload, until its request comes. */
   private reloadAsked = new WeakSet<CdpPage>();
 
