@@ -322,7 +322,8 @@ async function prepareAccount(dir: string, n: number): Promise<void> {
 
 async function setTasks(panel: Page, n: number): Promise<void> {
   await panel.evaluate((tasks) => localStorage.setItem('trov_tasks_v3', JSON.stringify(tasks)), makeTasks(n));
-  await panel.reload();
+  // the page reloads itself, as the app's own reloads do (after a start-up sync, an import…)
+  await Promise.all([panel.waitForEvent('load', { predicate: (p) => p.url().includes('/panel/'), timeout: 60_000 }), panel.evaluate(() => { setTimeout(() => location.reload(), 0); })]);
   await panel.waitForFunction((k) => document.getElementById('countActive')?.textContent === `${k} tareas`, n, { timeout: 60_000 });
 }
 

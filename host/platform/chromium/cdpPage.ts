@@ -100,6 +100,9 @@ export function bindingScript(): string {
 /** A binding call of a page: the message, and whether it came from the page's own document (its main frame). */
 export interface BindingCall { message: unknown; mainFrame: boolean }
 
+/** The empty document a window's page shows for a moment when it reloads itself: none of the app's. */
+export const BETWEEN_DOCUMENTS = 'data:text/html,';
+
 const CONTEXT_GONE = /Cannot find (default )?(execution )?context|Execution context was destroyed|Inspected target navigated or closed/i;
 
 export class CdpPage {

@@ -233,6 +233,41 @@ describe('chromium shell', () => {
     win.destroy();
   });
 
+  it('a page that reloads itself gets each write of another page once, as before', async () => {
+    const a = await open(s, { kind: 'alarm', page: 'alarm' });
+    const b = await open(s, { kind: 'help', page: 'help' });
+    // the browser's inspector tells of every delivery of a write to the page's renderer, one
+    // for each copy of the store that renderer keeps
+    const deliveries = async (key: string) => {
+      await a.page.evaluate((k) => {
+        const w = window as unknown as { seen: number };
+        w.seen = 0;
+        localStorage.getItem(k);
+        addEventListener('storage', (e) => { if (e.key === k) w.seen++; });
+      }, key);
+      const cdp = await a.page.context().newCDPSession(a.page);
+      let delivered = 0;
+      cdp.on('DOMStorage.domStorageItemAdded', (e) => { if (e.key === key) delivered++; });
+      cdp.on('DOMStorage.domStorageItemUpdated', (e) => { if (e.key === key) delivered++; });
+      await cdp.send('DOMStorage.enable');
+      for (let i = 0; i < 3; i++) await b.page.evaluate(([k, v]) => { localStorage.setItem(k, v); }, [key, `v${i}`]);
+      await until(() => a.page.evaluate(() => (window as unknown as { seen: number }).seen), (n) => n === 3, 'the writes');
+      await b.page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+      await cdp.detach();
+      return delivered;
+    };
+    const before = await deliveries('k1');
+    expect(before).toBe(3);
+    for (let i = 0; i < 2; i++) {
+      const loaded = nextEvent(a.win, 'did-finish-load');
+      await a.page.evaluate(() => { location.reload(); });
+      await loaded;
+    }
+    expect(await deliveries('k2')).toBe(before);
+    a.win.destroy();
+    b.win.destroy();
+  });
+
   describe('navigation guard', () => {
     it.each([
       { how: 'window.open', act: (p: Page) => p.evaluate(() => { window.open('https://example.invalid/a', '_blank'); }) },

@@ -37,7 +37,7 @@ import { createMacAutostart } from './autostartMac';
 import { createWindowsAutostart } from './autostartWindows';
 import { browserCommand, startBrowser, type StartedBrowser } from './browserProcess';
 import { CdpConnection, type EventParams } from './cdp';
-import { BINDING, bindingScript, CdpPage, RAW_BINDING } from './cdpPage';
+import { BETWEEN_DOCUMENTS, BINDING, bindingScript, CdpPage, RAW_BINDING } from './cdpPage';
 import { findBrowser } from './findBrowser';
 import { createFetch } from './net';
 import { FileKeySecrets, keyringAccount, systemKeyStore, type KeyStore } from './secrets';
@@ -381,6 +381,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
     });
     page.on('Fetch.requestPaused', (r) => this.onRequest(page, r));
     page.on('Page.frameNavigated', ({ frame }) => { if (!frame.parentId) this.place(page, frame.url); });
+    page.on('Page.frameRequestedNavigation', ({ frameId, reason, disposition }) => {
+      if (frameId === page.targetId && reason === 'reload' && disposition === 'currentTab') this.reloadAsked.add(page);
+    });
     page.onBinding((call, answer) => {
       this.onPageMessage(page, call.mainFrame, call.message).then((v) => answer(true, v), (err: unknown) => answer(false, err));
     });
@@ -456,10 +459,34 @@ export class ChromiumPlatform implements Platform, WindowHost {
     if (this.guard) {
       try { verdict = this.guard.onWillNavigate(win, url); } catch (err) { verdict = 'deny'; this.log('Error del control de navegación:', err); }
     }
-    return verdict === 'deny' ? stop() : go();
+    if (verdict === 'deny') return stop();
+    // the request of a reload the page's own script asked for (the one made again is not)
+    const mark = this.markOf(url);
+    if (this.reloadAsked.delete(page) && mark !== undefined && mark === this.markOf(page.url)) return this.loadAfresh(page, r.requestId, url);
+    return go();
   }
 
   private navigatedOnce = new WeakSet<CdpPage>();
+
+  /**
+   * A page of the app that reloads itself goes by an empty document first. Each document of a
+   * file page has an origin of its own, so each opens the store anew, and the renderer keeps
+   * every older document's copy of it, sent every later write of the other pages (some 20 ms a
+   * write of a big task list, besides the copy's memory), for as long as the renderer lives: no
+   * garbage collection ends it. An empty document of another kind takes the page to a new
+   * renderer, and the old one goes away with those copies. The page's own request is dropped
+   * and made again afterwards, so the new document starts only once.
+   */
+  private loadAfresh(page: CdpPage, requestId: string, url: string): void {
+    void (async () => {
+      await page.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      await page.send('Page.navigate', { url: BETWEEN_DOCUMENTS });
+      await page.send('Page.navigate', { url });
+    })().catch((err) => { if (!page.isClosed()) this.log('Error al volver a cargar una página:', err); });
+  }
+
+  /** Pages whose own script asked for a reload, until its request comes. */
+  private reloadAsked = new WeakSet<CdpPage>();
 
   // ------------------------------------------------------------------ windows
 

@@ -7,7 +7,7 @@
 // state and comes back from its taskbar entry. getBounds() keeps answering the bounds they had.
 
 import type { CdpSession } from './cdp';
-import type { CdpPage } from './cdpPage';
+import { BETWEEN_DOCUMENTS, type CdpPage } from './cdpPage';
 import type { AppWindow, Rect, Size, WindowEvent, WindowOptions } from '../types';
 
 export const PARK = { x: -32000, y: -32000 };
@@ -107,7 +107,8 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private pageLoaded(): void {
-    if (this.loadSeen) return;
+    // the empty document shown between two of the app's is nobody's load
+    if (this.loadSeen || this.page?.url === BETWEEN_DOCUMENTS) return;
     this.loadSeen = true;
     this.pageReady();
     this.emit('did-finish-load');
