@@ -138,7 +138,8 @@ describe('the app\'s own dialog window', () => {
     await page.click('#list li >> text=vieja.json');
     await page.click('#ok');
     await expect.poll(() => page.locator('#msg').textContent()).toContain('Ya existe');
-    await page.click('#ok');
+    // the press closes the dialog's window, which may go before the click's own steps are over
+    await page.click('#ok').catch((err: unknown) => { if (!page.isClosed()) throw err; });
     expect(await answer).toEqual({ canceled: false, filePath: path.join(dir, 'vieja.json') });
     await until(async () => page.isClosed(), (c) => c, 'the dialog closed');
     main.destroy();
