@@ -202,6 +202,8 @@ test('maximised: the list takes the remaining height and no height is asked', as
   await page.click('#btnMax');
   expect(await page.evaluate(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'maximizeWindow'))).toBe(true);
   await page.setViewportSize({ width: 415, height: 1000 });
+  // a measurement the new viewport scheduled before the window is maximised is not counted
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 60))));
   const before = await page.evaluate(() => (window as any).__calls.length);
   await page.evaluate(() => (window as any).__onMax(true));
   await expect(page.locator('#btnMax')).toHaveText('🗗');
