@@ -33,7 +33,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { freePort } from '../localcloud/testing';
-import { attachToApp, tracedApp, type TracedApp } from './tracedApp';
+import { attachToApp, makeTasks, tracedApp, type TracedApp } from './tracedApp';
 import { browserCommand } from '../host/platform/chromium/browserProcess';
 
 const root = path.resolve(process.env.ZELVO_BENCH_ROOT || path.resolve(import.meta.dirname, '..'));
@@ -251,33 +251,6 @@ async function floorStartMs(): Promise<number> {
 // ---------------------------------------------------------------------------------------------
 // the app
 
-function makeTasks(n: number): unknown[] {
-  const day = (k: number) => {
-    const t = new Date();
-    t.setDate(t.getDate() + k);
-    return `${t.getFullYear()}-${String(t.getMonth() + 1).padStart(2, '0')}-${String(t.getDate()).padStart(2, '0')}`;
-  };
-  return Array.from({ length: n }, (_, i) => ({
-    id: 1_700_000_000_000 + i,
-    text: `Tarea ${i}: revisar documentación del expediente ${i % 37}`,
-    project: i % 2 ? 'Primario 1' : 'Primario 2',
-    concept: i % 3 ? 'Secundario 1' : 'Secundario 2',
-    priority: (i % 3) + 1,
-    dueDate: i % 4 === 0 ? '' : day((i % 20) + 2),
-    dueTime: i % 5 === 0 ? '10:30' : '',
-    link: i % 7 === 0 ? 'https://example.com' : '',
-    repeat: i % 6 === 0 ? 'weekly' : 'none',
-    notes: i % 3 === 0 ? `Notas de la tarea ${i}\ncon dos líneas` : '',
-    tags: i % 2 ? ['Etiqueta 1'] : ['Etiqueta 1', 'Etiqueta 2'],
-    subtasks: i % 4 === 1 ? [{ text: 'Paso uno', done: true }, { text: 'Paso dos', done: false }] : [],
-    attachments: [],
-    completed: false,
-    createdDate: new Date(1_700_000_000_000 + i).toISOString(),
-    completedDate: null,
-    priorityDate: day(0),
-    dueAlarmFired: false,
-  }));
-}
 
 async function launch(userDataDir: string): Promise<TracedApp> {
   const port = await freePort();
@@ -321,7 +294,7 @@ async function prepareAccount(dir: string, n: number): Promise<void> {
 }
 
 async function setTasks(panel: Page, n: number): Promise<void> {
-  await panel.evaluate((tasks) => localStorage.setItem('trov_tasks_v3', JSON.stringify(tasks)), makeTasks(n));
+  await panel.evaluate((tasks) => localStorage.setItem('trov_tasks_v3', JSON.stringify(tasks)), makeTasks(n, 2));
   // the page reloads itself, as the app's own reloads do (after a start-up sync, an import…)
   await Promise.all([panel.waitForEvent('load', { predicate: (p) => p.url().includes('/panel/'), timeout: 60_000 }), panel.evaluate(() => { setTimeout(() => location.reload(), 0); })]);
   await panel.waitForFunction((k) => document.getElementById('countActive')?.textContent === `${k} tareas`, n, { timeout: 60_000 });
@@ -396,7 +369,7 @@ async function pageEdits(): Promise<{ complete: number; add: number; completeP90
           : k === 'rendererReady' ? () => { w.__readyAt ??= performance.now(); }
           : String(k).startsWith('on') ? () => undefined : () => undefined),
       });
-    }, makeTasks(2000));
+    }, makeTasks(2000, 2));
     const page = await ctx.newPage();
     await page.goto(`${pathToFileURL(pageFile).href}?bench=1`);
     await page.waitForFunction(() => (window as any).__readyAt !== null && document.querySelectorAll('#taskList .card').length > 0);
@@ -592,7 +565,7 @@ async function measure(): Promise<void> {
       notes.push(`start milestones (median ms after the host starts): ${MILESTONES.map((k) => `${k} ${fmt(median(milestones[k] ?? []), 0)}`).join(', ')}`);
       notes.push(`per edit at 5000 tasks, the first 1.2 s (before the deferred upload): ${fmt(median(beforeUpload), 0)} ms; runs: ${perEdit.map((x) => x.toFixed(0)).join(', ')}`);
       // a floor for the work per edit, in this run: reading the task list once (JSON.parse, here)
-      const listText = JSON.stringify(makeTasks(5000));
+      const listText = JSON.stringify(makeTasks(5000, 2));
       const parses: number[] = [];
       for (let k = 0; k < 15; k++) { const t0 = performance.now(); JSON.parse(listText); parses.push(performance.now() - t0); }
       const parseMs = median(parses);

@@ -20,7 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { freePort } from '../localcloud/testing';
-import { attachToApp, tracedApp, type TracedApp } from './tracedApp';
+import { attachToApp, makeTasks, tracedApp, type TracedApp } from './tracedApp';
 
 const root = path.resolve(import.meta.dirname, '..');
 const pageFile = path.join(root, 'dist/pages/panel/index.html');
@@ -29,33 +29,6 @@ const RUNS = 15;
 const APP_RUNS = 5;
 const browserPath = process.env.ZELVO_CHROMIUM || '/usr/bin/chromium';
 
-function makeTasks(n: number): unknown[] {
-  const day = (k: number) => {
-    const t = new Date();
-    t.setDate(t.getDate() + k);
-    return `${t.getFullYear()}-${String(t.getMonth() + 1).padStart(2, '0')}-${String(t.getDate()).padStart(2, '0')}`;
-  };
-  return Array.from({ length: n }, (_, i) => ({
-    id: 1_700_000_000_000 + i,
-    text: `Tarea ${i}: revisar documentación del expediente ${i % 37}`,
-    project: i % 2 ? 'Primario 1' : 'Primario 2',
-    concept: i % 3 ? 'Secundario 1' : 'Secundario 2',
-    priority: (i % 3) + 1,
-    dueDate: i % 4 === 0 ? '' : day((i % 20) - 5),
-    dueTime: i % 5 === 0 ? '10:30' : '',
-    link: i % 7 === 0 ? 'https://example.com' : '',
-    repeat: i % 6 === 0 ? 'weekly' : 'none',
-    notes: i % 3 === 0 ? `Notas de la tarea ${i}\ncon dos líneas` : '',
-    tags: i % 2 ? ['Etiqueta 1'] : ['Etiqueta 1', 'Etiqueta 2'],
-    subtasks: i % 4 === 1 ? [{ text: 'Paso uno', done: true }, { text: 'Paso dos', done: false }] : [],
-    attachments: [],
-    completed: false,
-    createdDate: new Date(1_700_000_000_000 + i).toISOString(),
-    completedDate: null,
-    priorityDate: day(0),
-    dueAlarmFired: false,
-  }));
-}
 
 const median = (xs: number[]) => {
   if (!xs.length) return NaN;
@@ -86,7 +59,7 @@ async function openPanel(browser: Browser, n: number): Promise<{ page: Page; clo
         : String(k).startsWith('on') ? noop
         : () => undefined),
     });
-  }, makeTasks(n));
+  }, makeTasks(n, -5));
   const page = await ctx.newPage();
   await page.goto(`${pathToFileURL(pageFile).href}?bench=1`);
   await page.waitForFunction(() => !!(window as any).__zelvoBench && (window as any).__readyAt !== null);
@@ -263,7 +236,7 @@ async function appCases(): Promise<void> {
       await signin.locator('#btnRegister').click();
       await app.trace('main-shown');
       const panel = await appPages(browser).page('panel');
-      await panel.evaluate((tasks) => localStorage.setItem('trov_tasks_v3', JSON.stringify(tasks)), makeTasks(500));
+      await panel.evaluate((tasks) => localStorage.setItem('trov_tasks_v3', JSON.stringify(tasks)), makeTasks(500, -5));
     } finally {
       await browser.close().catch(() => undefined);
       await app.stop();
@@ -308,7 +281,7 @@ async function appCases(): Promise<void> {
     browser = await attachToApp(app.port);
     try {
       let panel = await appPages(browser).page('panel');
-      await panel.evaluate((tasks) => localStorage.setItem('trov_tasks_v3', JSON.stringify(tasks)), makeTasks(2000));
+      await panel.evaluate((tasks) => localStorage.setItem('trov_tasks_v3', JSON.stringify(tasks)), makeTasks(2000, -5));
       await panel.reload();
       await panel.waitForFunction(() => document.getElementById('countActive')?.textContent === '2000 tareas');
       await sleep(1500);

@@ -1,5 +1,6 @@
-// An app started by a benchmark with ZELVO_TRACE_START=1: its trace lines read from its output,
-// its end by its process group, and a browser driver attached to its debugging port.
+// What the benchmarks share: an app started with ZELVO_TRACE_START=1 (its trace lines read from
+// its output, its end by its process group, a browser driver attached to its debugging port), and
+// the task lists they load into it.
 import { chromium, type Browser } from 'playwright-core';
 import type { ChildProcess } from 'node:child_process';
 import type { Writable } from 'node:stream';
@@ -60,4 +61,37 @@ export async function attachToApp(port: number): Promise<Browser> {
       await sleep(100);
     }
   }
+}
+
+/**
+ * `n` pending tasks of the panel's stored shape, varied as a user's are (projects, concepts,
+ * tags, notes, subtasks, links, repeats); their due days run over 20 days from `firstDueInDays`
+ * after today (a negative start makes some overdue), and every fourth has none.
+ */
+export function makeTasks(n: number, firstDueInDays: number): unknown[] {
+  const day = (k: number) => {
+    const t = new Date();
+    t.setDate(t.getDate() + k);
+    return `${t.getFullYear()}-${String(t.getMonth() + 1).padStart(2, '0')}-${String(t.getDate()).padStart(2, '0')}`;
+  };
+  return Array.from({ length: n }, (_, i) => ({
+    id: 1_700_000_000_000 + i,
+    text: `Tarea ${i}: revisar documentación del expediente ${i % 37}`,
+    project: i % 2 ? 'Primario 1' : 'Primario 2',
+    concept: i % 3 ? 'Secundario 1' : 'Secundario 2',
+    priority: (i % 3) + 1,
+    dueDate: i % 4 === 0 ? '' : day((i % 20) + firstDueInDays),
+    dueTime: i % 5 === 0 ? '10:30' : '',
+    link: i % 7 === 0 ? 'https://example.com' : '',
+    repeat: i % 6 === 0 ? 'weekly' : 'none',
+    notes: i % 3 === 0 ? `Notas de la tarea ${i}\ncon dos líneas` : '',
+    tags: i % 2 ? ['Etiqueta 1'] : ['Etiqueta 1', 'Etiqueta 2'],
+    subtasks: i % 4 === 1 ? [{ text: 'Paso uno', done: true }, { text: 'Paso dos', done: false }] : [],
+    attachments: [],
+    completed: false,
+    createdDate: new Date(1_700_000_000_000 + i).toISOString(),
+    completedDate: null,
+    priorityDate: day(0),
+    dueAlarmFired: false,
+  }));
 }
