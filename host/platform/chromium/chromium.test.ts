@@ -183,11 +183,14 @@ describe('chromium shell', () => {
   });
 
   it.each([
-    // a click on its frame: the window comes to the front, then is dragged
-    { sign: 'it gets the focus', nearBy: () => window.dispatchEvent(new Event('focus')) },
+    // a click on its frame: the window comes to the front, then is dragged; looking every
+    // second again, not at the pace of a window nobody is near
+    { sign: 'it gets the focus, it looks every second again', nearBy: () => { window.dispatchEvent(new Event('focus')); }, to: { left: 170, top: 95 }, within: 4_000 },
     // a move from the keyboard starts with a key pressed in the window
-    { sign: 'a key is pressed in it', nearBy: () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Alt' })) },
-  ])('a window nobody was near starts looking again when $sign', async ({ nearBy }) => {
+    { sign: 'a key is pressed in it, it looks every second again', nearBy: () => { window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Alt' })); }, to: { left: 170, top: 95 }, within: 4_000 },
+    // in front or not, a move made by another program
+    { sign: 'nobody comes near, it sees another program\'s move within 10 s', nearBy: null, to: { left: 180, top: 100 }, within: 11_000 },
+  ])('a window nobody was near: when $sign', async ({ nearBy, to, within }) => {
     const from = { x: 100, y: 80, width: 360, height: 470 };
     const { win, page } = await open(s, { bounds: from });
     const cw = win as ChromiumWindow;
@@ -198,27 +201,10 @@ describe('chromium shell', () => {
     await new Promise((r) => setTimeout(r, 16_500));
     const seen: string[] = [];
     win.on('moved', () => seen.push('moved'));
-    await page.evaluate(nearBy);
-    await userMoves(page, { left: 170, top: 95 });
-    // looking every second again, not at the pace of a window nobody is near
-    await until(() => seen, (x) => x.length >= 1, 'moved', 4_000);
-    expect(win.getBounds()).toMatchObject({ x: 170, y: 95 });
-    win.destroy();
-  }, 40_000);
-
-  it('a window nobody was near, in front or not, sees a move made by another program within 10 s', async () => {
-    const from = { x: 100, y: 80, width: 360, height: 470 };
-    const { win, page } = await open(s, { bounds: from });
-    const cw = win as ChromiumWindow;
-    await until(() => cw.boundsSequence >= 1 && cw.boundsSettled, (x) => x, 'the host\'s bounds applied');
-    await page.evaluate(() => { document.hasFocus = () => false; });
-    // past the time the page goes on looking closely after anyone was near
-    await new Promise((r) => setTimeout(r, 16_500));
-    const seen: string[] = [];
-    win.on('moved', () => seen.push('moved'));
-    await userMoves(page, { left: 180, top: 100 });
-    await until(() => seen, (x) => x.length >= 1, 'moved', 11_000);
-    expect(win.getBounds()).toMatchObject({ x: 180, y: 100 });
+    if (nearBy) await page.evaluate(nearBy);
+    await userMoves(page, to);
+    await until(() => seen, (x) => x.length >= 1, 'moved', within);
+    expect(win.getBounds()).toMatchObject({ x: to.left, y: to.top });
     win.destroy();
   }, 40_000);
 
